@@ -1,0 +1,125 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const run = promisify(execFile)
+
+export interface Service {
+  /** The address the app is opened at (the service serves the built app). */
+  url: string
+  httpPort: number
+  wsPort: number
+  wsUrl: string
+  adminToken: string
+  dbFile: string
+  /** Stops the service process (the database stays) and starts it again on the same ports. */
+  restart(downMs?: number): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** Builds the app against the given service ports into its own folder. */
+async function buildApp(outDir: string, httpPort: number, wsPort: number): Promise<void> {
+  await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(repoRoot, 'app'),
+    env: {
+      ...process.env,
+      VITE_RAVO_BASE_URL: `http://localhost:${httpPort}`,
+      VITE_RAVO_WS_URL: `ws://localhost:${wsPort}`,
+    },
+    maxBuffer: 16 * 1024 * 1024,
+  })
+}
+
+async function waitHealthy(url: string, proc: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`service exited early:\n${log()}`)
+    try {
+      const res = await fetch(`${url}/healthz`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`service did not become healthy:\n${log()}`)
+}
+
+/** Starts the reference service with a fresh database on free ports, serving an app built for it. */
+export async function startService(): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-'))
+  const httpPort = await freePort()
+  const wsPort = await freePort()
+  const dist = path.join(dir, 'dist')
+  await buildApp(dist, httpPort, wsPort)
+  const adminToken = `admin-${path.basename(dir)}`
+  const dbFile = path.join(dir, 'ravo.db')
+  const env = {
+    ...process.env,
+    RAVO_HTTP_PORT: String(httpPort),
+    RAVO_WS_PORT: String(wsPort),
+    RAVO_HOST: '127.0.0.1',
+    RAVO_DB: dbFile,
+    RAVO_UPLOADS: path.join(dir, 'uploads'),
+    RAVO_APP_DIST: dist,
+    RAVO_ADMIN_TOKEN: adminToken,
+    RAVO_DEV: '1',
+    RAVO_LOG_LEVEL: 'warn',
+  }
+  let proc: ChildProcess
+  let output = ''
+  const url = `http://localhost:${httpPort}`
+  const launch = async () => {
+    proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+      cwd: path.join(repoRoot, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    proc.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+    proc.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+    await waitHealthy(url, proc, () => output)
+  }
+  const halt = async () => {
+    if (!proc || proc.exitCode !== null) return
+    const exited = new Promise((r) => proc.once('exit', r))
+    proc.kill('SIGTERM')
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  await launch()
+  return {
+    url,
+    httpPort,
+    wsPort,
+    wsUrl: `ws://localhost:${wsPort}`,
+    adminToken,
+    dbFile,
+    async restart(downMs = 0) {
+      await halt()
+      if (downMs) await new Promise((r) => setTimeout(r, downMs))
+      await launch()
+    },
+    async stop() {
+      await halt()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

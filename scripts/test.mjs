@@ -1,0 +1,49 @@
+// The whole check a newcomer and CI run: lint, types, unit tests, browser tests, then one summary line.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const results = path.join(root, 'test-results')
+fs.mkdirSync(results, { recursive: true })
+
+const failures = []
+function step(name, cmd, args) {
+  process.stdout.write(`\n== ${name}\n`)
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env })
+  if (res.status !== 0) failures.push(name)
+  return res.status === 0
+}
+
+const npx = 'npx'
+step('lint', npx, ['eslint', '.'])
+step('types: protocol', npx, ['tsc', '--noEmit', '-p', 'protocol'])
+step('types: server', npx, ['tsc', '--noEmit', '-p', 'server'])
+step('types: app', npx, ['vue-tsc', '--noEmit', '-p', 'app'])
+for (const f of ['unit.json', 'e2e.json']) fs.rmSync(path.join(results, f), { force: true })
+step('unit tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`])
+step('browser tests', npx, ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'])
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(results, file), 'utf8'))
+  } catch {
+    return null
+  }
+}
+const unit = readJson('unit.json')
+const e2e = readJson('e2e.json')
+let passed = 0
+let failed = 0
+if (unit) {
+  passed += unit.numPassedTests ?? 0
+  failed += unit.numFailedTests ?? 0
+} else failed += 1
+if (e2e) {
+  passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0)
+  failed += e2e.stats?.unexpected ?? 0
+} else failed += 1
+
+process.stdout.write(`\n${failures.length ? `failed steps: ${failures.join(', ')}\n` : ''}`)
+process.stdout.write(`${passed} passed, ${failed} failed\n`)
+process.exit(failures.length || failed ? 1 : 0)
