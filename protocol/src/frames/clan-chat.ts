@@ -1,0 +1,38 @@
+import type { Id } from '../envelope.ts'
+import type { UserId } from '../common.ts'
+import type { TeamMessage } from '../records/clan.ts'
+import type { JoinToken, ReceivedFrame, SentFrame } from './frame.ts'
+
+export interface ClanJoinData extends JoinToken {
+  clan_id: Id
+  user_id: UserId
+  /** The cached history version, or the empty text. */
+  version: string
+}
+
+export interface ClanChatData {
+  from: UserId
+  /** The team's `clan_id`. */
+  to: Id
+  content: string
+  nickname: string
+  user_avatar: string
+}
+
+export type ClanJoinFrame = SentFrame<'ClanJoin', ClanJoinData>
+export type ClanChatFrame = SentFrame<'ClanChat', ClanChatData>
+
+export type ClanChatClientFrame = ClanJoinFrame | ClanChatFrame
+
+export interface ClanChatHistory {
+  /** Absent when the client's cached copy is current. */
+  message?: TeamMessage[]
+  version: string
+}
+
+export const clanCodes = { joined: 40029, message: 200 } as const
+
+export type ClanJoinAnswerFrame = ReceivedFrame<'ClanJoin', ClanChatHistory>
+export type ClanChatMessageFrame = ReceivedFrame<'ClanChat', TeamMessage>
+
+export type ClanChatServerFrame = ClanJoinAnswerFrame | ClanChatMessageFrame

@@ -1,0 +1,22 @@
+/** A frame the client sends: one JSON object per text frame. */
+export interface SentFrame<Type extends string, Data> {
+  type: Type
+  data: Data
+}
+
+/** A frame the server sends; chat messages also carry the history `version` at the top. */
+export interface ReceivedFrame<Type extends string, Data> {
+  type: Type
+  code: number
+  msg: string
+  data: Data
+  version?: string
+}
+
+/**
+ * The credential of a join. The service authenticates the connection by it and takes every later
+ * `user_id` and chat sender from the connection, never from a frame.
+ */
+export interface JoinToken {
+  token: string
+}

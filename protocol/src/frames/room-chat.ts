@@ -1,0 +1,30 @@
+import type { Id } from '../envelope.ts'
+import type { UserId } from '../common.ts'
+import type { RoomChatRecord } from '../records/room.ts'
+import type { ReceivedFrame, SentFrame } from './frame.ts'
+import type { RoomJoinFrame } from './room.ts'
+
+export interface RoomChatData {
+  from: UserId
+  /** The room's id. */
+  to: Id
+  content: string
+  nickname: string
+  user_avatar: string
+}
+
+export type RoomChatFrame = SentFrame<'RoomChat', RoomChatData>
+
+export type RoomChatClientFrame = RoomJoinFrame | RoomChatFrame
+
+export interface RoomChatHistory {
+  /** Absent, null or empty when the client's cached copy is current. */
+  message?: RoomChatRecord[] | null | ''
+  version: string
+}
+
+export type RoomChatJoinAnswerFrame = ReceivedFrame<'RoomJoin', RoomChatHistory>
+/** One message, the new history version beside `type`. */
+export type RoomChatMessageFrame = ReceivedFrame<'RoomChat', RoomChatRecord>
+
+export type RoomChatServerFrame = RoomChatJoinAnswerFrame | RoomChatMessageFrame
