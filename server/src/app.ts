@@ -1,28 +1,122 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
+import fastifyMultipart from '@fastify/multipart'
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import type { Settings } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { runSeeds } from './db/seed/index.ts'
+import { systemClock, type Clock } from './domain/clock.ts'
+import { DevSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
+import type { Deps } from './http/deps.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { isAdmin } from './http/auth.ts'
+import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
+import { registerRoutes } from './routes/index.ts'
+import { registerSockets } from './sockets/index.ts'
+import { Hub } from './sockets/hub.ts'
+
+export type { Deps } from './http/deps.ts'
 
 export interface BuildOptions {
   settings: Settings
-  logger?: boolean
+  /** An open database; when absent the settings' file is opened (and closed with the app). */
+  db?: Db
+  clock?: Clock
+  /** true: pino at RAVO_LOG_LEVEL (info); false: silent; or Fastify's logger options. */
+  logger?: boolean | FastifyServerOptions['logger']
+  sms?: SmsGateway
+  /** Apply the demo data seeds not yet applied (on by default; tests start empty). */
+  seed?: boolean
 }
 
-/** Builds the HTTP app without listening, so tests can drive it with inject(). */
-export async function buildApp({ settings, logger = true }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger ? { level: process.env.RAVO_LOG_LEVEL ?? 'info' } : false, bodyLimit: 1024 * 1024 })
+// The app may be served by the development server on another port, or packaged as a native app.
+const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?|capacitor:\/\/localhost|ionic:\/\/localhost)$/
+
+/** Builds the HTTP app and the socket hub without listening, so tests can drive it with inject(). */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts
+  const logger = opts.logger === undefined || opts.logger === true ? { level: process.env.RAVO_LOG_LEVEL ?? 'info' } : opts.logger
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 })
+
+  const ownsDb = !opts.db
+  const db = opts.db ?? openDatabase(settings.dbFile)
+  const clock = opts.clock ?? systemClock()
+  const hub = new Hub({ db, clock, log: app.log })
+  const deps: Deps = {
+    db,
+    clock,
+    settings,
+    hub,
+    sms: opts.sms ?? new DevSmsGateway(app.log, settings.dev),
+    events: new EventEmitter(),
+  }
+  app.decorate('deps', deps)
+  app.addHook('onClose', async () => {
+    await hub.close()
+    if (ownsDb) db.close()
+  })
+
+  // Callers that send no fields may still declare a JSON body; an empty one is an empty record.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('invalid JSON') as Error & { statusCode: number; code: string }
+      err.statusCode = 400
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      done(err, undefined)
+    }
+  })
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, !origin || localOrigin.test(origin) || settings.corsOrigins.includes(origin)),
+    allowedHeaders: ['Content-Type', 'Authorization', 'userToken'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  })
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25 } })
+  installErrorHandling(app)
+
+  // Everything under /admin/ needs the admin token, whichever module registered it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/admin/') && !isAdmin(req)) {
+      return reply.code(200).send({ code: 403, msg: '需要管理员权限', data: '' })
+    }
+  })
 
   app.get('/healthz', async () => ({ code: 200, msg: 'ok', data: { status: 'ok' } }))
 
-  if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'] })
+  registerRoutes(app, deps)
+  registerSockets(deps)
+
+  fs.mkdirSync(settings.uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Names are generated per file, so an address never changes its content.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
+
+  const servesApp = fs.existsSync(settings.appDist)
+  if (servesApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'] })
+  app.setNotFoundHandler((req, reply) => {
     // The app mirrors its top screen into the address; a reload of such an address gets the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/index/') && !req.url.startsWith('/admin/')) {
-        return reply.sendFile('index.html')
-      }
-      return reply.code(404).send({ code: 404, msg: '接口不存在', data: '' })
-    })
+    const api = ['/index/', '/admin/', '/dev/', '/uploads/'].some((p) => req.url.startsWith(p))
+    if (servesApp && req.method === 'GET' && !api) return reply.sendFile('index.html')
+    return reply.code(404).send({ code: 404, msg: '接口不存在', data: '' })
+  })
+
+  if (opts.seed ?? true) {
+    const ran = await runSeeds(db, clock)
+    if (ran.length) app.log.info({ seeds: ran }, 'demo data seeded')
   }
   return app
 }

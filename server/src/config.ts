@@ -17,6 +17,10 @@ export interface Settings {
   /** Where the generated admin token is kept when RAVO_ADMIN_TOKEN is unset (readable by the owner only). */
   adminTokenFile: string | null
   dev: boolean
+  /** Origin under which stored uploads are addressed (the app may be served from elsewhere). */
+  publicUrl: string
+  /** Extra browser origins allowed to call the API, besides localhost and the packaged app. */
+  corsOrigins: string[]
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -47,6 +51,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: admin.token,
     adminTokenFile: admin.file,
     dev: env.RAVO_DEV === '1',
+    publicUrl: (env.RAVO_PUBLIC_URL ?? `http://localhost:${port(env.RAVO_HTTP_PORT, 8080)}`).replace(/\/+$/, ''),
+    corsOrigins: (env.RAVO_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   }
 }
 
@@ -59,6 +65,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     uploadsDir: s.uploadsDir,
     appDist: s.appDist,
     dev: s.dev,
+    publicUrl: s.publicUrl,
+    corsOrigins: s.corsOrigins,
     adminToken: s.adminTokenFile ? `in ${s.adminTokenFile}` : 'from RAVO_ADMIN_TOKEN',
   }
 }

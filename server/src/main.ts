@@ -10,8 +10,10 @@ if (settings.adminTokenFile) {
 }
 
 await app.listen({ port: settings.httpPort, host: settings.host })
-process.stdout.write(`Ravo电竞 is running: open http://localhost:${settings.httpPort}/\n`)
+const wsPort = await app.deps.hub.listen(settings.wsPort, settings.host)
+process.stdout.write(`Ravo电竞 is running: open http://localhost:${settings.httpPort}/ (sockets on port ${wsPort})\n`)
 
+// Stop taking requests, close every socket (the hub closes with the app), then the database.
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,0 +1,30 @@
+import type { Db } from '../index.ts'
+import type { Clock } from '../../domain/clock.ts'
+import { hashPassword } from '../../http/passwords.ts'
+import { addNotices } from '../../domain/notices.ts'
+
+/** Demo accounts: log in with the phone number and this password, or with an SMS code in development. */
+export const DEMO_PASSWORD = 'ravo1234'
+export const DEMO_USERS = [
+  { username: '13800000001', nickname: '拉沃一号', balance_type_1: 500, balance_type_2: 200, balance_type_3: 1250 },
+  { username: '13800000002', nickname: '拉沃二号', balance_type_1: 300, balance_type_2: 100, balance_type_3: 0 },
+  { username: '13800000003', nickname: '拉沃三号', balance_type_1: 0, balance_type_2: 0, balance_type_3: 0 },
+] as const
+
+export async function seedCore(db: Db, clock: Clock): Promise<void> {
+  const hash = await hashPassword(DEMO_PASSWORD)
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO users (username, password_hash, nickname, balance_type_1, balance_type_2, balance_type_3, invite_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const now = clock.nowSeconds()
+  db.transaction(() => {
+    for (const [i, u] of DEMO_USERS.entries()) {
+      insert.run(u.username, hash, u.nickname, u.balance_type_1, u.balance_type_2, u.balance_type_3, `RAVO${1001 + i}`, now)
+    }
+  })()
+  const ids = db.prepare('SELECT id FROM users WHERE username IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(DEMO_USERS.map((u) => u.username))) as number[]
+  addNotices(db, clock, ids, { channel: 'message', title: '欢迎来到Ravo电竞', content: '绑定游戏账号后即可报名参赛，快去关联账号吧。', type: 'first_in' })
+  addNotices(db, clock, ids, { channel: 'message', title: '新人礼包', content: '首次注册赠送的铜币已到账，可前往商城兑换参赛钥匙。', type: 'first_register' })
+  addNotices(db, clock, ids, { channel: 'dynamic', title: '周末赛事开启', content: '本周末王者荣耀五排赛开放报名，名额有限。', param: '' })
+}

@@ -1,0 +1,21 @@
+import type { Db } from '../index.ts'
+import type { Clock } from '../../domain/clock.ts'
+import { seedCore } from './core.ts'
+
+export type Seed = (db: Db, clock: Clock) => void | Promise<void>
+
+/** Demo data, in order: a seed may rely on the ones before it. Each domain adds its line. */
+export const seeds: [name: string, seed: Seed][] = [['core', seedCore]]
+
+/** Runs every seed that has not run on this database yet; returns their names. */
+export async function runSeeds(db: Db, clock: Clock, list = seeds): Promise<string[]> {
+  const done = new Set(db.prepare('SELECT name FROM seeds_applied').pluck().all() as string[])
+  const ran: string[] = []
+  for (const [name, seed] of list) {
+    if (done.has(name)) continue
+    await seed(db, clock)
+    db.prepare('INSERT INTO seeds_applied (name, applied_at) VALUES (?, ?)').run(name, clock.nowSeconds())
+    ran.push(name)
+  }
+  return ran
+}

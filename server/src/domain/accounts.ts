@@ -1,0 +1,154 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+import { ApiError } from '../http/envelope.ts'
+import { hashPassword, verifyPassword } from '../http/passwords.ts'
+import { grantItem } from './wallet.ts'
+import { WELCOME_KEYS } from '../db/seed/goods.ts'
+import { assertPhone } from './sms.ts'
+
+export const MSG_PWD_EMPTY = '密码不能为空'
+export const MSG_PWD_LENGTH = '密码长度为6至18个字符'
+export const MSG_PWD_CHARS = '密码只能为数字和字母'
+export const MSG_PHONE_LENGTH = '手机号码长度有误'
+export const MSG_REGISTERED = '该手机号已注册，请直接登录'
+export const MSG_UNKNOWN_PHONE = '该手机号未注册'
+export const MSG_BAD_LOGIN = '手机号或密码错误'
+export const MSG_NO_PASSWORD = '该账号尚未设置密码，请使用短信验证码登录'
+export const MSG_INVITE_UNKNOWN = '邀请码不存在'
+export const MSG_INVITE_SELF = '不能填写自己的邀请码'
+export const MSG_INVITE_BOUND = '已绑定过邀请人'
+export const MSG_DISABLED = '该账号已停用'
+
+/** The same password rules the phone checks, in the same order. */
+export function checkPassword(password: string): void {
+  if (password === '') throw new ApiError(400, MSG_PWD_EMPTY)
+  if (password.length < 6 || password.length > 18) throw new ApiError(400, MSG_PWD_LENGTH)
+  if (!/^[A-Za-z0-9]+$/.test(password)) throw new ApiError(400, MSG_PWD_CHARS)
+}
+
+interface AccountRow {
+  id: number
+  username: string
+  password_hash: string | null
+  status: number
+  agent_id: number | null
+  invite_code: string
+}
+
+export function findByPhone(db: Db, phone: string): AccountRow | undefined {
+  return db.prepare('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE username = ?').get(phone) as
+    | AccountRow
+    | undefined
+}
+
+function findById(db: Db, id: number): AccountRow {
+  const row = db.prepare('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE id = ?').get(id) as
+    | AccountRow
+    | undefined
+  if (!row) throw new ApiError(404, '用户不存在')
+  return row
+}
+
+// No 0/O or 1/I, so a code read aloud or copied by hand comes out right.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function newInviteCode(db: Db): string {
+  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+    if (!taken.get(code)) return code
+  }
+}
+
+/** The inviter named by an invitation code (case-insensitive), refusing an unknown code. */
+function inviterOf(db: Db, code: string): number {
+  const id = db.prepare('SELECT id FROM users WHERE invite_code = ? AND status = 1').pluck().get(code.trim().toUpperCase()) as
+    | number
+    | undefined
+  if (id === undefined) throw new ApiError(400, MSG_INVITE_UNKNOWN)
+  return id
+}
+
+export interface NewAccount {
+  phone: string
+  passwordHash?: string | null
+  agentId?: number | null
+  nickname?: string
+}
+
+/**
+ * Creates an account with its own invitation code and the new-user keys, all in one transaction.
+ * Refuses a number that already has an account.
+ */
+export function createAccount(db: Db, clock: Clock, acc: NewAccount): number {
+  assertPhone(acc.phone)
+  return db.transaction(() => {
+    if (findByPhone(db, acc.phone)) throw new ApiError(400, MSG_REGISTERED)
+    const now = clock.nowSeconds()
+    const id = Number(
+      db
+        .prepare('INSERT INTO users (username, password_hash, nickname, invite_code, agent_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(acc.phone, acc.passwordHash ?? null, acc.nickname ?? `玩家${acc.phone.slice(-4)}`, newInviteCode(db), acc.agentId ?? null, now)
+        .lastInsertRowid,
+    )
+    for (const k of WELCOME_KEYS) {
+      grantItem(db, { userId: id, commodityId: k.commodityId, count: k.count, reason: 'welcome', ref: `welcome:${id}:${k.commodityId}`, at: now })
+    }
+    return id
+  })()
+}
+
+/**
+ * A login by SMS code whose code has already been checked: the account of the number, created when
+ * there is none yet (`first`).
+ */
+export function accountForCodeLogin(db: Db, clock: Clock, phone: string): { userId: number; first: boolean } {
+  const existing = findByPhone(db, phone)
+  if (existing) {
+    if (existing.status !== 1) throw new ApiError(403, MSG_DISABLED)
+    return { userId: existing.id, first: false }
+  }
+  return { userId: createAccount(db, clock, { phone }), first: true }
+}
+
+export async function passwordLogin(db: Db, phone: string, password: string): Promise<number> {
+  const acc = findByPhone(db, phone)
+  if (!acc) throw new ApiError(400, MSG_BAD_LOGIN)
+  if (!acc.password_hash) throw new ApiError(400, MSG_NO_PASSWORD)
+  if (!(await verifyPassword(password, acc.password_hash))) throw new ApiError(400, MSG_BAD_LOGIN)
+  if (acc.status !== 1) throw new ApiError(403, MSG_DISABLED)
+  return acc.id
+}
+
+/** Resolves an optional invitation code of a new registration to its inviter. */
+export function inviterForRegistration(db: Db, code: string): number | null {
+  return code.trim() === '' ? null : inviterOf(db, code)
+}
+
+export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
+  checkPassword(password)
+  const hash = await hashPassword(password)
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+}
+
+/** Binds the user's inviter once; refuses the user's own code and a second binding. */
+export function bindInviter(db: Db, userId: number, code: string): void {
+  const me = findById(db, userId)
+  const inviter = inviterOf(db, code)
+  if (inviter === userId) throw new ApiError(400, MSG_INVITE_SELF)
+  if (me.agent_id !== null && me.agent_id !== inviter) throw new ApiError(400, MSG_INVITE_BOUND)
+  db.prepare('UPDATE users SET agent_id = ? WHERE id = ?').run(inviter, userId)
+}
+
+export function hasPassword(db: Db, userId: number): boolean {
+  return findById(db, userId).password_hash !== null
+}
+
+export function setNickname(db: Db, userId: number, nickname: string): void {
+  const name = nickname.trim()
+  if (name === '') throw new ApiError(400, '请输入用户名')
+  if ([...name].length > 16) throw new ApiError(400, '昵称最多16个字')
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
+}

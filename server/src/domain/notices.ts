@@ -1,0 +1,146 @@
+import type { Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+import type { Deps } from '../http/deps.ts'
+import { pushRedDot } from '../sockets/red-dot.ts'
+
+/** 'message': system notices; 'dynamic': event news. */
+export type NoticeChannel = 'message' | 'dynamic'
+
+export interface NewNotice {
+  channel: NoticeChannel
+  title: string
+  content: string
+  /** Kind of a system notice ("first_in", "first_register", ...), which selects the screen it leads to. */
+  type?: string
+  /** Event news: JSON text of the room detail's parameters, or empty. */
+  param?: string
+}
+
+/** The `data` of a `MessageSystem` push. */
+export interface UnreadSummary {
+  message: { count: number; message: string }
+  dynamic: { count: number; message: string }
+  count: number
+}
+
+export interface NoticeItem {
+  id: number
+  title: string
+  content: string
+  create_time: string
+  read: number
+  type: string
+  param: string
+}
+
+interface NoticeRow {
+  id: number
+  title: string
+  content: string
+  type: string
+  param: string
+  is_read: number
+  created_at: number
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, the zone of the service's users. */
+export function formatTime(seconds: number): string {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return d.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** Stores one notice for each of the users (in one transaction); returns the new ids. */
+export function addNotices(db: Db, clock: Clock, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
+  const insert = db.prepare(
+    'INSERT INTO notices (user_id, channel, title, content, type, param, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const now = clock.nowSeconds()
+  const ids: number[] = []
+  db.transaction(() => {
+    for (const userId of userIds) {
+      for (let i = 0; i < times; i++) {
+        ids.push(Number(insert.run(userId, notice.channel, notice.title, notice.content, notice.type ?? '', notice.param ?? '', now).lastInsertRowid))
+      }
+    }
+  })()
+  return ids
+}
+
+function emptySummary(): UnreadSummary {
+  return { message: { count: 0, message: '' }, dynamic: { count: 0, message: '' }, count: 0 }
+}
+
+/** Unread counts and latest texts of several users, read with two queries whatever their number. */
+export function unreadSummaries(db: Db, userIds: readonly number[]): Map<number, UnreadSummary> {
+  const out = new Map<number, UnreadSummary>()
+  for (const id of userIds) out.set(id, emptySummary())
+  if (userIds.length === 0) return out
+  const list = JSON.stringify(userIds)
+  const counts = db
+    .prepare(
+      `SELECT user_id, channel, COUNT(*) AS n FROM notices
+       WHERE is_read = 0 AND user_id IN (SELECT value FROM json_each(?)) GROUP BY user_id, channel`,
+    )
+    .all(list) as { user_id: number; channel: NoticeChannel; n: number }[]
+  for (const row of counts) {
+    const s = out.get(row.user_id)
+    if (s) s[row.channel].count = row.n
+  }
+  const latest = db
+    .prepare(
+      `SELECT user_id, channel, title, content FROM notices WHERE id IN (
+         SELECT MAX(id) FROM notices WHERE user_id IN (SELECT value FROM json_each(?)) GROUP BY user_id, channel)`,
+    )
+    .all(list) as { user_id: number; channel: NoticeChannel; title: string; content: string }[]
+  for (const row of latest) {
+    const s = out.get(row.user_id)
+    if (s) s[row.channel].message = row.content || row.title
+  }
+  for (const s of out.values()) s.count = s.message.count + s.dynamic.count
+  return out
+}
+
+export function unreadSummary(db: Db, userId: number): UnreadSummary {
+  return unreadSummaries(db, [userId]).get(userId) ?? emptySummary()
+}
+
+/** The user's notices of one channel, newest first. */
+export function listNotices(db: Db, userId: number, channel: NoticeChannel): NoticeItem[] {
+  const rows = db
+    .prepare('SELECT id, title, content, type, param, is_read, created_at FROM notices WHERE user_id = ? AND channel = ? ORDER BY id DESC')
+    .all(userId, channel) as NoticeRow[]
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    create_time: formatTime(r.created_at),
+    read: r.is_read,
+    type: r.type,
+    param: r.param,
+  }))
+}
+
+/** Marks one of the user's notices read; false when he has no such notice. */
+export function markRead(db: Db, userId: number, channel: NoticeChannel, id: number): boolean {
+  const row = db.prepare('SELECT is_read FROM notices WHERE id = ? AND user_id = ? AND channel = ?').get(id, userId, channel)
+  if (!row) return false
+  db.prepare('UPDATE notices SET is_read = 1 WHERE id = ?').run(id)
+  return true
+}
+
+/**
+ * Stores a notice for each user and pushes the new counts to those online. This is what other
+ * modules call to tell a user something ("first_register", a room's news, ...).
+ */
+export function publishNotice(deps: Pick<Deps, 'db' | 'clock' | 'hub'>, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
+  const ids = addNotices(deps.db, deps.clock, userIds, notice, times)
+  pushRedDot(deps.hub, deps.db, userIds)
+  return ids
+}
+
+/** Marks a notice read and pushes the user's new counts; false when he has no such notice. */
+export function readNotice(deps: Pick<Deps, 'db' | 'hub'>, userId: number, channel: NoticeChannel, id: number): boolean {
+  if (!markRead(deps.db, userId, channel, id)) return false
+  pushRedDot(deps.hub, deps.db, [userId])
+  return true
+}

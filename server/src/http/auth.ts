@@ -1,0 +1,126 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { Clock } from '../domain/clock.ts'
+import { ApiError } from './envelope.ts'
+
+export const CODE_FORBIDDEN = 403
+export const MSG_EXPIRED = '登录已过期，请重新登录'
+export const MSG_OTHER_USER = '无权操作其他用户的数据'
+
+/** A login lasts 30 days from its issue. */
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+
+export interface UserRow {
+  id: number
+  username: string
+  password_hash: string | null
+  nickname: string
+  user_avatar: string
+  vip_level: number
+  avatar_frame: string
+  expire_time: number
+  is_auto_renew: number
+  is_first_month: number
+  balance_type_1: number
+  balance_type_2: number
+  balance_type_3: number
+  cabinet: string
+  invite_code: string
+  agent_id: number | null
+  status: number
+  created_at: number
+}
+
+/** The caller of an operation, as its token names him. */
+export interface AuthUser {
+  id: number
+  /** The token the caller presented (returned in user records as `userToken`). */
+  token: string
+  row: UserRow
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a new login token for the user; only its hash is stored. */
+export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): string {
+  const token = randomBytes(32).toString('base64url')
+  const now = clock.nowSeconds()
+  db.prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + lifetimeSeconds,
+  )
+  return token
+}
+
+/** Ends one login (logout), or every login of the user when no token is given (password change, cancellation). */
+export function revokeTokens(db: Db, userId: number, token?: string): void {
+  if (token) db.prepare('DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
+  else db.prepare('DELETE FROM login_tokens WHERE user_id = ?').run(userId)
+}
+
+/** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
+export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
+  if (!token || typeof token !== 'string' || token.length > 200) return null
+  const row = db
+    .prepare(
+      `SELECT u.* FROM login_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
+    )
+    .get(hashToken(token), clock.nowSeconds()) as UserRow | undefined
+  return row ? { id: row.id, token, row } : null
+}
+
+/** The token a request carries: `Authorization: Bearer <token>`, or the `userToken` header of uploads. */
+export function requestToken(req: FastifyRequest): string | null {
+  const auth = req.headers.authorization
+  if (typeof auth === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth)
+    if (m) return m[1]
+  }
+  const header = req.headers.usertoken
+  if (typeof header === 'string' && header.trim() !== '') return header.trim()
+  return null
+}
+
+/** The logged-in caller; refuses with 401 when the token is absent, unknown or expired. */
+export function requireUser(req: FastifyRequest): AuthUser {
+  const { db, clock } = req.server.deps
+  const user = userForToken(db, requestToken(req), clock)
+  if (!user) throw new ApiError(401, MSG_EXPIRED)
+  return user
+}
+
+/** The caller when a valid token came with the request; visitors (and stale tokens) get null. */
+export function optionalUser(req: FastifyRequest): AuthUser | null {
+  const { db, clock } = req.server.deps
+  return userForToken(db, requestToken(req), clock)
+}
+
+/**
+ * Refuses a request whose `user_id` names someone other than the token's user. An absent
+ * `user_id` is the caller himself.
+ */
+export function assertSameUser(user: AuthUser, userId: unknown): void {
+  if (userId === undefined || userId === null || userId === '') return
+  if (String(userId).trim() !== String(user.id)) throw new ApiError(CODE_FORBIDDEN, MSG_OTHER_USER)
+}
+
+/** Constant-time check of the admin token (`Authorization: Bearer <RAVO_ADMIN_TOKEN>`). */
+export function isAdmin(req: FastifyRequest): boolean {
+  const expected = req.server.deps.settings.adminToken
+  const auth = req.headers.authorization
+  const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null
+  if (!m || !expected) return false
+  const a = createHash('sha256').update(m[1]).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+export function requireAdmin(req: FastifyRequest): void {
+  if (!isAdmin(req)) throw new ApiError(CODE_FORBIDDEN, '需要管理员权限')
+}

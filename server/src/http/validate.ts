@@ -1,0 +1,44 @@
+import { z } from 'zod'
+import { ApiError } from './envelope.ts'
+
+export { z }
+
+export const CODE_BAD_REQUEST = 400
+
+/** An id: a positive integer, sent as a number or as numeric text. */
+export const zId = z.union([z.number(), z.string().trim().regex(/^\d+$/)]).transform(Number).pipe(z.number().int().positive())
+
+/** A whole number sent as a number or numeric text (negative allowed). */
+export const zInt = z.union([z.number(), z.string().trim().regex(/^-?\d+$/)]).transform(Number).pipe(z.number().int())
+
+/** Text with surrounding blanks removed; numbers are accepted and turned into text. */
+export const zText = (max = 1000) => z.union([z.string(), z.number().transform(String)]).pipe(z.string().trim().max(max))
+
+// Messages of our own for the generic failures; a message given in a schema wins over these.
+function message(issue: z.core.$ZodRawIssue): string {
+  const field = (issue.path ?? []).map(String).join('.')
+  const name = field ? ` ${field}` : ''
+  if (issue.code === 'invalid_type' && issue.input === undefined) return `缺少参数${name}`
+  switch (issue.code) {
+    case 'invalid_type':
+      return `参数${name}类型不正确`
+    case 'too_small':
+      return `参数${name}过短或过小`
+    case 'too_big':
+      return `参数${name}过长或过大`
+    case 'invalid_value':
+      return `参数${name}取值不正确`
+    default:
+      return `参数${name}格式不正确`
+  }
+}
+
+/**
+ * Checks a query or body against a schema and returns the parsed value; a failure is a
+ * refusal naming the first bad field.
+ */
+export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input ?? {}, { error: message })
+  if (!result.success) throw new ApiError(CODE_BAD_REQUEST, result.error.issues[0].message)
+  return result.data
+}

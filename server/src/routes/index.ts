@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import admin from './admin.ts'
+import dev from './dev.ts'
+import messageSystem from './message-system.ts'
+import uploads from './uploads.ts'
+
+/** Every controller module registers its operations here, one line each. */
+export function registerRoutes(app: FastifyInstance, deps: Deps): void {
+  admin(app, deps)
+  dev(app, deps)
+  messageSystem(app, deps)
+  uploads(app, deps)
+}

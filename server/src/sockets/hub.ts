@@ -1,0 +1,254 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { Clock } from '../domain/clock.ts'
+import { ApiError } from '../http/envelope.ts'
+import { userForToken, type AuthUser } from '../http/auth.ts'
+
+/** A frame as it travels: sent frames carry `type` and `data`; pushed ones also `code` and `msg`. */
+export interface Frame {
+  type: string
+  code?: number
+  msg?: string
+  data?: unknown
+  [extra: string]: unknown
+}
+
+/** One client connection. A channel module keeps its own per-connection values in `state`. */
+export interface Conn {
+  readonly id: number
+  readonly ws: WebSocket
+  /** Set by `authenticate` from the token of the join frame. */
+  user: AuthUser | null
+  readonly groups: Set<string>
+  readonly state: Map<string, unknown>
+}
+
+// The handler's `data` is whatever the client sent; each channel parses it before use.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type FrameHandler = (conn: Conn, data: any, frame: Frame) => void | Promise<void>
+export type CloseHandler = (conn: Conn) => void
+
+export interface HubOptions {
+  db: Db
+  clock: Clock
+  log: FastifyBaseLogger
+  /** Interval of the keepalive ping; a connection that missed one pong is dropped. */
+  pingIntervalMs?: number
+  /** Largest frame accepted from a client. */
+  maxPayload?: number
+}
+
+/**
+ * The one WebSocket endpoint: routes frames by `type` to the channel modules, binds a connection
+ * to the user whose token its join frame carried, and delivers to users and groups.
+ */
+export class Hub {
+  private readonly handlers = new Map<string, FrameHandler>()
+  private readonly closeHandlers: CloseHandler[] = []
+  private readonly conns = new Set<Conn>()
+  private readonly groups = new Map<string, Set<Conn>>()
+  private readonly byUser = new Map<number, Set<Conn>>()
+  private readonly alive = new WeakMap<Conn, boolean>()
+  private server: http.Server | null = null
+  private wss: WebSocketServer | null = null
+  private pinger: NodeJS.Timeout | null = null
+  private nextId = 1
+
+  constructor(private readonly opts: HubOptions) {}
+
+  get log(): FastifyBaseLogger {
+    return this.opts.log
+  }
+
+  /** Registers the handler of one frame type (one per type). */
+  on(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`frame type ${type} already has a handler`)
+    this.handlers.set(type, handler)
+  }
+
+  /** Called for every connection that closes, after it left its groups. */
+  onClose(handler: CloseHandler): void {
+    this.closeHandlers.push(handler)
+  }
+
+  /** Binds the connection to the token's user; null (and the connection left unbound) when the token is not valid. */
+  authenticate(conn: Conn, token: unknown): AuthUser | null {
+    const user = userForToken(this.opts.db, typeof token === 'string' ? token : null, this.opts.clock)
+    if (!user) return null
+    if (conn.user && conn.user.id !== user.id) this.unbindUser(conn)
+    conn.user = user
+    let set = this.byUser.get(user.id)
+    if (!set) this.byUser.set(user.id, (set = new Set()))
+    set.add(conn)
+    return user
+  }
+
+  send(conn: Conn, frame: Frame): void {
+    this.sendText(conn, JSON.stringify(frame))
+  }
+
+  /** Sends to every open connection of the user. */
+  toUser(userId: number, frame: Frame): number {
+    return this.sendAll(this.byUser.get(userId), JSON.stringify(frame))
+  }
+
+  join(conn: Conn, group: string): void {
+    let set = this.groups.get(group)
+    if (!set) this.groups.set(group, (set = new Set()))
+    set.add(conn)
+    conn.groups.add(group)
+  }
+
+  leave(conn: Conn, group: string): void {
+    conn.groups.delete(group)
+    const set = this.groups.get(group)
+    if (!set) return
+    set.delete(conn)
+    if (set.size === 0) this.groups.delete(group)
+  }
+
+  /** Sends one frame to every member of the group (encoded once); returns how many got it. */
+  toGroup(group: string, frame: Frame, except?: Conn): number {
+    return this.sendAll(this.groups.get(group), JSON.stringify(frame), except)
+  }
+
+  members(group: string): Conn[] {
+    return [...(this.groups.get(group) ?? [])]
+  }
+
+  get connectionCount(): number {
+    return this.conns.size
+  }
+
+  /** Starts listening; resolves with the port (useful with port 0). */
+  async listen(port: number, host = '0.0.0.0'): Promise<number> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
+    })
+    const wss = new WebSocketServer({ server, maxPayload: this.opts.maxPayload ?? 1024 * 1024, perMessageDeflate: false })
+    wss.on('connection', (ws) => this.accept(ws))
+    this.server = server
+    this.wss = wss
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(port, host, () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+    const interval = this.opts.pingIntervalMs ?? 30_000
+    this.pinger = setInterval(() => this.keepalive(), interval)
+    this.pinger.unref()
+    return (server.address() as AddressInfo).port
+  }
+
+  get port(): number | null {
+    const addr = this.server?.address()
+    return addr && typeof addr === 'object' ? addr.port : null
+  }
+
+  /** Closes every connection (code 1001, going away) and stops listening. */
+  async close(): Promise<void> {
+    if (this.pinger) clearInterval(this.pinger)
+    this.pinger = null
+    for (const conn of this.conns) conn.ws.close(1001, 'server shutting down')
+    const wss = this.wss
+    const server = this.server
+    this.wss = null
+    this.server = null
+    if (wss) {
+      // Connections that do not finish the closing handshake promptly are cut.
+      const cut = setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000)
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+      clearTimeout(cut)
+    }
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Conn = { id: this.nextId++, ws, user: null, groups: new Set(), state: new Map() }
+    this.conns.add(conn)
+    this.alive.set(conn, true)
+    ws.on('pong', () => this.alive.set(conn, true))
+    ws.on('message', (raw, isBinary) => {
+      if (!isBinary) this.dispatch(conn, raw)
+    })
+    ws.on('error', (err) => this.log.debug({ err, conn: conn.id }, 'socket error'))
+    ws.on('close', () => this.drop(conn))
+  }
+
+  private dispatch(conn: Conn, raw: RawData): void {
+    let frame: Frame
+    try {
+      const parsed: unknown = JSON.parse(raw.toString())
+      if (!parsed || typeof parsed !== 'object' || typeof (parsed as Frame).type !== 'string') return
+      frame = parsed as Frame
+    } catch {
+      // Not JSON: ignored, the connection stays open.
+      return
+    }
+    const handler = this.handlers.get(frame.type)
+    if (!handler) return
+    const fail = (err: unknown) => {
+      if (err instanceof ApiError) {
+        this.send(conn, { type: frame.type, code: err.code, msg: err.message, data: err.data })
+      } else {
+        this.log.error({ err, type: frame.type }, 'socket handler failed')
+        this.send(conn, { type: frame.type, code: 500, msg: '服务器开小差了，请稍后再试', data: '' })
+      }
+    }
+    try {
+      const result = handler(conn, frame.data ?? {}, frame)
+      if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch(fail)
+    } catch (err) {
+      fail(err)
+    }
+  }
+
+  private sendText(conn: Conn, text: string): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false
+    conn.ws.send(text)
+    return true
+  }
+
+  private sendAll(set: Set<Conn> | undefined, text: string, except?: Conn): number {
+    if (!set) return 0
+    let n = 0
+    for (const conn of set) if (conn !== except && this.sendText(conn, text)) n++
+    return n
+  }
+
+  private unbindUser(conn: Conn): void {
+    if (!conn.user) return
+    const set = this.byUser.get(conn.user.id)
+    set?.delete(conn)
+    if (set && set.size === 0) this.byUser.delete(conn.user.id)
+  }
+
+  private drop(conn: Conn): void {
+    if (!this.conns.delete(conn)) return
+    for (const group of [...conn.groups]) this.leave(conn, group)
+    this.unbindUser(conn)
+    for (const handler of this.closeHandlers) {
+      try {
+        handler(conn)
+      } catch (err) {
+        this.log.error({ err }, 'socket close handler failed')
+      }
+    }
+  }
+
+  private keepalive(): void {
+    for (const conn of this.conns) {
+      if (!this.alive.get(conn)) {
+        conn.ws.terminate()
+        continue
+      }
+      this.alive.set(conn, false)
+      conn.ws.ping()
+    }
+  }
+}
