@@ -1,0 +1,7 @@
+export * from './login.ts'
+export * from './user.ts'
+export * from './room.ts'
+export * from './clan.ts'
+export * from './message.ts'
+export * from './home.ts'
+export { uploads } from '@ravo/protocol'

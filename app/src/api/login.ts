@@ -1,0 +1,8 @@
+import { operation } from './operation.ts'
+
+// Controllers Login and Register
+export const register = operation('register')
+export const sendSms = operation('sendSms')
+export const login = operation('login')
+export const forgetPassword = operation('forgetPassword')
+export const setPwd = operation('setPwd')

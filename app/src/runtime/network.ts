@@ -1,0 +1,76 @@
+import axios from 'axios'
+import type { Envelope } from '@ravo/protocol'
+import { baseUrl } from '@/store/config'
+import { loginToken } from '@/store/storage'
+
+export const NETWORK_TIMEOUT = 60000
+
+export interface UploadFileOptions {
+  /** The path under `baseUrl`, e.g. "/index/Room/uploadImage". */
+  url: string
+  file: Blob
+  /** The file field's name. */
+  name: string
+  formData?: Record<string, unknown>
+  /** File name sent with the part; a File keeps its own. */
+  fileName?: string
+}
+
+export function joinUrl(origin: string, path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path
+  return origin.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+function parseEnvelope<T>(body: unknown): Envelope<T> | null {
+  let value = body
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number'
+    ? (value as Envelope<T>)
+    : null
+}
+
+/**
+ * A multipart upload with the login's `userToken` header. Resolves with the answer's envelope
+ * (whatever its code); rejects when no envelope came back.
+ */
+export async function uploadFile<T = unknown>(options: UploadFileOptions): Promise<Envelope<T>> {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(options.formData ?? {})) {
+    if (value === undefined || value === null) continue
+    form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const fileName = options.fileName ?? (options.file instanceof File ? options.file.name : 'upload')
+  form.append(options.name, options.file, fileName)
+  const token = loginToken()
+  const response = await axios.post(joinUrl(baseUrl, options.url), form, {
+    timeout: NETWORK_TIMEOUT,
+    headers: { userToken: token, Authorization: token ? `Bearer ${token}` : '' },
+    responseType: 'text',
+    // Refusals arrive as envelopes with an error status too; the caller reads the envelope.
+    validateStatus: () => true,
+  })
+  const envelope = parseEnvelope<T>(response.data)
+  if (!envelope) throw new Error(`upload answered ${response.status} without an envelope`)
+  return envelope
+}
+
+export interface DownloadResult {
+  statusCode: number
+  data: Blob
+}
+
+/** Downloads a file; resolves with the status whatever it is, rejects when nothing came back. */
+export async function downloadFile(url: string): Promise<DownloadResult> {
+  const response = await axios.get<Blob>(joinUrl(baseUrl, url), {
+    timeout: NETWORK_TIMEOUT,
+    responseType: 'blob',
+    validateStatus: () => true,
+  })
+  return { statusCode: response.status, data: response.data }
+}
