@@ -19,6 +19,8 @@ export interface UploadOptions {
   /** Kinds of content accepted, decided by the file's own bytes, not by its name or declared type. */
   kinds: readonly UploadKind[]
   maxBytes: number
+  /** A last check of the form before the file is kept (throw a refusal to refuse it). */
+  check?: (kind: UploadKind, fields: Record<string, string>, size: number) => void
 }
 
 export interface SavedUpload {
@@ -122,6 +124,7 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
     if (!type || !opts.kinds.includes(type.kind)) {
       throw new ApiError(415, `文件类型不支持，请上传${opts.kinds.map((k) => kindNames[k]).join('或')}`)
     }
+    opts.check?.(type.kind, fields, got.size)
     const name = `${randomUUID().replaceAll('-', '')}.${type.ext}`
     const final = path.join(settings.uploadsDir, name)
     fs.renameSync(temp, final)

@@ -17,8 +17,8 @@ export const zText = (max = 1000) => z.union([z.string(), z.number().transform(S
 // Messages of our own for the generic failures; a message given in a schema wins over these.
 function message(issue: z.core.$ZodRawIssue): string {
   const field = (issue.path ?? []).map(String).join('.')
-  const name = field ? ` ${field}` : ''
-  if (issue.code === 'invalid_type' && issue.input === undefined) return `缺少参数${name}`
+  if (issue.input === undefined && (issue.code === 'invalid_type' || issue.code === 'invalid_union')) return field ? `缺少参数 ${field}` : '缺少参数'
+  const name = field ? ` ${field} ` : ''
   switch (issue.code) {
     case 'invalid_type':
       return `参数${name}类型不正确`

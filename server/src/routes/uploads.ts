@@ -63,9 +63,16 @@ export default function uploads(app: FastifyInstance, deps: Deps): void {
 
   // Customer-service pictures and videos.
   app.post('/index/MessageSystem/uploadFile', async (req) => {
-    const up = await saveUpload(req, { field: 'file', kinds: ['image', 'video'], maxBytes: MAX_VIDEO_BYTES })
-    const declared = up.fields.type
-    if (declared && declared !== up.kind) throw new ApiError(415, declared === 'video' ? '请上传视频文件' : '请上传图片文件')
+    const up = await saveUpload(req, {
+      field: 'file',
+      kinds: ['image', 'video'],
+      maxBytes: MAX_VIDEO_BYTES,
+      check(kind, fields, size) {
+        const declared = fields.type
+        if (declared && declared !== kind) throw new ApiError(415, declared === 'video' ? '请上传视频文件' : '请上传图片文件')
+        if (kind === 'image' && size > MAX_IMAGE_BYTES) throw new ApiError(413, `文件过大，不能超过${MAX_IMAGE_BYTES / 1024 / 1024}MB`)
+      },
+    })
     return ok({ server_chat_upload_url: up.url, type: up.kind }, '上传成功')
   })
 }

@@ -1,0 +1,230 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import WebSocket from 'ws'
+import { buildApp } from '../src/app.ts'
+import { loadSettings, type Settings } from '../src/config.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
+import type { Clock } from '../src/domain/clock.ts'
+import { issueToken } from '../src/http/auth.ts'
+import type { Deps } from '../src/http/deps.ts'
+
+export const ADMIN_TOKEN = 'test-admin-token'
+
+/** A clock that moves only when told to. */
+export function testClock(start = Date.UTC(2026, 0, 1, 4, 0, 0)): Clock {
+  let now = start
+  return {
+    now: () => now,
+    nowSeconds: () => Math.floor(now / 1000),
+    advance(ms) {
+      now += ms
+    },
+  }
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface TestService {
+  app: FastifyInstance
+  deps: Deps
+  db: Db
+  clock: Clock
+  settings: Settings
+  dir: string
+  /** Creates a user and logs him in; `phone` defaults to a fresh number. */
+  user(fields?: Partial<{ username: string; nickname: string; balance_type_1: number; balance_type_2: number; balance_type_3: number }>): { id: number; token: string }
+  /** GET with the fields as query, POST with them as JSON; `token` goes into `Authorization: Bearer`. */
+  call<T = unknown>(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  admin<T = unknown>(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Envelope<T>>
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** Starts the socket hub on a free loopback port; resolves with its address. */
+  listenHub(): Promise<string>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+
+/**
+ * The service as the tests drive it: a fresh database in a temp folder, a test clock, no demo
+ * data unless asked, requests through inject().
+ */
+export async function build(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-test-'))
+  const settings = loadSettings({
+    RAVO_DB: path.join(dir, 'ravo.db'),
+    RAVO_UPLOADS: path.join(dir, 'uploads'),
+    RAVO_APP_DIST: path.join(dir, 'no-dist'),
+    RAVO_ADMIN_TOKEN: ADMIN_TOKEN,
+    RAVO_DEV: '1',
+    RAVO_PUBLIC_URL: 'http://ravo.test',
+    ...opts.env,
+  })
+  const db = openDatabase(settings.dbFile)
+  const clock = testClock()
+  const app = await buildApp({ settings, db, clock, logger: false, seed: opts.seed ?? false })
+  const deps = app.deps
+
+  const svc: TestService = {
+    app,
+    deps,
+    db,
+    clock,
+    settings,
+    dir,
+    user(fields = {}) {
+      const username = fields.username ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
+      const id = Number(
+        db
+          .prepare('INSERT INTO users (username, nickname, balance_type_1, balance_type_2, balance_type_3, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(username, fields.nickname ?? `玩家${phoneSeq}`, fields.balance_type_1 ?? 0, fields.balance_type_2 ?? 0, fields.balance_type_3 ?? 0, clock.nowSeconds())
+          .lastInsertRowid,
+      )
+      return { id, token: issueToken(db, id, clock) }
+    },
+    async call(method, url, fields = {}, token) {
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+      const res = await app.inject(method === 'GET' ? { method, url, query: stringify(fields), headers } : { method, url, payload: fields, headers })
+      return res.json()
+    },
+    async admin(method, url, body) {
+      const headers = { authorization: `Bearer ${ADMIN_TOKEN}` }
+      const res = await app.inject(method === 'GET' ? { method, url, headers } : { method, url, payload: body ?? {}, headers })
+      return res.json()
+    },
+    inject: (o) => app.inject(o),
+    async listenHub() {
+      const port = await deps.hub.listen(0, '127.0.0.1')
+      return `ws://127.0.0.1:${port}`
+    },
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return svc
+}
+
+function stringify(fields: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+}
+
+/** A real `ws` client that collects the frames it receives. */
+export interface TestSocket {
+  ws: WebSocket
+  frames: Record<string, unknown>[]
+  send(frame: unknown): void
+  sendRaw(text: string): void
+  /** The next frame (of the type, when given) not yet taken; fails after `timeoutMs`. */
+  next<T = Record<string, unknown>>(type?: string, timeoutMs?: number): Promise<T>
+  /** Resolves true when no frame of the type arrives within `ms`. */
+  quiet(type: string, ms?: number): Promise<boolean>
+  closed: Promise<number>
+  close(): void
+}
+
+export async function connect(url: string): Promise<TestSocket> {
+  const ws = new WebSocket(url)
+  const frames: Record<string, unknown>[] = []
+  const waiters = new Set<() => void>()
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()))
+    for (const w of [...waiters]) w()
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const find = (type?: string) => {
+    for (let i = 0; i < frames.length; i++) {
+      if (!type || frames[i].type === type) {
+        const f = frames[i]
+        frames.splice(i, 1)
+        return f
+      }
+    }
+    return undefined
+  }
+  return {
+    ws,
+    frames,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    sendRaw: (text) => ws.send(text),
+    next<T>(type?: string, timeoutMs = 3000) {
+      return new Promise<T>((resolve, reject) => {
+        const hit = find(type)
+        if (hit) return resolve(hit as T)
+        const timer = setTimeout(() => {
+          waiters.delete(check)
+          reject(new Error(`no ${type ?? 'frame'} within ${timeoutMs} ms; got ${JSON.stringify(frames)}`))
+        }, timeoutMs)
+        const check = () => {
+          const f = find(type)
+          if (!f) return
+          clearTimeout(timer)
+          waiters.delete(check)
+          resolve(f as T)
+        }
+        waiters.add(check)
+      })
+    },
+    async quiet(type, ms = 200) {
+      await new Promise((r) => setTimeout(r, ms))
+      return !frames.some((f) => f.type === type)
+    },
+    closed,
+    close: () => ws.close(),
+  }
+}
+
+/** A snapshot of the tables a refused request must leave alone. */
+export function snapshot(db: Db, tables = ['users', 'notices', 'uploads', 'login_tokens']): string {
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 3)])
+export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(200, 5)])
+
+export interface FilePart {
+  field: string
+  filename?: string
+  content: Buffer
+  contentType?: string
+}
+
+/** A multipart/form-data body with text fields and files. */
+export function multipart(fields: Record<string, string | number>, files: FilePart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----ravo${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename ?? 'file.bin'}"\r\nContent-Type: ${f.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.content,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Posts a multipart upload with the `userToken` header, as the phone does. */
+// Upload answers differ per path; each test reads the fields it knows.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function upload(svc: TestService, url: string, token: string | undefined, fields: Record<string, string | number>, files: FilePart[]): Promise<Envelope<any>> {
+  const body = multipart(fields, files)
+  const res = await svc.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(token ? { usertoken: token } : {}) } })
+  return res.json()
+}

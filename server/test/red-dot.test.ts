@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, connect, type TestService, type TestSocket } from './helper.ts'
+
+interface Push {
+  type: string
+  code: number
+  data: { message: { count: number; message: string }; dynamic: { count: number; message: string }; count: number }
+}
+
+let svc: TestService
+let url: string
+
+beforeAll(async () => {
+  svc = await build()
+  url = await svc.listenHub()
+})
+afterAll(() => svc.close())
+
+async function join(user: { id: number; token: string }): Promise<[TestSocket, Push]> {
+  const s = await connect(url)
+  s.send({ type: 'MessageJoin', data: { user_id: user.id, token: user.token } })
+  return [s, await s.next<Push>('MessageSystem')]
+}
+
+const publish = (userId: number, channel: 'message' | 'dynamic', title: string, content: string, times = 1) =>
+  svc.admin('POST', '/admin/notices', { channel, user_id: userId, title, content, times })
+
+describe('red-dot channel', () => {
+  it('answers the join with the counts, pushes after a publish and after a read', async () => {
+    const user = svc.user()
+    await publish(user.id, 'message', '旧通知', '第一条')
+    const [s, first] = await join(user)
+    expect(first.data).toEqual({ message: { count: 1, message: '第一条' }, dynamic: { count: 0, message: '' }, count: 1 })
+
+    await publish(user.id, 'dynamic', '赛事', '周末开赛')
+    expect((await s.next<Push>('MessageSystem')).data).toEqual({
+      message: { count: 1, message: '第一条' },
+      dynamic: { count: 1, message: '周末开赛' },
+      count: 2,
+    })
+
+    await publish(user.id, 'message', '新通知', '第二条')
+    expect((await s.next<Push>('MessageSystem')).data).toMatchObject({ message: { count: 2, message: '第二条' }, count: 3 })
+
+    const list = await svc.call<{ id: number; read: number; title: string; create_time: string }[]>(
+      'GET', '/index/MessageSystem/getGameMessage', { user_id: user.id }, user.token)
+    expect(list.data.map((n) => n.title)).toEqual(['新通知', '旧通知'])
+    expect(list.data[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    expect((await svc.call('GET', '/index/MessageSystem/readInfo', { user_id: user.id, id: list.data[1].id, type: 'message' }, user.token)).code).toBe(200)
+    // Reading the older notice lowers the count; the latest text stays the newest notice.
+    expect((await s.next<Push>('MessageSystem')).data).toMatchObject({ message: { count: 1, message: '第二条' }, count: 2 })
+    const again = await svc.call<{ read: number }[]>('GET', '/index/MessageSystem/getGameMessage', {}, user.token)
+    expect(again.data.map((n) => n.read)).toEqual([0, 1])
+
+    // A notice id of one channel does not mark the other channel.
+    const news = await svc.call<{ id: number }[]>('GET', '/index/MessageSystem/getGameDynamic', {}, user.token)
+    expect((await svc.call('GET', '/index/MessageSystem/readInfo', { id: news.data[0].id, type: 'message' }, user.token)).code).toBe(404)
+    s.close()
+  })
+
+  it('counts past 99 as they are (the badge shortens them)', async () => {
+    const user = svc.user()
+    const [s] = await join(user)
+    await publish(user.id, 'message', '批量', '第120条', 120)
+    expect((await s.next<Push>('MessageSystem')).data).toMatchObject({ message: { count: 120 }, count: 120 })
+    s.close()
+  })
+
+  it('pushes to every red-dot connection of the user and to nobody else', async () => {
+    const user = svc.user()
+    const other = svc.user()
+    const [a] = await join(user)
+    const [b] = await join(user)
+    const [c] = await join(other)
+    await publish(user.id, 'dynamic', 't', 'only for user')
+    expect((await a.next<Push>('MessageSystem')).data.dynamic.message).toBe('only for user')
+    expect((await b.next<Push>('MessageSystem')).data.dynamic.message).toBe('only for user')
+    expect(await c.quiet('MessageSystem')).toBe(true)
+    ;[a, b, c].forEach((s) => s.close())
+  })
+
+  it('ignores malformed frames without closing any channel', async () => {
+    const user = svc.user()
+    const other = svc.user()
+    const [bad] = await join(user)
+    const [good] = await join(other)
+    for (const text of ['not json', '{"type":', '[]', 'null', '{"data":{}}', '{"type":"NoSuchType","data":{}}', '{"type":"MessageJoin","data":"x"}']) bad.sendRaw(text)
+    bad.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    await publish(user.id, 'message', 't', 'still here')
+    expect((await bad.next<Push>('MessageSystem')).data.message.message).toBe('still here')
+    await publish(other.id, 'message', 't', 'other too')
+    expect((await good.next<Push>('MessageSystem')).data.message.message).toBe('other too')
+    ;[bad, good].forEach((s) => s.close())
+  })
+
+  it('forgets a closed connection', async () => {
+    const user = svc.user()
+    const [s] = await join(user)
+    const before = svc.deps.hub.connectionCount
+    s.close()
+    await s.closed
+    await expect.poll(() => svc.deps.hub.connectionCount).toBe(before - 1)
+    expect(svc.deps.hub.members(`red-dot:${user.id}`)).toEqual([])
+  })
+})
+
+describe('shutdown', () => {
+  it('closes open sockets when the service closes', async () => {
+    const own = await build()
+    const ownUrl = await own.listenHub()
+    const s = await connect(ownUrl)
+    await own.close()
+    expect(await s.closed).toBe(1001)
+  })
+})
