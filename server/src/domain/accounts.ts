@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from '../http/envelope.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
-import { grantItem } from './wallet.ts'
+import { formatChinaTime, grantItem } from './wallet.ts'
+import { fenToYuan } from '../http/user-record.ts'
 import { WELCOME_KEYS } from '../db/seed/goods.ts'
 import { assertPhone } from './sms.ts'
 
@@ -53,7 +54,7 @@ function findById(db: Db, id: number): AccountRow {
 // No 0/O or 1/I, so a code read aloud or copied by hand comes out right.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(db: Db): string {
+export function newInviteCode(db: Db): string {
   const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
   for (;;) {
     let code = ''
@@ -151,4 +152,62 @@ export function setNickname(db: Db, userId: number, nickname: string): void {
   if (name === '') throw new ApiError(400, '请输入用户名')
   if ([...name].length > 16) throw new ApiError(400, '昵称最多16个字')
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
+}
+
+export interface Membership {
+  avatar_frame: string
+  vip_level: number
+  is_first_month: number
+  /** End of the membership as shown to the user; empty when none. */
+  expire_time: string
+  is_auto_renew: number
+  balance_type_1: number
+  balance_type_2: number
+  /** Prize money that can be claimed, yuan. */
+  balance_type_3: number
+  /** Prize money claimed so far, yuan. */
+  total_cash: number
+  alipay_account: string
+}
+
+/**
+ * The membership, coin and prize fields of getUserInfo. A membership whose end has passed reads as
+ * none, even before anything has rewritten the user's row.
+ */
+export function membershipInfo(db: Db, userId: number | null, now: number): Membership {
+  if (userId === null) {
+    return {
+      avatar_frame: '',
+      vip_level: 0,
+      is_first_month: 0,
+      expire_time: '',
+      is_auto_renew: 2,
+      balance_type_1: 0,
+      balance_type_2: 0,
+      balance_type_3: 0,
+      total_cash: 0,
+      alipay_account: '',
+    }
+  }
+  const row = db
+    .prepare(
+      `SELECT avatar_frame, vip_level, is_first_month, expire_time, is_auto_renew, balance_type_1, balance_type_2, balance_type_3,
+         alipay_account FROM users WHERE id = ?`,
+    )
+    .get(userId) as
+    | (Omit<Membership, 'expire_time' | 'total_cash'> & { expire_time: number })
+    | undefined
+  if (!row) throw new ApiError(404, '用户不存在')
+  const cashed = db
+    .prepare("SELECT COALESCE(-SUM(delta), 0) FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND reason = 'cash'")
+    .pluck()
+    .get(userId) as number
+  const lapsed = row.expire_time > 0 && row.expire_time <= now
+  return {
+    ...row,
+    vip_level: lapsed ? 0 : row.vip_level,
+    expire_time: row.expire_time > 0 ? formatChinaTime(row.expire_time).slice(0, 10) : '',
+    balance_type_3: fenToYuan(row.balance_type_3),
+    total_cash: fenToYuan(cashed),
+  }
 }

@@ -1,11 +1,17 @@
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
 import { seedCore } from './core.ts'
+import { seedGoods } from './goods.ts'
+import { seedAccounts } from './accounts.ts'
 
 export type Seed = (db: Db, clock: Clock) => void | Promise<void>
 
 /** Demo data, in order: a seed may rely on the ones before it. Each domain adds its line. */
-export const seeds: [name: string, seed: Seed][] = [['core', seedCore]]
+export const seeds: [name: string, seed: Seed][] = [
+  ['core', seedCore],
+  ['goods', seedGoods],
+  ['accounts', seedAccounts],
+]
 
 /** Runs every seed that has not run on this database yet; returns their names. */
 export async function runSeeds(db: Db, clock: Clock, list = seeds): Promise<string[]> {

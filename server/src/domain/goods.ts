@@ -1,0 +1,150 @@
+import type { Db } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { balanceOf, debit, grantItem } from './wallet.ts'
+
+interface GoodsRow {
+  commodity_id: number
+  commodity_name: string
+  commodity_icon: string
+  note: string
+  diamond_price: number
+  gold_price: number
+  vip_diamond_price: number
+  vip_gold_price: number
+  vip_exclusive: number
+  currency_type: 1 | 2 | 3
+  commodity_stock: number
+  commodity_product: string
+  commodity_type: number
+  on_sale: number
+}
+
+export const MSG_VIP_ONLY = '当前商品为VIP专享商品，升级VIP立享特惠！'
+export const MSG_NO_GOODS = '商品不存在或已下架'
+
+/** Turns a stored image path into the address the phone loads. */
+export type MediaUrl = (p: string) => string
+
+export function catalogueVersion(db: Db): string {
+  const row = db.prepare('SELECT prefix, version FROM goods_catalogue WHERE id = 1').get() as { prefix: string; version: number }
+  return `${row.prefix}.${row.version}`
+}
+
+function listRecord(g: GoodsRow, media: MediaUrl) {
+  return {
+    commodity_id: g.commodity_id,
+    commodity_name: g.commodity_name,
+    commodity_icon: media(g.commodity_icon),
+    note: g.note,
+    diamond_price: g.diamond_price,
+    gold_price: g.gold_price,
+    vip_exclusive: g.vip_exclusive,
+  }
+}
+
+/**
+ * The catalogue answer. The lists travel only when the phone's `versions` is not the current one
+ * (`change` 2); otherwise `change` is 1 and the lists are empty. Balances and icons come every time:
+ * `diamond_balance` is the Ravo币 balance (diamond prices are in Ravo币), `gold_balance` the copper coins.
+ */
+export function catalogue(db: Db, userId: number | null, clientVersion: string, media: MediaUrl) {
+  const versions = catalogueVersion(db)
+  const change = clientVersion === versions ? 1 : 2
+  const lists = { diamond: [] as ReturnType<typeof listRecord>[], diamond_gold: [] as ReturnType<typeof listRecord>[], gold: [] as ReturnType<typeof listRecord>[] }
+  if (change === 2) {
+    const rows = db.prepare('SELECT * FROM goods WHERE on_sale = 1 ORDER BY sort, commodity_id').all() as GoodsRow[]
+    for (const g of rows) {
+      const list = g.currency_type === 2 ? lists.diamond : g.currency_type === 1 ? lists.gold : lists.diamond_gold
+      list.push(listRecord(g, media))
+    }
+  }
+  return {
+    versions,
+    change,
+    ...lists,
+    diamond_balance: userId === null ? 0 : balanceOf(db, userId, 2),
+    gold_balance: userId === null ? 0 : balanceOf(db, userId, 1),
+    cj_icon: media('/media/game/cj.svg'),
+    wz_icon: media('/media/game/wz.svg'),
+  }
+}
+
+function goodsRow(db: Db, commodityId: number): GoodsRow {
+  const g = db.prepare('SELECT * FROM goods WHERE commodity_id = ? AND on_sale = 1').get(commodityId) as GoodsRow | undefined
+  if (!g) throw new ApiError(404, MSG_NO_GOODS)
+  return g
+}
+
+export function goodsDetail(db: Db, commodityId: number, media: MediaUrl) {
+  const g = goodsRow(db, commodityId)
+  return {
+    ...listRecord(g, media),
+    currency_type: g.currency_type,
+    vip_diamond_price: g.vip_diamond_price,
+    vip_gold_price: g.vip_gold_price,
+    commodity_stock: g.commodity_stock,
+    commodity_product: g.commodity_product,
+  }
+}
+
+/** Whether the user's membership is in force now. */
+export function isMember(db: Db, userId: number, now: number): boolean {
+  const row = db.prepare('SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
+    | { vip_level: number; expire_time: number }
+    | undefined
+  if (!row || !row.vip_level) return false
+  return row.expire_time === 0 || row.expire_time > now
+}
+
+/** The unit price a user pays in a currency (1 copper, 2 Ravo币): the member price for members, when there is one. */
+export function unitPrice(g: Pick<GoodsRow, 'diamond_price' | 'gold_price' | 'vip_diamond_price' | 'vip_gold_price'>, payType: 1 | 2, member: boolean): number {
+  const normal = payType === 2 ? g.diamond_price : g.gold_price
+  const vip = payType === 2 ? g.vip_diamond_price : g.vip_gold_price
+  return member && vip > 0 ? vip : normal
+}
+
+export interface Purchase {
+  userId: number
+  commodityId: number
+  payType: 1 | 2
+  number: number
+  /** The unit price the phone showed; a purchase at a stale price is refused, never charged. */
+  amount: number
+  orderNo?: string
+  at: number
+}
+
+/**
+ * Buys goods in one transaction: stock, the coin debit and the items granted move together, or not
+ * at all. With an `orderNo` the same purchase repeated is answered without buying again.
+ */
+export function buyGoods(db: Db, p: Purchase) {
+  if (!Number.isSafeInteger(p.number) || p.number < 1 || p.number > 99) throw new ApiError(400, '购买数量为1至99件')
+  const g = goodsRow(db, p.commodityId)
+  if (p.payType === 2 && g.currency_type === 1) throw new ApiError(400, '该商品只能用铜币购买')
+  if (p.payType === 1 && g.currency_type === 2) throw new ApiError(400, '该商品只能用Ravo币购买')
+  const member = isMember(db, p.userId, p.at)
+  if (g.vip_exclusive === 1 && !member) throw new ApiError(400, MSG_VIP_ONLY)
+  const price = unitPrice(g, p.payType, member)
+  if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
+  const total = price * p.number
+  return db.transaction(() => {
+    const ref = p.orderNo ? `buy:${p.userId}:${p.orderNo}` : undefined
+    if (ref && db.prepare('SELECT 1 FROM backpack_ledger WHERE ref = ?').get(ref)) {
+      return { repeated: true, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
+    }
+    const stock = db
+      .prepare('UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
+      .run(p.number, p.commodityId, p.number)
+    if (stock.changes !== 1) throw new ApiError(400, '库存不足')
+    const orderId = Number(
+      db
+        .prepare('INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at).lastInsertRowid,
+    )
+    const orderRef = ref ?? `buy:order:${orderId}`
+    if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref: orderRef, at: p.at })
+    grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref: orderRef, at: p.at })
+    return { repeated: false, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
+  })()
+}

@@ -1,0 +1,63 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { CODE_PAY_OK } from '@ravo/protocol'
+import type { Deps } from '../http/deps.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import { parse, z, zId, zInt, zText } from '../http/validate.ts'
+import { buyGoods, catalogue, goodsDetail } from '../domain/goods.ts'
+
+/** Our own images (game icons, goods pictures), served under /media/. */
+export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
+
+const listBody = z.object({ user_id: zText(20).default(''), versions: zText(64).default('') })
+const detailBody = z.object({ commodity_id: zId })
+const payBody = z.object({
+  commodity_id: zId,
+  amount: z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number),
+  pay_type: zInt,
+  number: zInt.default(1),
+  commodity_type: zInt.optional(),
+  /** Optional: the phone's own id of this purchase, so a retried request buys once. */
+  order_no: zText(64).optional(),
+})
+
+/** Controller Commodity: the versioned catalogue, a good's detail and the purchase. */
+export default function commodity(app: FastifyInstance, deps: Deps): void {
+  const { db, clock, settings } = deps
+  const media = (p: string) => (p.startsWith('/') ? `${settings.publicUrl}${p}` : p)
+
+  void app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1d' })
+
+  // Visitors get the catalogue with zero balances; a named user must be the caller.
+  app.post('/index/Commodity/list', async (req) => {
+    const body = parse(listBody, req.body)
+    const me = body.user_id === '' ? optionalUser(req) : requireUser(req)
+    if (me) assertSameUser(me, body.user_id)
+    return ok(catalogue(db, me?.id ?? null, body.versions, media))
+  })
+
+  app.post('/index/Commodity/detail', async (req) => {
+    const { commodity_id } = parse(detailBody, req.body)
+    return ok(goodsDetail(db, commodity_id, media))
+  })
+
+  // Success answers code 30000, as the store screen expects.
+  app.post('/index/Commodity/buyCommodity', async (req) => {
+    const me = requireUser(req)
+    const body = parse(payBody, req.body)
+    if (body.pay_type !== 1 && body.pay_type !== 2) throw new ApiError(400, '请选择支付方式')
+    const result = buyGoods(db, {
+      userId: me.id,
+      commodityId: body.commodity_id,
+      payType: body.pay_type,
+      number: body.number,
+      amount: body.amount,
+      orderNo: body.order_no,
+      at: clock.nowSeconds(),
+    })
+    return { code: CODE_PAY_OK, msg: '购买成功', data: result }
+  })
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { parse, z, zText } from '../http/validate.ts'
+import { hashPassword } from '../http/passwords.ts'
+import { assertPhone, consumeCode } from '../domain/sms.ts'
+import {
+  checkPassword,
+  createAccount,
+  findByPhone,
+  inviterForRegistration,
+  MSG_PHONE_LENGTH,
+  MSG_REGISTERED,
+} from '../domain/accounts.ts'
+
+const registerBody = z.object({
+  username: zText(20).default(''),
+  password: zText(64).default(''),
+  code: zText(16).default(''),
+  agent_id: zText(32).default(''),
+})
+
+/** Controller Register: a new account from a number proven by SMS code, a password and an optional inviter. */
+export default function register(app: FastifyInstance, deps: Deps): void {
+  const { db, clock } = deps
+
+  app.post('/index/Register/register', async (req) => {
+    const body = parse(registerBody, req.body)
+    if (body.username.length !== 11) throw new ApiError(400, MSG_PHONE_LENGTH)
+    assertPhone(body.username)
+    checkPassword(body.password)
+    // Refusals that do not need the code come first, so they do not use it up.
+    if (findByPhone(db, body.username)) throw new ApiError(400, MSG_REGISTERED)
+    const agentId = inviterForRegistration(db, body.agent_id)
+    const passwordHash = await hashPassword(body.password)
+    consumeCode(db, clock, body.username, body.code)
+    createAccount(db, clock, { phone: body.username, passwordHash, agentId })
+    return ok('', '注册成功')
+  })
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import { userRecord } from '../http/user-record.ts'
+import { parse, z, zInt, zText } from '../http/validate.ts'
+import { sendCode } from '../domain/sms.ts'
+import { membershipInfo, setNickname } from '../domain/accounts.ts'
+import { backpackOf, chinaMonth, formatChinaTime, itemLedger, monthRange } from '../domain/wallet.ts'
+
+const byUser = z.object({ user_id: zText(20).default('') })
+const editBody = z.object({ nickname: zText(64).default('') })
+const backpackQuery = z.object({ type: zInt.default(1) })
+const backpackLogQuery = z.object({
+  commodity_type: zInt.default(1),
+  month: z
+    .string()
+    .trim()
+    .regex(/^(0?[1-9]|1[0-2])$/, '月份不正确')
+    .optional()
+    .or(z.literal('')),
+})
+const smsQuery = z.object({ username: zText(20).default('') })
+
+/** Controller User: the caller's record, membership and wallet fields, nickname, backpack and own SMS code. */
+export default function user(app: FastifyInstance, deps: Deps): void {
+  const { db, clock } = deps
+
+  app.get('/index/User/userInfo', async (req) => {
+    const me = requireUser(req)
+    assertSameUser(me, parse(byUser, req.query).user_id)
+    return ok(userRecord(db, me.id, me.token))
+  })
+
+  // Visitors (no user_id and no login) get the empty membership, so the top-up screen can show 0.
+  app.get('/index/User/getUserInfo', async (req) => {
+    const { user_id } = parse(byUser, req.query)
+    const me = user_id === '' ? optionalUser(req) : requireUser(req)
+    if (!me) return ok(membershipInfo(db, null, clock.nowSeconds()))
+    assertSameUser(me, user_id)
+    return ok(membershipInfo(db, me.id, clock.nowSeconds()))
+  })
+
+  app.post('/index/User/userEdit', async (req) => {
+    const me = requireUser(req)
+    setNickname(db, me.id, parse(editBody, req.body).nickname)
+    return ok(userRecord(db, me.id, me.token), '修改成功')
+  })
+
+  // The code goes only to the caller's own number, whatever number the request names.
+  app.get('/index/User/getSmsCode', async (req) => {
+    const me = requireUser(req)
+    const { username } = parse(smsQuery, req.query)
+    if (username !== '' && username !== me.row.username) throw new ApiError(403, '只能向本人手机号发送验证码')
+    await sendCode(db, clock, deps.sms, me.row.username)
+    return ok('', '验证码已发送')
+  })
+
+  app.get('/index/User/userBackpack', async (req) => {
+    const me = requireUser(req)
+    const { type } = parse(backpackQuery, req.query)
+    const kinds = new Map(
+      (db.prepare('SELECT commodity_id, commodity_type FROM goods').all() as { commodity_id: number; commodity_type: number }[]).map(
+        (g) => [g.commodity_id, g.commodity_type],
+      ),
+    )
+    return ok(backpackOf(db, me.id).filter((e) => kinds.get(e.commodity_id) === type))
+  })
+
+  // The history of one month of the current year; without `month`, the current month.
+  app.get('/index/User/backpackLog', async (req) => {
+    const me = requireUser(req)
+    const q = parse(backpackLogQuery, req.query)
+    const now = chinaMonth(clock.nowSeconds())
+    const month = q.month ? Number(q.month) : now.month
+    const [from, to] = monthRange(now.year, month)
+    const kinds = new Map(
+      (db.prepare('SELECT commodity_id, commodity_type FROM goods').all() as { commodity_id: number; commodity_type: number }[]).map(
+        (g) => [g.commodity_id, g.commodity_type],
+      ),
+    )
+    const list = itemLedger(db, me.id, from, to)
+      .filter((r) => kinds.get(r.commodity_id) === q.commodity_type)
+      .map((r) => ({
+        commodity_id: r.commodity_id,
+        number: Math.abs(r.delta),
+        changes_type: r.changes_type,
+        action_time: formatChinaTime(r.created_at),
+      }))
+    return ok({ year: now.year, month: String(month).padStart(2, '0'), list })
+  })
+}
