@@ -1,0 +1,53 @@
+// System services of the app process: its version, quitting and restarting.
+import type { App } from 'vue'
+
+const env = import.meta.env as ImportMetaEnv & { VITE_RAVO_APP_VERSION?: string; VITE_RAVO_APP_VERSION_CODE?: string }
+
+/** The installed app's version: a build made as an update package carries its own. */
+export const appVersion = {
+  name: env.VITE_RAVO_APP_VERSION || '1.0.0',
+  code: env.VITE_RAVO_APP_VERSION_CODE || '100',
+} as const
+
+export function getAppVersion(): { name: string; code: string } {
+  return { ...appVersion }
+}
+
+let mountedApp: App | null = null
+
+/** The shell hands over the app it mounted, so quitting can take it down cleanly. */
+export function registerApp(app: App): void {
+  mountedApp = app
+}
+
+function appRoot(): string {
+  return import.meta.env.BASE_URL || '/'
+}
+
+/**
+ * Quits the app. A browser tab cannot close itself, so the app is taken down and a blank page of ours
+ * stands in its place; the address goes back to the app's root, so a reload starts the app afresh.
+ */
+export function quit(): void {
+  const host = document.getElementById('app')
+  const app = mountedApp ?? ((host as unknown as { __vue_app__?: App } | null)?.__vue_app__ ?? null)
+  try {
+    app?.unmount()
+  } catch (err) {
+    console.error('quit: unmount failed', err)
+  }
+  mountedApp = null
+  history.replaceState(null, '', appRoot())
+  document.body.innerHTML = ''
+  const page = document.createElement('main')
+  page.className = 'ravo-exited'
+  page.setAttribute('style', 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#110e17;color:#8c8c8c;font-size:15px;font-family:sans-serif')
+  page.textContent = '已退出'
+  document.body.appendChild(page)
+  document.title = '已退出'
+}
+
+/** Restarts the app from its first screen, running the launch again (into an installed update, if any). */
+export function restart(): void {
+  location.replace(new URL(appRoot(), location.href).href)
+}
