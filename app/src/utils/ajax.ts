@@ -78,6 +78,9 @@ function headers(): Record<string, string> {
   return { Authorization: token ? `Bearer ${token}` : '' }
 }
 
+/** The axios instance behind `http`; tests swap its adapter. */
+export const axiosInstance = instance
+
 export const http = {
   get<T = unknown>({ url, data }: RequestOptions): Promise<Answer<T>> {
     return instance.get(servedPath(url), { params: data, headers: headers() }) as Promise<Answer<T>>
