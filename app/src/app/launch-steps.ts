@@ -12,7 +12,7 @@ export interface DownloadResult {
 export interface LaunchDeps {
   getShopList(req: { user_id: Id; versions: string }): Reply<GoodsCatalogue>
   getUserInfo(req: { user_id: Id }): Reply<MembershipInfo>
-  checkUpdate(req: { version: string }): Reply<{ update?: unknown; wgt_url?: string; signature?: string }>
+  checkUpdate(req: { version: string }): Reply<{ update?: unknown; wgt_url?: string; signature?: string; version?: string }>
   /** The logged-in user's id, or the empty text. */
   loginUserId(): Id
   catalogueVersion(): string
@@ -31,7 +31,7 @@ export interface LaunchDeps {
   hideLoading(): void
   toast(message: string): void
   download(url: string): Promise<DownloadResult>
-  install(data: DownloadResult['data'], options: { signature: string; force: boolean }): Promise<unknown>
+  install(data: DownloadResult['data'], options: { signature: string; force: boolean; version?: string }): Promise<unknown>
   restart(): void
   logError(message: string, err?: unknown): void
 }
@@ -62,7 +62,7 @@ function refreshMembership(deps: LaunchDeps, userId: Id) {
 }
 
 /** Download, verify and install, then restart; every failure ends the indicator and says so. */
-export async function runUpdate(deps: LaunchDeps, url: string, signature: string): Promise<void> {
+export async function runUpdate(deps: LaunchDeps, url: string, signature: string, version?: string): Promise<void> {
   deps.loading('下载中,请稍候')
   let file: DownloadResult
   try {
@@ -78,7 +78,7 @@ export async function runUpdate(deps: LaunchDeps, url: string, signature: string
     return deps.toast('更新包下载失败，请稍后重试')
   }
   try {
-    await deps.install(file.data, { signature, force: false })
+    await deps.install(file.data, { signature, force: false, ...(version ? { version } : {}) })
   } catch (err) {
     deps.logError(`update not installed: ${err instanceof Error ? err.message : String(err)}`, err)
     deps.hideLoading()
@@ -95,7 +95,8 @@ function checkForUpdate(deps: LaunchDeps) {
     if (!data || !data.update || !data.wgt_url) return
     const url = data.wgt_url
     const signature = typeof data.signature === 'string' ? data.signature : ''
-    deps.confirmUpdate().then(() => runUpdate(deps, url, signature), ignore)
+    const version = typeof data.version === 'string' ? data.version : undefined
+    deps.confirmUpdate().then(() => runUpdate(deps, url, signature, version), ignore)
   }, ignore)
 }
 

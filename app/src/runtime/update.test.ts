@@ -1,5 +1,6 @@
+import { deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { compareVersions, installUpdate, parsePackage, verifyPackage, PACKAGE_FORMAT } from './update'
+import { compareVersions, installUpdate, readPackage, verifyPackage } from './update'
 
 const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes as Uint8Array).toString('base64')
 
@@ -11,51 +12,87 @@ async function keys() {
   return { raw: b64(raw), spki: b64(spki), sign }
 }
 
-function pkg(over: object = {}) {
-  return new TextEncoder().encode(
-    JSON.stringify({ format: PACKAGE_FORMAT, version: '1.0.1', files: [{ path: 'index.html', type: 'text/html', data: b64(new TextEncoder().encode('<p>new</p>')) }], ...over }),
-  )
+/** A small zip archive; `deflate` packs the entries compressed. */
+function zip(files: Record<string, string>, deflate = false): Uint8Array<ArrayBuffer> {
+  const local: Buffer[] = []
+  const central: Buffer[] = []
+  let offset = 0
+  for (const [name, text] of Object.entries(files)) {
+    const raw = Buffer.from(text)
+    const data = deflate ? deflateRawSync(raw) : raw
+    const n = Buffer.from(name)
+    const head = Buffer.alloc(30)
+    head.writeUInt32LE(0x04034b50, 0)
+    head.writeUInt16LE(deflate ? 8 : 0, 8)
+    head.writeUInt32LE(data.length, 18)
+    head.writeUInt32LE(raw.length, 22)
+    head.writeUInt16LE(n.length, 26)
+    const c = Buffer.alloc(46)
+    c.writeUInt32LE(0x02014b50, 0)
+    c.writeUInt16LE(deflate ? 8 : 0, 10)
+    c.writeUInt32LE(data.length, 20)
+    c.writeUInt32LE(raw.length, 24)
+    c.writeUInt16LE(n.length, 28)
+    c.writeUInt32LE(offset, 42)
+    local.push(head, n, data)
+    central.push(c, n)
+    offset += 30 + n.length + data.length
+  }
+  const dir = Buffer.concat(central)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(central.length / 2, 8)
+  end.writeUInt16LE(central.length / 2, 10)
+  end.writeUInt32LE(dir.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return new Uint8Array(Buffer.concat([...local, dir, end]))
 }
+
+const app = { 'index.html': '<p>new</p>', 'assets/app.js': 'console.log(1)' }
 
 describe('package signature', () => {
   it('verifies with the raw or SPKI key and fails for tampered bytes, another key or a junk signature', async () => {
     const k = await keys()
     const other = await keys()
-    const bytes = pkg()
+    const bytes = zip(app)
     const sig = await k.sign(bytes)
     expect(await verifyPackage(bytes, sig, k.raw)).toBe(true)
     expect(await verifyPackage(bytes, sig, k.spki)).toBe(true)
     const tampered = bytes.slice()
-    tampered[10] ^= 1
+    tampered[40] ^= 1
     expect(await verifyPackage(tampered, sig, k.raw)).toBe(false)
     expect(await verifyPackage(bytes, sig, other.raw)).toBe(false)
     expect(await verifyPackage(bytes, 'not base64 !!', k.raw)).toBe(false)
     expect(await verifyPackage(bytes, '', k.raw)).toBe(false)
   })
 
-  it('refuses to install a package whose signature does not verify, before reading it', async () => {
+  it('installs nothing whose signature does not verify, nor anything without a built-in key', async () => {
     const k = await keys()
-    const bytes = new TextEncoder().encode('garbage')
+    const bytes = zip(app)
     await expect(installUpdate(bytes, { signature: await (await keys()).sign(bytes), publicKey: k.raw })).rejects.toMatchObject({ reason: 'signature' })
-    await expect(installUpdate(pkg(), { signature: await k.sign(pkg()), publicKey: '' })).rejects.toMatchObject({ reason: 'signature' })
+    await expect(installUpdate(bytes, { signature: await k.sign(bytes), publicKey: '' })).rejects.toMatchObject({ reason: 'signature' })
   })
 
-  it('refuses a signed package that is not newer unless forced', async () => {
+  it('refuses a signed package that is not newer than the running app unless forced', async () => {
     const k = await keys()
-    const old = pkg({ version: '1.0.0' })
-    await expect(installUpdate(old, { signature: await k.sign(old), publicKey: k.raw })).rejects.toMatchObject({ reason: 'version' })
+    const bytes = zip(app)
+    await expect(installUpdate(bytes, { signature: await k.sign(bytes), publicKey: k.raw, version: '1.0.0' })).rejects.toMatchObject({ reason: 'version' })
   })
 })
 
 describe('package reading', () => {
+  it.each([false, true])('reads stored and deflated entries (deflate: %s)', async (deflate) => {
+    const files = await readPackage(zip(app, deflate))
+    expect(files.map((f) => [f.path, new TextDecoder().decode(f.bytes)])).toEqual(Object.entries(app))
+  })
+
   it.each([
-    ['not JSON', new TextEncoder().encode('{')],
-    ['another format', pkg({ format: 'zip' })],
-    ['no index.html', pkg({ files: [] })],
-    ['a path leaving the root', pkg({ files: [{ path: '../index.html', type: 'text/html', data: '' }] })],
-    ['an absolute path', pkg({ files: [{ path: '/index.html', type: 'text/html', data: '' }] })],
-  ])('refuses %s', (_name, bytes) => {
-    expect(() => parsePackage(bytes)).toThrow(expect.objectContaining({ reason: 'format' }))
+    ['not a zip', new TextEncoder().encode('{}')],
+    ['no index.html', zip({ 'app.js': '' })],
+    ['a path leaving the root', zip({ 'index.html': '', '../evil.js': '' })],
+    ['an absolute path', zip({ 'index.html': '', '/etc/x': '' })],
+  ])('refuses %s', async (_name, bytes) => {
+    await expect(readPackage(bytes as Uint8Array<ArrayBuffer>)).rejects.toMatchObject({ reason: 'format' })
   })
 
   it('compares versions by number', () => {

@@ -1,25 +1,17 @@
-// The update installer. In the browser build an update package is a whole new build of the app in one
-// JSON file; it is installed only when its Ed25519 signature verifies against the public key built
-// into the app. Installed files are kept in Cache Storage, and the service worker (public/sw.js)
-// serves them from the next start on.
+// The update installer. In the browser build an update package is a zip archive of a whole new build
+// of the app (the folder that holds index.html); it is installed only when its Ed25519 signature
+// verifies against the public key built into the app. Installed files are kept in Cache Storage, and
+// the service worker (public/sw.js) serves them from the next start on.
 import { appVersion } from './system'
 
-export const PACKAGE_FORMAT = 'ravo-web-package/1'
 const POINTER_CACHE = 'ravo-pkg-current'
 const POINTER_KEY = '__ravo/current'
 const CACHE_PREFIX = 'ravo-pkg-'
 
-/** One file of a package: its path under the app's root, its media type and its bytes in base64. */
+/** One file of a package: its path under the app's root and its bytes. */
 export interface PackageFile {
   path: string
-  type: string
-  data: string
-}
-
-export interface WebPackage {
-  format: typeof PACKAGE_FORMAT
-  version: string
-  files: PackageFile[]
+  bytes: Uint8Array<ArrayBuffer>
 }
 
 export type InstallFailure = 'signature' | 'format' | 'version' | 'unsupported' | 'storage'
@@ -39,6 +31,8 @@ export interface InstallOptions {
   signature: string
   /** Off: a package that is not newer than the running app is refused. */
   force?: boolean
+  /** The version the service announced for the package; checked against the running app's. */
+  version?: string
   /** The key to verify with; the built-in one when absent. */
   publicKey?: string
 }
@@ -78,32 +72,86 @@ export async function verifyPackage(bytes: Uint8Array<ArrayBuffer>, signature: s
   return crypto.subtle.verify({ name: 'Ed25519' }, key, sig, bytes)
 }
 
-const SEGMENT = /^[A-Za-z0-9._@~-]+$/
+const SEGMENT = /^[A-Za-z0-9._@~+-]+$/
 
 /** A relative path of plain segments: nothing can point outside the app's root. */
 function safePath(path: string): boolean {
   return path.split('/').every((seg) => SEGMENT.test(seg) && seg !== '.' && seg !== '..')
 }
 
-/** Reads a verified package; anything not shaped as one is refused whole. */
-export function parsePackage(bytes: Uint8Array): WebPackage {
-  let pkg: unknown
-  try {
-    pkg = JSON.parse(new TextDecoder().decode(bytes))
-  } catch {
-    throw new UpdateInstallError('format', 'the update package is not JSON')
-  }
-  const p = pkg as Partial<WebPackage> | null
-  if (!p || p.format !== PACKAGE_FORMAT || typeof p.version !== 'string' || !Array.isArray(p.files)) {
-    throw new UpdateInstallError('format', 'the update package has an unknown format')
-  }
-  for (const f of p.files) {
-    if (!f || typeof f.path !== 'string' || !safePath(f.path) || typeof f.data !== 'string' || typeof f.type !== 'string') {
-      throw new UpdateInstallError('format', 'the update package holds a malformed file entry')
+function formatError(message: string): UpdateInstallError {
+  return new UpdateInstallError('format', `the update package ${message}`)
+}
+
+async function inflateRaw(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  if (typeof DecompressionStream === 'undefined') throw new UpdateInstallError('unsupported', 'this browser cannot unpack compressed entries')
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))
+  return new Uint8Array(await new Response(stream).arrayBuffer())
+}
+
+/** Reads the files of a zip archive (stored or deflated entries) through its central directory. */
+export async function readPackage(bytes: Uint8Array<ArrayBuffer>): Promise<PackageFile[]> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  let end = -1
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      end = i
+      break
     }
   }
-  if (!p.files.some((f) => f.path === 'index.html')) throw new UpdateInstallError('format', 'the update package has no index.html')
-  return p as WebPackage
+  if (end < 0) throw formatError('is not a zip archive')
+  const count = view.getUint16(end + 10, true)
+  let at = view.getUint32(end + 16, true)
+  const names = new TextDecoder()
+  const files: PackageFile[] = []
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw formatError('has a damaged directory')
+    const method = view.getUint16(at + 10, true)
+    const packed = view.getUint32(at + 20, true)
+    const nameLen = view.getUint16(at + 28, true)
+    const extraLen = view.getUint16(at + 30, true)
+    const commentLen = view.getUint16(at + 32, true)
+    const local = view.getUint32(at + 42, true)
+    const path = names.decode(bytes.subarray(at + 46, at + 46 + nameLen))
+    at += 46 + nameLen + extraLen + commentLen
+    if (path.endsWith('/')) continue // a folder entry
+    if (!safePath(path)) throw formatError(`holds an unsafe path: ${path}`)
+    if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) throw formatError('has a damaged entry')
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
+    if (start + packed > bytes.length) throw formatError('is cut short')
+    const data = bytes.slice(start, start + packed)
+    if (method === 0) files.push({ path, bytes: data })
+    else if (method === 8) files.push({ path, bytes: await inflateRaw(data) })
+    else throw formatError(`uses an unknown compression (${method})`)
+  }
+  if (!files.some((f) => f.path === 'index.html')) throw formatError('has no index.html')
+  return files
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  txt: 'text/plain; charset=utf-8',
+  webmanifest: 'application/manifest+json',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+}
+
+export function mediaType(path: string): string {
+  return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
 }
 
 /** Compares dotted version names numerically: negative when a < b. */
@@ -133,18 +181,18 @@ async function activeWorker(): Promise<void> {
   }
 }
 
-async function store(pkg: WebPackage): Promise<void> {
+async function store(files: PackageFile[], version: string): Promise<void> {
   const base = scope()
-  const name = `${CACHE_PREFIX}${pkg.version}-${Date.now().toString(36)}`
+  const name = `${CACHE_PREFIX}${version || 'next'}-${Date.now().toString(36)}`
   try {
     const cache = await caches.open(name)
-    for (const file of pkg.files) {
+    for (const file of files) {
       if (file.path === 'sw.js') continue // the worker is never replaced from a package
-      await cache.put(base + file.path, new Response(fromBase64(file.data), { headers: { 'Content-Type': file.type || 'application/octet-stream' } }))
+      await cache.put(base + file.path, new Response(file.bytes, { headers: { 'Content-Type': mediaType(file.path) } }))
     }
     // The pointer moves last, so a half-written package is never served.
     const pointers = await caches.open(POINTER_CACHE)
-    await pointers.put(base + POINTER_KEY, new Response(JSON.stringify({ cache: name, version: pkg.version }), { headers: { 'Content-Type': 'application/json' } }))
+    await pointers.put(base + POINTER_KEY, new Response(JSON.stringify({ cache: name, version }), { headers: { 'Content-Type': 'application/json' } }))
     for (const key of await caches.keys()) {
       if (key.startsWith(CACHE_PREFIX) && key !== name && key !== POINTER_CACHE) await caches.delete(key)
     }
@@ -168,11 +216,12 @@ export async function installUpdate(input: Blob | ArrayBuffer | Uint8Array, opti
   const bytes = await bytesOf(input)
   const ok = await verifyPackage(bytes, options.signature, options.publicKey ?? builtInKey)
   if (!ok) throw new UpdateInstallError('signature', 'the update package signature does not verify')
-  const pkg = parsePackage(bytes)
-  if (!options.force && compareVersions(pkg.version, appVersion.name) <= 0) {
-    throw new UpdateInstallError('version', `the update ${pkg.version} is not newer than ${appVersion.name}`)
+  const version = options.version ?? ''
+  if (!options.force && version && compareVersions(version, appVersion.name) <= 0) {
+    throw new UpdateInstallError('version', `the update ${version} is not newer than ${appVersion.name}`)
   }
+  const files = await readPackage(bytes)
   await activeWorker()
-  await store(pkg)
-  return { version: pkg.version }
+  await store(files, version)
+  return { version }
 }
