@@ -82,11 +82,12 @@ describe('update packages', () => {
     let listing: string
     try {
       listing = execFileSync('unzip', ['-t', zipFile]).toString()
-    } catch {
+      expect(listing).toContain('No errors detected')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
       // Without unzip, at least the central directory names both files.
       listing = bytes.toString('latin1')
     }
-    expect(listing).not.toMatch(/bad CRC|error/i)
     expect(listing).toContain('index.html')
     expect(listing).toContain('assets/app.js')
   })
