@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import { createPinia } from 'pinia'
 import { useRedDotStore, initialRedDot } from './red-dot.ts'
 import { useUserInfoStore, initialMembership } from './user-info.ts'
 import { useShowPopupStore } from './show-popup.ts'
@@ -9,9 +8,6 @@ import { closeRedDotChannel } from '@/utils/get-socket-red-dot'
 export { useRedDotStore, initialRedDot } from './red-dot.ts'
 export { useUserInfoStore, initialMembership, membershipFrom, isMember, isAutoRenewing, type Membership } from './user-info.ts'
 export { useShowPopupStore } from './show-popup.ts'
-
-/** The app's one store instance; `main.ts` installs it with `app.use(pinia)`. */
-export const pinia = createPinia()
 
 /** The app-wide getters, each the field of the same name, reactive. */
 export function useGetters() {
