@@ -1,0 +1,79 @@
+/**
+ * Mirrors the top screen into the address bar (`/#/pages/...?query`) and turns the browser's back
+ * button into a back press.
+ *
+ * The browser history holds at most two entries of ours: a base entry and, while there is somewhere
+ * to go back to, a guard entry above it. Pressing back pops the guard; we run the back press and put
+ * the guard back when the stack still has screens below the top (or when the screen refused). On a
+ * tab root with nothing below, the next back leaves the app as it does on a phone.
+ * After a reload the top screen is rebuilt with the tab root that was beneath it.
+ */
+import { firstScreen } from '@/pages'
+import { stack } from './host'
+import { userBack } from './navigation'
+import { parseUrl } from './stack'
+import { findRoute } from './routes'
+
+interface RavoState {
+  ravo: 'base' | 'guard'
+  /** The tab root under the top screen, so that a reload can rebuild it. */
+  tab?: string
+}
+
+let armed = false
+let tabBelow: string = firstScreen
+
+function state(kind: RavoState['ravo']): RavoState {
+  return { ravo: kind, tab: tabBelow }
+}
+
+function currentHash(): string {
+  const top = stack.top()
+  return top ? '#' + top.fullPath : location.hash
+}
+
+function sync() {
+  const entries = stack.stackEntries()
+  const bottom = entries[0]
+  if (bottom?.def.tabRoot) tabBelow = bottom.route
+  const url = location.pathname + location.search + currentHash()
+  if (entries.length > 1 && !armed) {
+    history.replaceState(state('base'), '', url)
+    history.pushState(state('guard'), '', url)
+    armed = true
+  } else {
+    history.replaceState(state(armed ? 'guard' : 'base'), '', url)
+  }
+}
+
+async function onPopState() {
+  // The guard was popped: we stand on the base entry now.
+  armed = false
+  await userBack()
+  // Re-arm when there is still somewhere to go back to (also after a refusal or a closed overlay).
+  sync()
+}
+
+/** The screen named by the address, or null when the address names none. */
+export function routeFromLocation(): { path: string; tab: string } | null {
+  const hash = location.hash.replace(/^#/, '')
+  if (!hash) return null
+  const { route } = parseUrl(hash)
+  const def = findRoute(route)
+  if (!def) return null
+  const saved = (history.state as RavoState | null)?.tab
+  const tab = saved && findRoute(saved)?.tabRoot ? saved : firstScreen
+  return { path: hash.startsWith('/') ? hash : '/' + hash, tab }
+}
+
+/** Opens the first screens (from the address after a reload) and starts mirroring. */
+export function startHistory(): Promise<void> {
+  const restored = routeFromLocation()
+  stack.subscribe(sync)
+  window.addEventListener('popstate', () => void onPopState())
+  if (!restored) return stack.reLaunch('/' + firstScreen)
+  const def = findRoute(restored.path)!
+  if (def.tabRoot) return stack.reLaunch('/' + def.path)
+  tabBelow = restored.tab
+  return stack.reLaunch('/' + restored.tab).then(() => stack.navigateTo(restored.path))
+}
