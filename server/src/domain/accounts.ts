@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { MembershipInfo } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -154,7 +155,8 @@ export function setNickname(db: Db, userId: number, nickname: string): void {
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
 }
 
-export interface Membership {
+/** getUserInfo's answer: the wire record plus the copper balance. */
+export interface Membership extends MembershipInfo {
   avatar_frame: string
   vip_level: number
   is_first_month: number

@@ -1,6 +1,8 @@
+import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
+
 
 interface GoodsRow {
   commodity_id: number
@@ -47,7 +49,7 @@ function listRecord(g: GoodsRow, media: MediaUrl) {
  * (`change` 2); otherwise `change` is 1 and the lists are empty. Balances and icons come every time:
  * `diamond_balance` is the Ravo币 balance (diamond prices are in Ravo币), `gold_balance` the copper coins.
  */
-export function catalogue(db: Db, userId: number | null, clientVersion: string, media: MediaUrl) {
+export function catalogue(db: Db, userId: number | null, clientVersion: string, media: MediaUrl): GoodsCatalogue {
   const versions = catalogueVersion(db)
   const change = clientVersion === versions ? 1 : 2
   const lists = { diamond: [] as ReturnType<typeof listRecord>[], diamond_gold: [] as ReturnType<typeof listRecord>[], gold: [] as ReturnType<typeof listRecord>[] }
@@ -75,7 +77,7 @@ function goodsRow(db: Db, commodityId: number): GoodsRow {
   return g
 }
 
-export function goodsDetail(db: Db, commodityId: number, media: MediaUrl) {
+export function goodsDetail(db: Db, commodityId: number, media: MediaUrl): GoodsDetail {
   const g = goodsRow(db, commodityId)
   return {
     ...listRecord(g, media),
