@@ -7,9 +7,9 @@ export function fakeDeps(answers: Partial<Record<keyof AccountDeps['api'], Answe
   const shown: string[] = []
   let loading: string | null = null
   const answer = (name: keyof AccountDeps['api']) =>
-    vi.fn(() => {
+    vi.fn((_req: object): Promise<never> => {
       const a = answers[name]
-      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a ?? { code: 200, msg: 'ok', data: null })
+      return (a instanceof Error ? Promise.reject(a) : Promise.resolve(a ?? { code: 200, msg: 'ok', data: null })) as Promise<never>
     })
   const deps = {
     api: { login: answer('login'), sendSms: answer('sendSms'), register: answer('register'), forgetPassword: answer('forgetPassword'), setPwd: answer('setPwd') },
@@ -41,6 +41,6 @@ export function fakeDeps(answers: Partial<Record<keyof AccountDeps['api'], Answe
   }
 }
 
-export function fakeCode(canGetCode = true): CodeControl & { start: ReturnType<typeof vi.fn> } {
-  return { canGetCode, start: vi.fn() }
+export function fakeCode(canGetCode = true) {
+  return { canGetCode, start: vi.fn<() => void>() } satisfies CodeControl
 }
