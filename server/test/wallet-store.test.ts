@@ -168,3 +168,16 @@ describe('demo seed', () => {
     }
   })
 })
+
+describe('admin wallet', () => {
+  it('moves balances and items through the ledger, refusing below zero and without the token', async () => {
+    const u = svc.user()
+    expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50, ref: 'grant:1' })).data).toEqual({ applied: true, after: 50 })
+    expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50, ref: 'grant:1' })).data).toEqual({ applied: false, after: 50 })
+    expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: -60 })).msg).toBe('Ravo币余额不足')
+    expect((await svc.admin('POST', '/admin/wallet/item', { user_id: u.id, commodity_id: ENTRY_KEYS.king, count: 2 })).data).toMatchObject({ after: 2 })
+    expect((await svc.call('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50 }, u.token)).code).toBe(403)
+    expect(balanceOf(svc.db, u.id, 2)).toBe(50)
+    expect(itemCount(svc.db, u.id, ENTRY_KEYS.king)).toBe(2)
+  })
+})

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../http/deps.ts'
 import { ApiError, ok } from '../http/envelope.ts'
-import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import { assertSameUser, optionalUser, requireAdmin, requireUser } from '../http/auth.ts'
 import { userRecord } from '../http/user-record.ts'
-import { parse, z, zInt, zText } from '../http/validate.ts'
+import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { sendCode } from '../domain/sms.ts'
 import { membershipInfo, setNickname } from '../domain/accounts.ts'
-import { backpackOf, chinaMonth, formatChinaTime, itemLedger, monthRange } from '../domain/wallet.ts'
+import { backpackOf, chinaMonth, credit, debit, formatChinaTime, grantItem, itemLedger, monthRange, takeItem, type BalanceType } from '../domain/wallet.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })
 const editBody = z.object({ nickname: zText(64).default('') })
@@ -21,8 +21,23 @@ const backpackLogQuery = z.object({
     .or(z.literal('')),
 })
 const smsQuery = z.object({ username: zText(20).default('') })
+const adminBalance = z.object({
+  user_id: zId,
+  balance_type: zInt.pipe(z.union([z.literal(1), z.literal(2), z.literal(3)])),
+  /** Positive credits, negative debits; prize money in fen. */
+  amount: zInt.refine((n) => n !== 0, '金额不能为0'),
+  reason: zText(40).default('admin'),
+  ref: zText(120).optional(),
+})
+const adminItem = z.object({
+  user_id: zId,
+  commodity_id: zId,
+  /** Positive grants, negative takes. */
+  count: zInt.refine((n) => n !== 0, '数量不能为0'),
+  ref: zText(120).optional(),
+})
 
-/** Controller User: the caller's record, membership and wallet fields, nickname, backpack and own SMS code. */
+/** Controller User: the caller's record, membership and wallet fields, nickname, backpack and own SMS code; admin wallet moves. */
 export default function user(app: FastifyInstance, deps: Deps): void {
   const { db, clock } = deps
 
@@ -88,5 +103,20 @@ export default function user(app: FastifyInstance, deps: Deps): void {
         action_time: formatChinaTime(r.created_at),
       }))
     return ok({ year: now.year, month: String(month).padStart(2, '0'), list })
+  })
+
+  // Operators (and tests) move balances and items through the same ledger as everything else.
+  app.post('/admin/wallet/balance', async (req) => {
+    requireAdmin(req)
+    const b = parse(adminBalance, req.body)
+    const op = { userId: b.user_id, type: b.balance_type as BalanceType, amount: Math.abs(b.amount), reason: b.reason, ref: b.ref, at: clock.nowSeconds() }
+    return ok(b.amount > 0 ? credit(db, op) : debit(db, op))
+  })
+
+  app.post('/admin/wallet/item', async (req) => {
+    requireAdmin(req)
+    const b = parse(adminItem, req.body)
+    const op = { userId: b.user_id, commodityId: b.commodity_id, count: Math.abs(b.count), reason: 'other' as const, ref: b.ref, at: clock.nowSeconds() }
+    return ok(b.count > 0 ? grantItem(db, op) : takeItem(db, op))
   })
 }
