@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomDetail } from '@ravo/protocol'
+import { NO_CLICK_MS } from '@/app/no-multiple-clicks'
 import { CHANNEL_REOPENED, HIDE_POPUP_MS, LOGIN_PAGE, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
 
 // ---- fixtures ----------------------------------------------------------------------------------
@@ -46,7 +47,7 @@ function detail(over: Partial<RoomDetail['roomInfo']> = {}, users = 0): RoomDeta
   }
 }
 
-const ok = (data: unknown = null, msg = '') => ({ code: 200, msg, data })
+const ok = (data: unknown = null, msg = '') => ({ code: 200, msg, data }) as never
 const player = { user_id: 7, userToken: 'tok' } as never
 
 function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<string, unknown> } = {}) {
@@ -56,12 +57,12 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
   const toasts: string[] = []
   const deps = {
     api: {
-      roomDetail: vi.fn(async () => ok(opts.detail ?? detail())),
-      roomLink: vi.fn(async () => ok(null, '链接已发布')),
-      gameOverImage: vi.fn(async () => ok(null, '上传成功')),
-      cancelGame: vi.fn(async () => ok(null, '申请已提交')),
+      roomDetail: vi.fn(async (_req: unknown) => ok(opts.detail ?? detail())),
+      roomLink: vi.fn(async (_req: unknown) => ok(null, '链接已发布')),
+      gameOverImage: vi.fn(async (_req: unknown) => ok(null, '上传成功')),
+      cancelGame: vi.fn(async (_req: unknown) => ok(null, '申请已提交')),
     },
-    uploadImage: vi.fn(async () => ok({ game_results_url: '/uploads/a.png' })),
+    uploadImage: vi.fn(async (_file: Blob, _type: 1 | 2) => ok({ game_results_url: '/uploads/a.png' })),
     connect: vi.fn(() => {
       const t = new FakeTask()
       tasks.push(t)
@@ -75,7 +76,7 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
     toast: vi.fn((m: string) => void toasts.push(m)),
     loading: vi.fn(),
     hideLoading: vi.fn(),
-    confirm: vi.fn(async () => true),
+    confirm: vi.fn(async (_message: string) => true),
     stopPullDownRefresh: vi.fn(),
     openBrowser: vi.fn(async () => undefined),
   } satisfies RoomDeps
@@ -439,7 +440,7 @@ describe('screenshot and void application', () => {
     t.screen.toGame()
     t.screen.toGame()
     expect(t.deps.openBrowser).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(1000)
+    vi.advanceTimersByTime(NO_CLICK_MS)
     t.screen.toGame()
     expect(t.deps.openBrowser).toHaveBeenCalledTimes(2)
   })

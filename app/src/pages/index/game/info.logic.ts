@@ -14,6 +14,7 @@ import type {
   RoomRecord,
   RoomStatus,
 } from '@ravo/protocol'
+import { noMultipleClicks } from '@/app/no-multiple-clicks'
 
 export type Params = Record<string, unknown>
 type Answer<T = unknown> = Envelope<T> | undefined | null
@@ -65,9 +66,6 @@ export const USERS_PAGE = '/pages/index/game/reward/user'
 
 /** The void-application popup closes this long after each hide. */
 export const HIDE_POPUP_MS = 10_000
-/** Repeated taps on "进入比赛房间" within this window are dropped. */
-export const TAP_GUARD_MS = 1000
-
 export const NETWORK_FAILED = '网络异常，请稍后重试'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
 export const CHANNEL_REOPENED = '房间连接已断开，正在重新连接，请稍后再试'
@@ -601,12 +599,9 @@ export function useRoomDetail(deps: RoomDeps) {
   }
 
   function toGame() {
-    if (!state.noClick) return
-    state.noClick = false
-    later(() => {
-      state.noClick = true
-    }, TAP_GUARD_MS)
-    deps.openBrowser(state.gameRoomUrl).catch((error: unknown) => console.warn('opening the game link failed', error))
+    noMultipleClicks(state, () =>
+      deps.openBrowser(state.gameRoomUrl).catch((error: unknown) => console.warn('opening the game link failed', error)),
+    )
   }
 
   // ---- room link -----------------------------------------------------------------------------
