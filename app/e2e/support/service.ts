@@ -1,4 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -17,6 +18,8 @@ export interface Service {
   wsUrl: string
   adminToken: string
   dbFile: string
+  /** The update signing key pair of this service: the app is built with the public half. */
+  updateKeys: UpdateKeys
   /** Stops the service process (the database stays) and starts it again on the same ports. */
   restart(downMs?: number): Promise<void>
   stop(): Promise<void>
@@ -34,14 +37,33 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Builds the app against the given service ports into its own folder. */
-async function buildApp(outDir: string, httpPort: number, wsPort: number): Promise<void> {
+export interface UpdateKeys {
+  /** Base64 of the SPKI (DER) public key, as the app's build setting takes it. */
+  publicKey: string
+  /** PKCS8 PEM, as the service's signing setting takes it. */
+  privateKey: string
+}
+
+/** A fresh Ed25519 pair per service, so no signing key is ever built into the repository. */
+function updateKeyPair(): UpdateKeys {
+  const pair = generateKeyPairSync('ed25519')
+  return {
+    publicKey: pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+    privateKey: pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+  }
+}
+
+/** Builds the app against the given service ports into its own folder; `env` adds build settings. */
+export async function buildApp(outDir: string, httpPort: number, wsPort: number, env: Record<string, string> = {}): Promise<void> {
   await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(repoRoot, 'app'),
     env: {
       ...process.env,
       VITE_RAVO_BASE_URL: `http://localhost:${httpPort}`,
       VITE_RAVO_WS_URL: `ws://localhost:${wsPort}`,
+      // Test screens and the window.__ravo hooks are built in only for the browser tests.
+      VITE_RAVO_TEST: '1',
+      ...env,
     },
     maxBuffer: 16 * 1024 * 1024,
   })
@@ -68,7 +90,8 @@ export async function startService(): Promise<Service> {
   const httpPort = await freePort()
   const wsPort = await freePort()
   const dist = path.join(dir, 'dist')
-  await buildApp(dist, httpPort, wsPort)
+  const updateKeys = updateKeyPair()
+  await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey })
   const adminToken = `admin-${path.basename(dir)}`
   const dbFile = path.join(dir, 'ravo.db')
   const env = {
@@ -82,6 +105,7 @@ export async function startService(): Promise<Service> {
     RAVO_ADMIN_TOKEN: adminToken,
     RAVO_DEV: '1',
     RAVO_LOG_LEVEL: 'warn',
+    RAVO_UPDATE_SIGNING_KEY: updateKeys.privateKey,
   }
   let proc: ChildProcess
   let output = ''
@@ -112,6 +136,7 @@ export async function startService(): Promise<Service> {
     wsUrl: `ws://localhost:${wsPort}`,
     adminToken,
     dbFile,
+    updateKeys,
     async restart(downMs = 0) {
       await halt()
       if (downMs) await new Promise((r) => setTimeout(r, downMs))

@@ -31,5 +31,7 @@ export function getCurrentPages(): PageInfo[] {
 /** A back press by the user: an open overlay closes first, otherwise the top screen is left. */
 export function userBack(): Promise<boolean> {
   if (closeTopOverlay()) return Promise.resolve(false)
+  // A window without back (the consent screen) is left only through its own buttons.
+  if (stack.top()?.def.disableSwipeBack) return Promise.resolve(false)
   return stack.navigateBack(1, 'backbutton')
 }
