@@ -1,7 +1,7 @@
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import type { Deps } from '../http/deps.ts'
-import { pushRedDot } from '../sockets/red-dot.ts'
+import { pushPublished, pushRedDot } from '../sockets/red-dot.ts'
 
 /** 'message': system notices; 'dynamic': event news. */
 export type NoticeChannel = 'message' | 'dynamic'
@@ -49,18 +49,24 @@ export function formatTime(seconds: number): string {
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** Stores one notice for each of the users (in one transaction); returns the new ids. */
+/**
+ * Stores the notice `times` times for each of the users, in one transaction; returns the new ids.
+ * Nothing is pushed: use publishNotice unless the channel cannot be open yet (seeds).
+ */
 export function addNotices(db: Db, clock: Clock, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
-  const insert = db.prepare(
-    'INSERT INTO notices (user_id, channel, title, content, type, param, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // One statement per repetition over the whole list: thousands of recipients cost one pass.
+  const insert = stmt(db, 
+    `INSERT INTO notices (user_id, channel, title, content, type, param, created_at)
+     SELECT value, ?, ?, ?, ?, ?, ? FROM json_each(?)`,
   )
+  const list = JSON.stringify(userIds)
   const now = clock.nowSeconds()
   const ids: number[] = []
   db.transaction(() => {
-    for (const userId of userIds) {
-      for (let i = 0; i < times; i++) {
-        ids.push(Number(insert.run(userId, notice.channel, notice.title, notice.content, notice.type ?? '', notice.param ?? '', now).lastInsertRowid))
-      }
+    for (let i = 0; i < times; i++) {
+      const res = insert.run(notice.channel, notice.title, notice.content, notice.type ?? '', notice.param ?? '', now, list)
+      const last = Number(res.lastInsertRowid)
+      for (let id = last - res.changes + 1; id <= last; id++) ids.push(id)
     }
   })()
   return ids
@@ -76,8 +82,7 @@ export function unreadSummaries(db: Db, userIds: readonly number[]): Map<number,
   for (const id of userIds) out.set(id, emptySummary())
   if (userIds.length === 0) return out
   const list = JSON.stringify(userIds)
-  const counts = db
-    .prepare(
+  const counts = stmt(db, 
       `SELECT user_id, channel, COUNT(*) AS n FROM notices
        WHERE is_read = 0 AND user_id IN (SELECT value FROM json_each(?)) GROUP BY user_id, channel`,
     )
@@ -86,8 +91,7 @@ export function unreadSummaries(db: Db, userIds: readonly number[]): Map<number,
     const s = out.get(row.user_id)
     if (s) s[row.channel].count = row.n
   }
-  const latest = db
-    .prepare(
+  const latest = stmt(db, 
       `SELECT user_id, channel, title, content FROM notices WHERE id IN (
          SELECT MAX(id) FROM notices WHERE user_id IN (SELECT value FROM json_each(?)) GROUP BY user_id, channel)`,
     )
@@ -106,8 +110,7 @@ export function unreadSummary(db: Db, userId: number): UnreadSummary {
 
 /** The user's notices of one channel, newest first. */
 export function listNotices(db: Db, userId: number, channel: NoticeChannel): NoticeItem[] {
-  const rows = db
-    .prepare('SELECT id, title, content, type, param, is_read, created_at FROM notices WHERE user_id = ? AND channel = ? ORDER BY id DESC')
+  const rows = stmt(db, 'SELECT id, title, content, type, param, is_read, created_at FROM notices WHERE user_id = ? AND channel = ? ORDER BY id DESC')
     .all(userId, channel) as NoticeRow[]
   return rows.map((r) => ({
     id: r.id,
@@ -122,9 +125,9 @@ export function listNotices(db: Db, userId: number, channel: NoticeChannel): Not
 
 /** Marks one of the user's notices read; false when he has no such notice. */
 export function markRead(db: Db, userId: number, channel: NoticeChannel, id: number): boolean {
-  const row = db.prepare('SELECT is_read FROM notices WHERE id = ? AND user_id = ? AND channel = ?').get(id, userId, channel)
+  const row = stmt(db, 'SELECT is_read FROM notices WHERE id = ? AND user_id = ? AND channel = ?').get(id, userId, channel)
   if (!row) return false
-  db.prepare('UPDATE notices SET is_read = 1 WHERE id = ?').run(id)
+  stmt(db, 'UPDATE notices SET is_read = 1 WHERE id = ?').run(id)
   return true
 }
 
@@ -134,7 +137,7 @@ export function markRead(db: Db, userId: number, channel: NoticeChannel, id: num
  */
 export function publishNotice(deps: Pick<Deps, 'db' | 'clock' | 'hub'>, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
   const ids = addNotices(deps.db, deps.clock, userIds, notice, times)
-  pushRedDot(deps.hub, deps.db, userIds)
+  pushPublished(deps.hub, userIds, notice, times)
   return ids
 }
 

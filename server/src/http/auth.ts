@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from '../domain/clock.ts'
 import { ApiError } from './envelope.ts'
 
@@ -48,7 +48,7 @@ export function hashToken(token: string): string {
 export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): string {
   const token = randomBytes(32).toString('base64url')
   const now = clock.nowSeconds()
-  db.prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
     now,
@@ -59,15 +59,15 @@ export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds
 
 /** Ends one login (logout), or every login of the user when no token is given (password change, cancellation). */
 export function revokeTokens(db: Db, userId: number, token?: string): void {
-  if (token) db.prepare('DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
-  else db.prepare('DELETE FROM login_tokens WHERE user_id = ?').run(userId)
+  if (token) stmt(db, 'DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
+  else stmt(db, 'DELETE FROM login_tokens WHERE user_id = ?').run(userId)
 }
 
 /** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
 export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
   if (!token || typeof token !== 'string' || token.length > 200) return null
-  const row = db
-    .prepare(
+  const row = stmt(
+      db,
       `SELECT u.* FROM login_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
     )

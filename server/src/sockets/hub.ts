@@ -115,6 +115,15 @@ export class Hub {
     return this.sendAll(this.groups.get(group), JSON.stringify(frame), except)
   }
 
+  /** Like toGroup, for a frame already encoded (UTF-8 bytes are sent as a text frame). */
+  toGroupText(group: string, text: string | Buffer, except?: Conn): number {
+    return this.sendAll(this.groups.get(group), text, except)
+  }
+
+  hasMembers(group: string): boolean {
+    return (this.groups.get(group)?.size ?? 0) > 0
+  }
+
   members(group: string): Conn[] {
     return [...(this.groups.get(group) ?? [])]
   }
@@ -208,13 +217,13 @@ export class Hub {
     }
   }
 
-  private sendText(conn: Conn, text: string): boolean {
+  private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
-    conn.ws.send(text)
+    conn.ws.send(text, { binary: false })
     return true
   }
 
-  private sendAll(set: Set<Conn> | undefined, text: string, except?: Conn): number {
+  private sendAll(set: Set<Conn> | undefined, text: string | Buffer, except?: Conn): number {
     if (!set) return 0
     let n = 0
     for (const conn of set) if (conn !== except && this.sendText(conn, text)) n++

@@ -2,29 +2,94 @@ import type { Deps } from '../http/deps.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
-import { unreadSummaries } from '../domain/notices.ts'
+import { unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
 import type { Hub } from './hub.ts'
 
 const group = (userId: number) => `red-dot:${userId}`
 
-/** Pushes the current unread counts to those of the users whose red-dot channel is open. */
-export function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
-  const online = [...new Set(userIds)].filter((id) => hub.members(group(id)).length > 0)
-  if (online.length === 0) return
-  for (const [userId, data] of unreadSummaries(db, online)) {
-    hub.toGroup(group(userId), { type: 'MessageSystem', code: 200, msg: '', data })
+/**
+ * The counts of users whose red-dot channel is open, kept in step with every change made through
+ * domain/notices, so a publish to thousands of users pushes without re-reading their counts.
+ * An entry is read from the database on join and forgotten when the user's last channel closes.
+ */
+const online = new WeakMap<Hub, Map<number, UnreadSummary>>()
+
+function cacheOf(hub: Hub): Map<number, UnreadSummary> {
+  let cache = online.get(hub)
+  if (!cache) online.set(hub, (cache = new Map()))
+  return cache
+}
+
+/** The push frame, written by hand: it goes out thousands of times per change. */
+function frameText(s: UnreadSummary, encode: (text: string) => string): string {
+  return (
+    `{"type":"MessageSystem","code":200,"msg":"","data":{"message":{"count":${s.message.count},"message":${encode(s.message.message)}},` +
+    `"dynamic":{"count":${s.dynamic.count},"message":${encode(s.dynamic.message)}},"count":${s.count}}}`
+  )
+}
+
+function encoder(): (text: string) => string {
+  const seen = new Map<string, string>()
+  return (text) => {
+    let out = seen.get(text)
+    if (out === undefined) seen.set(text, (out = JSON.stringify(text)))
+    return out
   }
+}
+
+// Users whose counts are alike get the same encoded frame (a broadcast mostly finds few kinds).
+function push(hub: Hub, entries: Iterable<[number, UnreadSummary]>): void {
+  const encode = encoder()
+  const encoded = new Map<string, Buffer>()
+  for (const [userId, summary] of entries) {
+    const text = frameText(summary, encode)
+    let bytes = encoded.get(text)
+    if (!bytes) encoded.set(text, (bytes = Buffer.from(text)))
+    hub.toGroupText(group(userId), bytes)
+  }
+}
+
+/** Re-reads the counts of those of the users who are online and pushes them. */
+export function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
+  const cache = cacheOf(hub)
+  const ids = [...new Set(userIds)].filter((id) => cache.has(id))
+  if (ids.length === 0) return
+  const fresh = unreadSummaries(db, ids)
+  for (const [id, s] of fresh) cache.set(id, s)
+  push(hub, fresh)
+}
+
+/** After new notices were stored for the users: counts up the online ones and pushes. */
+export function pushPublished(hub: Hub, userIds: readonly number[], notice: NewNotice, times: number): void {
+  const cache = cacheOf(hub)
+  const text = notice.content || notice.title
+  const changed: [number, UnreadSummary][] = []
+  for (const id of new Set(userIds)) {
+    const s = cache.get(id)
+    if (!s) continue
+    const entry = s[notice.channel]
+    entry.count += times
+    entry.message = text
+    s.count += times
+    changed.push([id, s])
+  }
+  push(hub, changed)
 }
 
 /** The red-dot channel: `MessageJoin` with the login's token, then `MessageSystem` pushes. */
 export default function redDot(deps: Deps): void {
   const { hub, db } = deps
+  const cache = cacheOf(hub)
   hub.on('MessageJoin', (conn, data: { user_id?: unknown; token?: unknown; userToken?: unknown }) => {
     const user = hub.authenticate(conn, data?.token ?? data?.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
     assertSameUser(user, data?.user_id)
     hub.join(conn, group(user.id))
-    const summary = unreadSummaries(db, [user.id]).get(user.id)
+    const summary = unreadSummaries(db, [user.id]).get(user.id)!
+    cache.set(user.id, summary)
     hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary })
+  })
+  hub.onClose((conn) => {
+    if (conn.user && !hub.hasMembers(group(conn.user.id))) cache.delete(conn.user.id)
   })
 }

@@ -1,0 +1,270 @@
+/**
+ * Fan-out of the red-dot push: N clients on loopback joined to the red-dot channel; one change
+ * (a notice published to all of them) pushes `MessageSystem` to each. The same clients then meet
+ * a bare `ws` server that broadcasts one frame of the same size to all, as the yardstick.
+ *
+ *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 20]
+ *
+ * Clients run in worker threads, so receiving does not compete with the server's event loop.
+ * Loopback only; every loop is bounded by a round count and a time-out.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/config.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { systemClock } from '../src/domain/clock.ts'
+import { issueToken } from '../src/http/auth.ts'
+import { publishNotice } from '../src/domain/notices.ts'
+
+const args = process.argv.slice(2)
+const arg = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback
+}
+const SIZES = arg('clients', '1000,5000').split(',').map(Number)
+const ROUNDS = Number(arg('rounds', '20'))
+// Rounds run first and not counted, so both servers are measured with warm code.
+const WARMUP = Number(arg('warmup', '3'))
+const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2))
+const ROUND_TIMEOUT_MS = 15_000
+const wsPath = createRequire(import.meta.url).resolve('ws')
+
+// The client side: holds its share of connections, joins each, reports the receive time of each push.
+const workerCode = `
+const { parentPort, workerData } = require('node:worker_threads')
+const WebSocket = require(workerData.wsPath)
+const socks = []
+let pending = 0
+let times = []
+parentPort.on('message', (cmd) => {
+  if (cmd.op === 'connect') {
+    let open = 0, joined = 0
+    for (const c of cmd.clients) {
+      const ws = new WebSocket(cmd.url, { perMessageDeflate: false })
+      socks.push(ws)
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ type: 'MessageJoin', data: { user_id: c.id, token: c.token } }))
+      })
+      let first = true
+      ws.on('message', () => {
+        if (first) {
+          first = false
+          if (++joined === cmd.clients.length) parentPort.postMessage({ op: 'joined' })
+          return
+        }
+        times.push(Number(process.hrtime.bigint()))
+        if (--pending === 0) { parentPort.postMessage({ op: 'round', times }); times = [] }
+      })
+      ws.on('error', (e) => parentPort.postMessage({ op: 'error', msg: String(e) }))
+    }
+  } else if (cmd.op === 'expect') {
+    pending = cmd.n
+    times = []
+  } else if (cmd.op === 'close') {
+    let left = socks.length
+    if (!left) parentPort.postMessage({ op: 'closed' })
+    for (const ws of socks) { ws.on('close', () => { if (--left === 0) parentPort.postMessage({ op: 'closed' }) }); ws.close() }
+    socks.length = 0
+  }
+})
+`
+
+interface Client {
+  id: number
+  token: string
+}
+
+interface Result {
+  /** Mean time the server spent in the change itself (store, count, hand to sockets), ms. */
+  publishMs: number
+  delivered: number
+  seconds: number
+  latencies: number[]
+}
+
+class Clients {
+  private readonly workers: Worker[] = []
+  private constructor() {}
+
+  static async open(url: string, clients: Client[]): Promise<Clients> {
+    const c = new Clients()
+    const share = Math.ceil(clients.length / WORKERS)
+    await Promise.all(
+      Array.from({ length: WORKERS }, (_, w) => {
+        const mine = clients.slice(w * share, (w + 1) * share)
+        const worker = new Worker(workerCode, { eval: true, workerData: { wsPath } })
+        c.workers.push(worker)
+        return c.ask(worker, { op: 'connect', url, clients: mine }, 'joined', mine.length === 0)
+      }),
+    )
+    return c
+  }
+
+  private ask(worker: Worker, cmd: object, reply: string, immediate = false): Promise<{ times?: number[] }> {
+    return new Promise((resolve, reject) => {
+      if (immediate) {
+        worker.postMessage(cmd)
+        return resolve({})
+      }
+      const timer = setTimeout(() => reject(new Error(`time-out waiting for ${reply}`)), ROUND_TIMEOUT_MS * 2)
+      const onMsg = (m: { op: string; msg?: string; times?: number[] }) => {
+        if (m.op === 'error') return reject(new Error(m.msg))
+        if (m.op !== reply) return
+        clearTimeout(timer)
+        worker.off('message', onMsg)
+        resolve(m)
+      }
+      worker.on('message', onMsg)
+      worker.postMessage(cmd)
+    })
+  }
+
+  /** Arms every worker for one push per connection; resolves with all receive times. */
+  async round(sizes: number[], publish: () => void): Promise<number[]> {
+    const waits = this.workers.map((w, i) => {
+      if (sizes[i] === 0) return Promise.resolve({ times: [] as number[] })
+      w.postMessage({ op: 'expect', n: sizes[i] })
+      return this.ask(w, { op: 'noop' }, 'round')
+    })
+    // The arming messages must reach the workers before the push does.
+    await new Promise((r) => setTimeout(r, 20))
+    publish()
+    return (await Promise.all(waits)).flatMap((r) => r.times ?? [])
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => this.ask(w, { op: 'close' }, 'closed')))
+    await Promise.all(this.workers.map((w) => w.terminate()))
+  }
+}
+
+function shares(n: number): number[] {
+  const share = Math.ceil(n / WORKERS)
+  return Array.from({ length: WORKERS }, (_, w) => Math.max(0, Math.min(share, n - w * share)))
+}
+
+async function measure(url: string, clients: Client[], rounds: number, publish: (round: number) => void): Promise<Result> {
+  const pool = await Clients.open(url, clients)
+  const latencies: number[] = []
+  let delivered = 0
+  let busy = 0
+  let publishing = 0
+  try {
+    for (let r = 0; r < WARMUP + rounds; r++) {
+      let t0 = 0n
+      let took = 0
+      const times = await pool.round(shares(clients.length), () => {
+        t0 = process.hrtime.bigint()
+        publish(r)
+        took = Number(process.hrtime.bigint() - t0) / 1e6
+      })
+      if (r < WARMUP) continue
+      publishing += took
+      const start = Number(t0)
+      let last = start
+      for (const t of times) {
+        latencies.push((t - start) / 1e6)
+        if (t > last) last = t
+      }
+      delivered += times.length
+      busy += (last - start) / 1e9
+    }
+  } finally {
+    await pool.close()
+  }
+  return { publishMs: publishing / rounds, delivered, seconds: busy, latencies }
+}
+
+function merge(list: Result[]): Result {
+  const total = list.reduce((n, r) => n + r.delivered, 0)
+  return {
+    publishMs: list.reduce((n, r) => n + r.publishMs * r.delivered, 0) / total,
+    delivered: total,
+    seconds: list.reduce((n, r) => n + r.seconds, 0),
+    latencies: list.flatMap((r) => r.latencies),
+  }
+}
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function ours(n: number, rounds: number): Promise<Result> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
+  const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
+  const db = openDatabase(settings.dbFile)
+  const clock = systemClock()
+  const app = await buildApp({ settings, db, clock, logger: false, seed: false })
+  const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
+  const clients: Client[] = []
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const id = Number(insert.run(`1${String(i).padStart(10, '0')}`, `bench${i}`, clock.nowSeconds()).lastInsertRowid)
+      clients.push({ id, token: issueToken(db, id, clock) })
+    }
+  })()
+  const ids = clients.map((c) => c.id)
+  const port = await app.deps.hub.listen(0, '127.0.0.1')
+  try {
+    return await measure(`ws://127.0.0.1:${port}`, clients, rounds, (r) =>
+      publishNotice(app.deps, ids, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` }),
+    )
+  } finally {
+    await app.close()
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The yardstick: accept, answer the join, broadcast one encoded frame to everyone. */
+async function bare(n: number, rounds: number): Promise<Result> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+  await new Promise((r) => wss.once('listening', r))
+  const joined = new Set<WebSocket>()
+  const counts = (r: number) => ({ message: { count: r + 1, message: `第${r + 1}轮比赛即将开始，请做好准备` }, dynamic: { count: 0, message: '' }, count: r + 1 })
+  wss.on('connection', (ws) => {
+    ws.on('message', () => {
+      joined.add(ws)
+      ws.send(JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(-1) }))
+    })
+    ws.on('close', () => joined.delete(ws))
+  })
+  const port = (wss.address() as { port: number }).port
+  const clients = Array.from({ length: n }, (_, i) => ({ id: i + 1, token: 'x' }))
+  try {
+    return await measure(`ws://127.0.0.1:${port}`, clients, rounds, (r) => {
+      const text = JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(r) })
+      for (const ws of joined) ws.send(text)
+    })
+  } finally {
+    await new Promise((r) => wss.close(r))
+  }
+}
+
+function line(name: string, r: Result) {
+  const sorted = [...r.latencies].sort((a, b) => a - b)
+  return { name, rate: r.delivered / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), delivered: r.delivered, publishMs: r.publishMs }
+}
+
+console.log(`red-dot fan-out: ${ROUNDS} rounds per size (+${WARMUP} uncounted per run), alternating halves, ${WORKERS} client threads, loopback, node ${process.version}`)
+for (const n of SIZES) {
+  // Alternating halves, so neither server gains from running second on warmer code.
+  const runs = { service: [] as Result[], bare: [] as Result[] }
+  for (let half = 0; half < 2; half++) {
+    runs.bare.push(await bare(n, Math.ceil(ROUNDS / 2)))
+    runs.service.push(await ours(n, Math.floor(ROUNDS / 2)))
+  }
+  const yardstick = line('bare ws', merge(runs.bare))
+  const service = line('service', merge(runs.service))
+  console.log(`\n${n} clients`)
+  console.log('  server    delivered   msgs/s     p50 ms   p99 ms   change ms')
+  for (const r of [service, yardstick]) {
+    console.log(`  ${r.name.padEnd(9)} ${String(r.delivered).padStart(9)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.publishMs.toFixed(2).padStart(11)}`)
+  }
+  console.log(`  ratio: throughput ${(service.rate / yardstick.rate).toFixed(2)}x of bare, p99 ${(service.p99 / yardstick.p99).toFixed(2)}x of bare`)
+}
