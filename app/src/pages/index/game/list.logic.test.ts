@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest'
+import { INFO_PAGE, changeClass, rewardUnit, useRoomList, type RoomListDeps } from './list.logic'
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0))
+const env = (data: unknown) => ({ code: 200, msg: '', data }) as never
+const room = { id: 1, room_id: 12, room_title: '周末赛', tag: [], award_info: { amount: 5, balance_type: 3 }, current_number: 1, max_number: 2, game_ac_type: 2, com_sys_type: 1, com_sys_id: 31 }
+
+function setup(competitions: (req: Record<string, unknown>) => unknown[] = () => [{ com_sys_id: 31, name: '周赛' }, { com_sys_id: 32, name: '月赛' }]) {
+  const deps = {
+    api: {
+      selCompetitionList: vi.fn(async (req: Record<string, unknown>) => env(competitions(req))),
+      roomList: vi.fn(async (_req: Record<string, unknown>) => env([room])),
+    },
+    icons: () => ({ cj_icon: 'cj.png', wz_icon: 'wz.png' }),
+    setTitle: vi.fn(),
+    navigateTo: vi.fn(),
+    loading: vi.fn(),
+    hideLoading: vi.fn(),
+    stopPullDownRefresh: vi.fn(),
+  } satisfies RoomListDeps
+  const screen = useRoomList(deps)
+  screen.onLoad({ game_type: '2', events_type: '4', game_name: '王者周赛' })
+  return { deps, screen, s: screen.state }
+}
+
+describe('room list', () => {
+  it('first load: unfiltered competitions, then the rooms of the first competition', async () => {
+    const { deps, screen, s } = setup()
+    screen.onShow()
+    await flush()
+    expect(deps.setTitle).toHaveBeenCalledWith('王者周赛')
+    expect(deps.api.selCompetitionList).toHaveBeenCalledWith({ game_type: '2', events_type: '4', com_sys_type: '', com_sys_id: '', game_ac_type: '' })
+    expect(deps.api.roomList).toHaveBeenCalledWith(expect.objectContaining({ com_sys_id: 31 }))
+    expect(s.list).toHaveLength(1)
+    expect(deps.hideLoading).toHaveBeenCalled()
+  })
+
+  it('an empty competition answer sends an empty competition and hides the row', async () => {
+    const { deps, screen, s } = setup(() => [])
+    screen.onShow()
+    await flush()
+    expect(deps.api.roomList).toHaveBeenCalledWith(expect.objectContaining({ com_sys_id: '' }))
+    expect(s.game_type_child).toEqual([])
+  })
+
+  it('choosing the kind 娱乐 falls back to the first competition of the new answer', async () => {
+    const { deps, screen, s } = setup((req) => (req.com_sys_type === 2 ? [{ com_sys_id: 40, name: '娱乐赛' }] : [{ com_sys_id: 31, name: '周赛' }, { com_sys_id: 32, name: '月赛' }]))
+    screen.onShow()
+    await flush()
+    screen.selectCompetition(s.game_type_child[1])
+    await flush()
+    expect(s.formData.com_sys_id).toBe(32)
+    screen.selectKind(s.selList.game_type[1])
+    await flush()
+    expect(s.formData).toMatchObject({ com_sys_type: 2, com_sys_id: 40 })
+    expect(deps.api.roomList).toHaveBeenLastCalledWith(expect.objectContaining({ com_sys_type: 2, com_sys_id: 40 }))
+  })
+
+  it('a tapped room opens the detail with the filter and the room; the next show starts unfiltered', async () => {
+    const { deps, screen, s } = setup()
+    screen.onShow()
+    await flush()
+    screen.selectZone(s.selList.os_type[0])
+    expect(s.selList.os_type.map((c) => c.isSel)).toEqual([true, false])
+    await flush()
+    screen.toPage(s.list[0])
+    expect(deps.navigateTo).toHaveBeenCalledWith(INFO_PAGE, { game_type: '2', events_type: '4', com_sys_type: 1, com_sys_id: 31, game_ac_type: 2, room_id: 12 })
+    screen.onShow()
+    expect(s.selList.os_type.every((c) => !c.isSel)).toBe(true)
+    expect(deps.api.selCompetitionList).toHaveBeenLastCalledWith({ game_type: '2', events_type: '4', com_sys_type: '', com_sys_id: '', game_ac_type: '' })
+  })
+
+  it('a failed load keeps the list and ends the indicator and the refresh', async () => {
+    const { deps, screen, s } = setup()
+    screen.onShow()
+    await flush()
+    deps.api.roomList.mockRejectedValueOnce(new Error('offline'))
+    screen.onPullDownRefresh()
+    await flush()
+    expect(s.list).toHaveLength(1)
+    expect(deps.stopPullDownRefresh).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    [1, '个铜币'],
+    [2, '个Ravo币'],
+    [3, '元红包'],
+    [4, ''],
+  ])('reward unit of balance type %i is "%s"', (type, unit) => expect(rewardUnit(type)).toBe(unit))
+
+  it.each([
+    ['1v1', 'indigo'],
+    ['3v3', 'orange'],
+    ['战队赛', 'purple'],
+    ['免费铜币', 'yellow'],
+    ['QQ区', 'blue'],
+    ['微信区', 'green'],
+    ['其他', ''],
+  ])('tag %s is %s', (tag, colour) => expect(changeClass(tag)).toBe(colour))
+})

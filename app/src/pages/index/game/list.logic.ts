@@ -1,0 +1,193 @@
+// The room list of one competition plate: its filter and its rooms.
+import { reactive } from 'vue'
+import type { CompetitionRecord, Envelope, RoomListItem } from '@ravo/protocol'
+
+export type Params = Record<string, unknown>
+type Answer<T> = Envelope<T> | undefined | null
+
+export interface RoomListDeps {
+  api: {
+    selCompetitionList(req: Params): Promise<Answer<CompetitionRecord[]>>
+    roomList(req: Params): Promise<Answer<RoomListItem[]>>
+  }
+  icons(): { cj_icon: string; wz_icon: string }
+  setTitle(title: string): void
+  navigateTo(path: string, params?: Params): unknown
+  loading(message: string): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+}
+
+export const INFO_PAGE = '/pages/index/game/info'
+
+export interface Choice {
+  id: number
+  name: string
+  isSel: boolean
+  icon?: string
+  iconSel?: string
+}
+
+export interface CompetitionChoice extends CompetitionRecord {
+  isSel: boolean
+}
+
+type Filter = Record<'game_type' | 'events_type' | 'com_sys_type' | 'com_sys_id' | 'game_ac_type', unknown> & Params
+
+function emptyFilter(): Filter {
+  return { game_type: '', events_type: '', com_sys_type: '', com_sys_id: '', game_ac_type: '' }
+}
+
+/** Colour class of a room tag by its text. */
+export function changeClass(tag: string): string {
+  switch (tag) {
+    case '单排':
+    case '1v1':
+      return 'indigo'
+    case '双排':
+    case '3v3':
+      return 'orange'
+    case '战队赛':
+    case '5v5':
+      return 'purple'
+    case '免费铜币':
+    case '王者荣耀':
+      return 'yellow'
+    case 'QQ区':
+      return 'blue'
+    case '微信区':
+      return 'green'
+    default:
+      return ''
+  }
+}
+
+/** The unit of a room's total award; none for an unknown balance type. */
+export function rewardUnit(balanceType: unknown): string {
+  const type = Number(balanceType)
+  if (type === 1) return '个铜币'
+  if (type === 2) return '个Ravo币'
+  if (type === 3) return '元红包'
+  return ''
+}
+
+export function zoneName(zone: unknown): string {
+  const z = Number(zone)
+  return z === 1 ? '微信区' : z === 2 ? 'QQ区' : ''
+}
+
+export function useRoomList(deps: RoomListDeps) {
+  const icons = deps.icons()
+  const state = reactive({
+    options: {} as Params,
+    formData: emptyFilter(),
+    selList: {
+      os_type: [
+        { id: 1, name: '微 信', isSel: false, icon: '/static/game/wx.png', iconSel: '/static/game/wx2.png' },
+        { id: 2, name: 'Q Q', isSel: false, icon: '/static/game/qq.png', iconSel: '/static/game/qq2.png' },
+      ] as Choice[],
+      game_type: [
+        { id: 1, name: '竞技', isSel: false },
+        { id: 2, name: '娱乐', isSel: false },
+      ] as Choice[],
+    },
+    game_type_child: [] as CompetitionChoice[],
+    popupShow: false,
+    list: [] as RoomListItem[],
+    /** False until the first room answer (or failure) arrives. */
+    loaded: false,
+    wz_icon: icons.wz_icon,
+    cj_icon: icons.cj_icon,
+  })
+
+  function onLoad(query: Params) {
+    state.options = { ...(query ?? {}) }
+  }
+
+  function reset() {
+    state.formData = emptyFilter()
+    for (const row of [state.selList.os_type, state.selList.game_type]) for (const c of row) c.isSel = false
+  }
+
+  function init() {
+    reset()
+    deps.setTitle(String(state.options.game_name ?? ''))
+    state.formData.game_type = state.options.game_type ?? ''
+    state.formData.events_type = state.options.events_type ?? ''
+    state.game_type_child = []
+    getCompetitionList()
+  }
+
+  /** Every failure ends the indicator and the refresh; the list shown stays. */
+  function done() {
+    state.loaded = true
+    deps.hideLoading()
+    deps.stopPullDownRefresh()
+  }
+
+  function getCompetitionList() {
+    deps.loading('加载中')
+    deps.api.selCompetitionList({ ...state.formData }).then(
+      (res) => {
+        if (!res) return done()
+        const list = Array.isArray(res.data) ? res.data : []
+        state.game_type_child = list.map((c) => ({ ...c, isSel: false }))
+        state.formData.com_sys_id = list.length ? list[0].com_sys_id : ''
+        getList()
+      },
+      done,
+    )
+  }
+
+  function getList() {
+    deps.api.roomList({ ...state.formData }).then((res) => {
+      if (res && Array.isArray(res.data)) state.list = res.data
+      done()
+    }, done)
+  }
+
+  function markOnly<T extends { isSel: boolean }>(row: T[], chosen: T) {
+    for (const c of row) c.isSel = c === chosen
+  }
+
+  function selectZone(choice: Choice) {
+    markOnly(state.selList.os_type, choice)
+    state.formData.game_ac_type = choice.id
+    deps.loading('加载中')
+    getList()
+  }
+
+  function selectKind(choice: Choice) {
+    markOnly(state.selList.game_type, choice)
+    state.formData.com_sys_type = choice.id
+    state.game_type_child = []
+    getCompetitionList()
+  }
+
+  function selectCompetition(choice: CompetitionChoice) {
+    markOnly(state.game_type_child, choice)
+    state.formData.com_sys_id = choice.com_sys_id ?? ''
+    deps.loading('加载中')
+    getList()
+  }
+
+  function toPage(room: RoomListItem) {
+    state.formData.room_id = room.room_id
+    state.formData.com_sys_type = room.com_sys_type
+    state.formData.game_ac_type = room.game_ac_type
+    state.formData.com_sys_id = room.com_sys_id
+    deps.navigateTo(INFO_PAGE, { ...state.formData })
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow: init,
+    onPullDownRefresh: init,
+    selectZone,
+    selectKind,
+    selectCompetition,
+    toPage,
+    gameIcon: () => (Number(state.options.game_type) === 1 ? state.cj_icon : state.wz_icon),
+  }
+}
