@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { build, connect, ADMIN_TOKEN, type TestService } from './helper.ts'
+import { runSeeds } from '../src/db/seed/index.ts'
+import { DEMO_PASSWORD, DEMO_USERS } from '../src/db/seed/core.ts'
+import { verifyPassword } from '../src/http/passwords.ts'
+import { describeSettings } from '../src/config.ts'
+import { Hub } from '../src/sockets/hub.ts'
+
+let svc: TestService | null = null
+afterEach(async () => {
+  await svc?.close()
+  svc = null
+})
+
+describe('demo data', () => {
+  it('is seeded once, with demo users who can log in by password', async () => {
+    svc = await build({ seed: true })
+    const count = () => svc!.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const before = count()
+    const demo = svc.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(DEMO_USERS[0].username) as string
+    expect(await verifyPassword(DEMO_PASSWORD, demo)).toBe(true)
+    expect(await verifyPassword('wrong123', demo)).toBe(false)
+    expect(await runSeeds(svc.db, svc.clock)).toEqual([])
+    expect(count()).toBe(before)
+  })
+})
+
+describe('development SMS', () => {
+  it('tells the last code only in development', async () => {
+    svc = await build()
+    await svc.deps.sms.sendCode('13800000009', '482913')
+    expect(await svc.call('GET', '/dev/sms/last', { phone: '13800000009' })).toMatchObject({ code: 200, data: { code: '482913' } })
+    expect(await svc.call('GET', '/dev/sms/last', { phone: '13800000008' })).toMatchObject({ code: 404 })
+    await svc.close()
+
+    svc = await build({ env: { RAVO_DEV: '0' } })
+    await svc.deps.sms.sendCode('13800000009', '482913')
+    expect(svc.deps.sms.lastCode('13800000009')).toBeNull()
+    expect(await svc.call('GET', '/dev/sms/last', { phone: '13800000009' })).toMatchObject({ code: 404, msg: '接口不存在' })
+  })
+})
+
+describe('settings', () => {
+  it('are printed without the admin token', async () => {
+    svc = await build()
+    expect(JSON.stringify(describeSettings(svc.settings))).not.toContain(ADMIN_TOKEN)
+  })
+})
+
+describe('socket keepalive', () => {
+  it('drops a connection that stops answering pings', async () => {
+    svc = await build()
+    const hub = new Hub({ db: svc.db, clock: svc.clock, log: svc.app.log, pingIntervalMs: 40 })
+    const port = await hub.listen(0, '127.0.0.1')
+    try {
+      const live = await connect(`ws://127.0.0.1:${port}`)
+      const dead = await connect(`ws://127.0.0.1:${port}`)
+      // A peer that vanished: its socket no longer reads, so no pong comes back.
+      ;(dead.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      await expect.poll(() => hub.connectionCount, { timeout: 2000 }).toBe(1)
+      expect(live.ws.readyState).toBe(live.ws.OPEN)
+      live.close()
+    } finally {
+      await hub.close()
+    }
+  })
+})
