@@ -137,6 +137,12 @@ describe('expired login', () => {
     expect(vant.showToast).toHaveBeenCalledTimes(3)
   })
 
+  it('pushes the bare login screen when no screen is up yet', async () => {
+    replies = [{ body: { code: 401, msg: '请登录', data: '' } }]
+    await http.get({ url: '/index/User/getUserInfo' })
+    expect(runtime.navigateTo).toHaveBeenCalledWith('/pages/login/index')
+  })
+
   it('does not stack a second login screen over the login screen', async () => {
     runtime.pages.push({ id: 1, route: 'pages/login/index', options: { path: '/pages/mine/index' } })
     replies = [{ body: { code: 401, msg: '请登录', data: '' } }]

@@ -44,9 +44,10 @@ function expiredLogin(msg: string): void {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
   logoutReset()
-  if (loginPush || !top || top.route === LOGIN_ROUTE) return
-  // `path` first; a parameter of the screen named `path` takes its place.
-  const params = { path: '/' + top.route, ...top.options }
+  if (loginPush || top?.route === LOGIN_ROUTE) return
+  // `path` first; a parameter of the screen named `path` takes its place. Before the first screen
+  // is up there is nothing to return to.
+  const params = top ? { path: '/' + top.route, ...top.options } : undefined
   loginPush = navigateTo('/' + LOGIN_ROUTE, params).finally(() => {
     loginPush = null
   })
