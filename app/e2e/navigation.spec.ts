@@ -21,6 +21,7 @@ async function openApp(page: Page, path = '/') {
     localStorage.setItem('notFirst', JSON.stringify({ type: 'boolean', data: true }))
   })
   await page.goto(path)
+  await page.waitForFunction(() => !!window.__ravo)
   await expect(frame(page, 'pages/index/index').locator(TITLE)).toHaveText('Ravo电竞赛事')
 }
 
@@ -67,7 +68,8 @@ test.describe('app shell', () => {
         await expect(f.locator('.ravo-titlebar__back'), route.path).toHaveCount(route.tabRoot ? 0 : 1)
         await expect(f.locator('.ravo-titlebar__button'), route.path).toHaveText(route.buttons ?? [])
       }
-      await expect(page.locator('.ravo-tabbar'), route.path).toBeVisible({ visible: !!route.tabRoot })
+      // A transparent window shows the tab root beneath it, tab bar included.
+      await expect(page.locator('.ravo-tabbar'), route.path).toBeVisible({ visible: !!(route.tabRoot || route.transparent) })
       await expect(frame(page, route.path).locator('.ravo-frame__failed'), route.path).toHaveCount(0)
     }
   })
@@ -172,6 +174,7 @@ test.describe('app shell', () => {
 
     await page.evaluate(() => window.__ravo!.redirectTo('/pages/test/probe?text=%E4%B8%AD%26'))
     await page.reload()
+    await page.waitForFunction(() => !!window.__ravo)
     const top = frame(page, 'pages/test/probe')
     await expect(top).toBeVisible()
     await expect(top.locator('[data-test=query]')).toHaveText(JSON.stringify({ text: '中&' }))
@@ -185,11 +188,8 @@ test.describe('app shell', () => {
   test('back closes an open popup before it closes the screen', async ({ page }) => {
     await openApp(page)
     await page.evaluate(() => window.__ravo!.navigateTo('/pages/test/probe'))
-    await page.evaluate(async () => {
-      // A dialog opened through Vant's function API, as screens do.
-      const { showConfirmDialog } = await import('vant')
-      void showConfirmDialog({ title: '确认', message: '要离开吗' }).catch(() => undefined)
-    })
+    // A dialog opened through Vant's function API, as screens do.
+    await page.evaluate(() => void window.__ravo!.showConfirmDialog({ title: '确认', message: '要离开吗' }).catch(() => undefined))
     await expect(page.locator('.van-dialog')).toBeVisible()
     await page.evaluate(() => history.back())
     await expect(page.locator('.van-dialog')).toBeHidden()

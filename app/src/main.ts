@@ -9,7 +9,6 @@ import 'vant/es/notify/style'
 import '@vant/touch-emulator'
 import App from './App.vue'
 import { startHistory } from '@/runtime/history'
-import { exposeTestHooks } from '@/runtime/testing/expose'
 import { launch } from '@/app/launch'
 
 const app = createApp(App)
@@ -19,7 +18,10 @@ app.mount('#app')
 // The first screen (or the one named in the address after a reload); navigations queue behind it.
 startHistory().catch((error) => console.error('first screen failed', error))
 
-if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) exposeTestHooks()
+// Test builds and development expose the runtime on window.__ravo; production carries none of it.
+if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
+  void import('@/runtime/testing/expose').then((m) => m.exposeTestHooks())
+}
 
 // The launch handler runs once; its own navigations (e.g. the consent screen) wait for the first screen.
 launch()

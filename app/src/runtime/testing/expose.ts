@@ -1,8 +1,9 @@
 /** Hooks for browser tests and development: the runtime's calls on `window.__ravo`. */
 import * as runtime from '@/runtime'
 import * as jump from '@/utils/page-jump'
+import { showConfirmDialog } from 'vant'
 
-const hooks = { ...runtime, jump }
+const hooks = { ...runtime, jump, showConfirmDialog }
 
 declare global {
   interface Window {
