@@ -46,7 +46,7 @@ export interface HubOptions {
  * to the user whose token its join frame carried, and delivers to users and groups.
  */
 export class Hub {
-  private readonly handlers = new Map<string, FrameHandler>()
+  private readonly handlers = new Map<string, FrameHandler[]>()
   private readonly closeHandlers: CloseHandler[] = []
   private readonly conns = new Set<Conn>()
   private readonly groups = new Map<string, Set<Conn>>()
@@ -63,10 +63,15 @@ export class Hub {
     return this.opts.log
   }
 
-  /** Registers the handler of one frame type (one per type). */
+  /**
+   * Registers a handler of one frame type. A type may have several (the room channel and the room
+   * chat both join with `RoomJoin`); they run in registration order, and their owners agree on
+   * which of them answers.
+   */
   on(type: string, handler: FrameHandler): void {
-    if (this.handlers.has(type)) throw new Error(`frame type ${type} already has a handler`)
-    this.handlers.set(type, handler)
+    const list = this.handlers.get(type)
+    if (list) list.push(handler)
+    else this.handlers.set(type, [handler])
   }
 
   /** Called for every connection that closes, after it left its groups. */
@@ -199,8 +204,8 @@ export class Hub {
       // Not JSON: ignored, the connection stays open.
       return
     }
-    const handler = this.handlers.get(frame.type)
-    if (!handler) return
+    const handlers = this.handlers.get(frame.type)
+    if (!handlers) return
     const fail = (err: unknown) => {
       if (err instanceof ApiError) {
         this.send(conn, { type: frame.type, code: err.code, msg: err.message, data: err.data })
@@ -209,11 +214,13 @@ export class Hub {
         this.send(conn, { type: frame.type, code: 500, msg: '服务器开小差了，请稍后再试', data: '' })
       }
     }
-    try {
-      const result = handler(conn, frame.data ?? {}, frame)
-      if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch(fail)
-    } catch (err) {
-      fail(err)
+    for (const handler of handlers) {
+      try {
+        const result = handler(conn, frame.data ?? {}, frame)
+        if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch(fail)
+      } catch (err) {
+        fail(err)
+      }
     }
   }
 
