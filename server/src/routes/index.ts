@@ -10,6 +10,11 @@ import user from './user.ts'
 import dev from './dev.ts'
 import messageSystem from './message-system.ts'
 import uploads from './uploads.ts'
+import room from './room.ts'
+import competition from './competition.ts'
+import indexPage from './index-page.ts'
+import gameAccount from './game-account.ts'
+import adminRoom from './admin-room.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -23,4 +28,9 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   commodity(app, deps)
   update(app, deps)
   adminUpdate(app, deps)
+  room(app, deps)
+  competition(app, deps)
+  indexPage(app, deps)
+  gameAccount(app, deps)
+  adminRoom(app, deps)
 }

@@ -1,7 +1,9 @@
 import type { Deps } from '../http/deps.ts'
 import redDot from './red-dot.ts'
+import room from './room.ts'
 
 /** Every channel registers its frame types on the hub here, one line each. */
 export function registerSockets(deps: Deps): void {
   redDot(deps)
+  room(deps)
 }

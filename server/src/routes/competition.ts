@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import { ok } from '../http/envelope.ts'
+import { allCompetitions } from '../domain/rooms.ts'
+
+/** Controller CompetitionSystem: every competition of both games. */
+export default function competition(app: FastifyInstance, deps: Deps): void {
+  app.get('/index/CompetitionSystem/competitionList', async () => ok(allCompetitions(deps.db)))
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import { parse, z, zId, zText } from '../http/validate.ts'
+import { applyVoid, evaluate, publishLink, requireRoom, uploadResult, type Outcome } from '../domain/match.ts'
+import { awardInfo, competitions, gameLog, report, roomDetail, roomList, roomUserList, type RoomFilter } from '../domain/rooms.ts'
+import { publish } from '../sockets/room.ts'
+
+/** A filter field: the empty text (or absence) filters nothing. */
+const zFilter = z
+  .union([z.literal(''), z.number(), z.string().trim().regex(/^\d+$/)])
+  .optional()
+  .transform((v) => (v === '' || v === undefined ? undefined : Number(v)))
+
+const filterQuery = z.object({
+  game_type: zFilter,
+  events_type: zFilter,
+  com_sys_type: zFilter,
+  com_sys_id: zFilter,
+  game_ac_type: zFilter,
+})
+
+const roomQuery = z.object({ room_id: zId, user_id: z.unknown().optional() })
+const linkBody = roomQuery.extend({ game_room_url: zText(999) })
+const imageBody = roomQuery.extend({ screenshot_url: zText(500) })
+const voidBody = imageBody.extend({ reason: zText(200) })
+const reportBody = z.object({ room_id: zId, from_user: z.unknown().optional(), to_user: zText(64), reason: zText(200) })
+
+/** Controller Room, and the game log of User. */
+export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
+  const { db, clock, hub, settings } = deps
+  const now = () => clock.nowSeconds()
+
+  /** Answers an outcome of the match rules as an envelope, and pushes what changed. */
+  const answer = (out: Outcome) => {
+    publish(hub, db, out.events, now())
+    if (out.code !== 200) throw new ApiError(out.code, out.msg)
+    return ok('', out.msg)
+  }
+
+  /** A screenshot must be a picture this user uploaded through the room's upload path. */
+  const ownUpload = (userId: number, url: string): string => {
+    const prefix = `${settings.publicUrl}/uploads/`
+    const name = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith('/uploads/') ? url.slice('/uploads/'.length) : ''
+    const found = name && db.prepare("SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND path = '/index/Room/uploadImage'").get(name, userId)
+    if (!found) throw new ApiError(400, '请先上传图片')
+    return `${prefix}${name}`
+  }
+
+  app.get('/index/Room/competitionList', async (req) => ok(competitions(db, parse(filterQuery, req.query) as RoomFilter)))
+
+  app.get('/index/Room/roomList', async (req) => ok(roomList(db, parse(filterQuery, req.query) as RoomFilter)))
+
+  app.get('/index/Room/roomDetail', async (req) => {
+    const q = parse(roomQuery, req.query)
+    const me = optionalUser(req)
+    if (me) assertSameUser(me, q.user_id)
+    requireRoom(db, q.room_id)
+    publish(hub, db, evaluate(db, q.room_id, now()), now())
+    return ok(roomDetail(db, requireRoom(db, q.room_id), me?.id ?? null, now()))
+  })
+
+  app.get('/index/Room/awardInfo', async (req) => ok(awardInfo(db, parse(z.object({ com_sys_id: zId }), req.query).com_sys_id)))
+
+  app.get('/index/Room/roomUserList', async (req) => {
+    const { room_id } = parse(z.object({ room_id: zId }), req.query)
+    return ok(roomUserList(db, requireRoom(db, room_id)))
+  })
+
+  app.post('/index/Room/roomLink', async (req) => {
+    const me = requireUser(req)
+    const body = parse(linkBody, req.body)
+    assertSameUser(me, body.user_id)
+    return answer(publishLink(db, body.room_id, me.id, body.game_room_url, now()))
+  })
+
+  app.post('/index/Room/gameOverImage', async (req) => {
+    const me = requireUser(req)
+    const body = parse(imageBody, req.body)
+    assertSameUser(me, body.user_id)
+    return answer(uploadResult(db, body.room_id, me.id, ownUpload(me.id, body.screenshot_url), now()))
+  })
+
+  app.post('/index/Room/cancelGame', async (req) => {
+    const me = requireUser(req)
+    const body = parse(voidBody, req.body)
+    assertSameUser(me, body.user_id)
+    if (!body.reason) throw new ApiError(400, '请选择申请理由')
+    return answer(applyVoid(db, body.room_id, me.id, body.reason, ownUpload(me.id, body.screenshot_url), now()))
+  })
+
+  app.post('/index/Room/roomReport', async (req) => {
+    const me = requireUser(req)
+    const body = parse(reportBody, req.body)
+    assertSameUser(me, body.from_user)
+    requireRoom(db, body.room_id)
+    if (!body.reason) throw new ApiError(400, '请选择申请理由')
+    report(db, body.room_id, me.id, body.to_user, body.reason, now())
+    return ok('', '举报已提交，我们会尽快处理')
+  })
+
+  app.post('/index/User/getGameLog', async (req) => {
+    const me = requireUser(req)
+    assertSameUser(me, (req.body as { user_id?: unknown } | undefined)?.user_id)
+    return ok(gameLog(db, me.id))
+  })
+}

@@ -1,0 +1,188 @@
+import type { Deps } from '../http/deps.ts'
+import type { Db } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { MSG_EXPIRED, MSG_OTHER_USER } from '../http/auth.ts'
+import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
+import { participants } from '../domain/rooms.ts'
+import type { Conn, FrameHandler, Hub } from './hub.ts'
+
+/** The live group of a room: everyone whose room screen is open on it, visitors included. */
+export const roomGroup = (roomId: number) => `room:${roomId}`
+
+/** Per connection: the room it joined and the user it joined as (null: a visitor). */
+const ROOM = 'room:id'
+const ROOM_USER = 'room:user'
+
+export const CODE_DISSOLVED = 40012
+export const CODE_STATUS = 40013
+export const CODE_PARTICIPANTS = 40020
+export const CODE_RELOAD = 40023
+
+const chatJoins = new WeakMap<Hub, FrameHandler>()
+
+/**
+ * The room chat joins with the same `RoomJoin` type (its frames carry `channel: "chat"`); the chat
+ * module hands its handler over here, since a frame type has one handler.
+ */
+export function setRoomChatJoin(hub: Hub, handler: FrameHandler): void {
+  chatJoins.set(hub, handler)
+}
+
+/** The room a connection has joined on the room channel, and as whom. */
+export function joinedRoom(conn: Conn): { roomId: number; userId: number | null } | null {
+  const roomId = conn.state.get(ROOM) as number | undefined
+  return roomId === undefined ? null : { roomId, userId: (conn.state.get(ROOM_USER) as number | null) ?? null }
+}
+
+/** Pushes what the events mean to every connection in the rooms' live groups. */
+export function publish(hub: Hub, db: Db, events: RoomEvent[], now: number): void {
+  const byRoom = new Map<number, Set<RoomEvent['kind']>>()
+  for (const e of events) {
+    let kinds = byRoom.get(e.roomId)
+    if (!kinds) byRoom.set(e.roomId, (kinds = new Set()))
+    kinds.add(e.kind)
+  }
+  for (const [roomId, kinds] of byRoom) {
+    const group = roomGroup(roomId)
+    if (!hub.hasMembers(group)) continue
+    const room = getRoom(db, roomId)
+    if (!room) continue
+    if (kinds.has('closed') || room.status === -1 || room.status === -2) {
+      hub.toGroup(group, { type: 'RoomAllUser', code: CODE_STATUS, msg: '', data: { status: room.status } })
+      hub.toGroup(group, { type: 'RoomDissolve', code: CODE_DISSOLVED, msg: '当前对局已流局,敬请参加其他赛事', data: '' })
+      continue
+    }
+    if (kinds.has('participants')) {
+      hub.toGroup(group, { type: 'RoomAllUser', code: CODE_PARTICIPANTS, msg: '', data: participants(db, roomId, now) })
+    }
+    if (kinds.has('status') || kinds.has('detail')) {
+      const code = kinds.has('detail') ? CODE_RELOAD : CODE_STATUS
+      const placeByUser = new Map<number, Place>(places(db, roomId).map((p) => [p.user_id, p]))
+      // The status differs per player (own upload, the link), so each connection gets its own.
+      const texts = new Map<string, string>()
+      for (const conn of hub.members(group)) {
+        const userId = (conn.state.get(ROOM_USER) as number | null) ?? null
+        const place = userId === null ? undefined : placeByUser.get(userId)
+        const key = place ? `p${place.uploaded_at != null ? 'u' : ''}` : 'v'
+        let text = texts.get(key)
+        if (!text) {
+          text = JSON.stringify({ type: 'RoomAllUser', code, msg: '', data: statusFor(room, place, now) })
+          texts.set(key, text)
+        }
+        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
+      }
+    }
+  }
+}
+
+function roomIdOf(data: { room_id?: unknown } | undefined): number | null {
+  const n = Number(data?.room_id)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+/** The room channel: join, sign-up, withdrawal, leave, and the pushes of every change. */
+export default function room(deps: Deps): void {
+  const { hub, db, clock } = deps
+  const now = () => clock.nowSeconds()
+  const push = (events: RoomEvent[]) => {
+    if (events.length) publish(hub, db, events, now())
+  }
+
+  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }, frame) => {
+    if (data?.channel === 'chat') {
+      const chat = chatJoins.get(hub)
+      return chat ? chat(conn, data, frame) : undefined
+    }
+    const token = data?.token ?? data?.userToken
+    let userId: number | null = null
+    let code = 200
+    let msg = ''
+    if (!blank(token)) {
+      const user = hub.authenticate(conn, token)
+      if (user) {
+        if (!blank(data?.user_id) && String(data.user_id).trim() !== String(user.id)) throw new ApiError(403, MSG_OTHER_USER)
+        userId = user.id
+      } else {
+        // A stale login still sees the room, as a visitor, and is told why.
+        code = 401
+        msg = MSG_EXPIRED
+      }
+    }
+    const roomId = roomIdOf(data)
+    const previous = conn.state.get(ROOM) as number | undefined
+    if (previous !== undefined) hub.leave(conn, roomGroup(previous))
+    conn.state.delete(ROOM)
+    conn.state.delete(ROOM_USER)
+    const room = roomId === null ? undefined : getRoom(db, roomId)
+    if (!room || roomId === null) {
+      hub.send(conn, {
+        type: 'RoomJoin',
+        code: 404,
+        msg: '房间不存在',
+        data: { room_status: { status: -2 }, role: 'no', key: 'no', bind: 0, apply: 'no', apply_status: 0 },
+      })
+      return
+    }
+    push(evaluate(db, roomId, now()))
+    conn.state.set(ROOM, roomId)
+    conn.state.set(ROOM_USER, userId)
+    hub.join(conn, roomGroup(roomId))
+    const fresh = getRoom(db, roomId)!
+    hub.send(conn, { type: 'RoomJoin', code, msg, data: joinRecord(db, fresh, userId, now()) })
+  })
+
+  // The player is the one the connection joined as; the frame's user_id may only repeat him.
+  const player = (conn: Conn, data: { user_id?: unknown; room_id?: unknown }, type: string): { userId: number; roomId: number } | null => {
+    const joined = joinedRoom(conn)
+    const userId = joined?.userId ?? null
+    if (userId === null) {
+      hub.send(conn, { type, code: 40027, msg: '请先登录', data: '' })
+      return null
+    }
+    if (!blank(data?.user_id) && String(data.user_id).trim() !== String(userId)) throw new ApiError(403, MSG_OTHER_USER)
+    const roomId = roomIdOf(data) ?? joined!.roomId
+    return { userId, roomId }
+  }
+
+  hub.on('RoomApply', (conn, data) => {
+    const who = player(conn, data, 'RoomApply')
+    if (!who) return
+    const out = apply(db, who.roomId, who.userId, now())
+    hub.send(conn, { type: 'RoomApply', code: out.code, msg: out.msg, data: '' })
+    push(out.events)
+  })
+
+  hub.on('RoomCancel', (conn, data) => {
+    const who = player(conn, data, 'RoomCancel')
+    if (!who) return
+    const out = cancel(db, who.roomId, who.userId, now())
+    hub.send(conn, { type: 'RoomCancel', code: out.code, msg: out.msg, data: '' })
+    push(out.events)
+  })
+
+  hub.on('RoomLeave', (conn) => {
+    const joined = joinedRoom(conn)
+    if (!joined) return
+    hub.leave(conn, roomGroup(joined.roomId))
+    conn.state.delete(ROOM)
+    conn.state.delete(ROOM_USER)
+  })
+
+  // The service's clock moves the rooms: a tick each second, and at once after the admin moves it.
+  const tick = () => {
+    if (!db.open) {
+      clearInterval(timer)
+      return
+    }
+    try {
+      push(evaluateDue(db, now()))
+    } catch (err) {
+      hub.log.error({ err }, 'room tick failed')
+    }
+  }
+  const timer = setInterval(tick, 1000)
+  timer.unref()
+  deps.events.on('clock-advanced', tick)
+}
