@@ -93,6 +93,15 @@ describe('profile pictures', () => {
     expect((await add()).data.cabinet.map((p: { id: number }) => p.id)).toEqual([1, 2, 4, 5])
   })
 
+  it('keeps every picture of uploads that arrive together', async () => {
+    const other = svc.user()
+    const add = () => upload(svc, '/index/User/userCabinet', other.token, { id: '', type: 'add' }, [{ field: 'user_cabinet', content: PNG }])
+    const answers = await Promise.all([add(), add(), add()])
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200])
+    const kept = JSON.parse(svc.db.prepare('SELECT cabinet FROM users WHERE id = ?').pluck().get(other.id) as string)
+    expect(kept).toHaveLength(3)
+  })
+
   it('answers the team picture with its address', async () => {
     const res = await upload(svc, '/index/Clan/clanCabinet', user.token, {}, [{ field: 'clan_cabinet', content: PNG }])
     expect(res.data).toMatch(/^http:\/\/ravo\.test\/uploads\/.+\.png$/)

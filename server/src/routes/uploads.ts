@@ -35,7 +35,8 @@ export default function uploads(app: FastifyInstance, deps: Deps): void {
       return ok(userRecord(db, user.id, user.token), '删除成功')
     }
     const up = await saveUpload(req, { field: 'user_cabinet', kinds: ['image'], maxBytes: MAX_IMAGE_BYTES })
-    const list = parseCabinet(up.user.row.cabinet)
+    // Read after the file arrived: another upload of the same user may have landed meanwhile.
+    const list = parseCabinet(db.prepare('SELECT cabinet FROM users WHERE id = ?').pluck().get(up.user.id) as string)
     const id = up.fields.id?.trim() ?? ''
     if (id !== '') {
       const target = list.find((p) => String(p.id) === id)
