@@ -80,9 +80,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25 } })
   installErrorHandling(app)
 
-  // Everything under /admin/ needs the admin token, whichever module registered it.
+  // Everything under /admin/ needs the admin token, whichever module registered it. The matched
+  // route decides, not the raw address, which may spell the same route with escapes (/%61dmin/).
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/admin/') && !isAdmin(req)) {
+    const route = req.routeOptions.url ?? ''
+    if ((route.startsWith('/admin/') || req.url.startsWith('/admin/')) && !isAdmin(req)) {
       return reply.code(200).send({ code: 403, msg: '需要管理员权限', data: '' })
     }
   })

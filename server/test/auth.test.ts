@@ -91,8 +91,10 @@ describe('admin operations', () => {
     ["a user's login token", () => ({ authorization: `Bearer ${alice.token}` })],
   ])('refuses %s', async (_case, headers) => {
     const before = svc.clock.now()
-    const res = await svc.inject({ method: 'POST', url: '/admin/clock/advance', payload: { ms: 1000 }, headers: headers() })
-    expect(res.json()).toMatchObject({ code: 403 })
+    for (const url of ['/admin/clock/advance', '/%61dmin/clock/advance', '/admin/clock/%61dvance']) {
+      const res = await svc.inject({ method: 'POST', url, payload: { ms: 1000 }, headers: headers() })
+      expect(res.json(), url).toMatchObject({ code: 403 })
+    }
     expect(svc.clock.now()).toBe(before)
   })
 
