@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { iconFontAsFile } from './build/icon-font.ts'
 
 export default defineConfig({
   base: '/',
@@ -12,6 +13,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported on use, so each screen's chunk carries only what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/ravo-icon-font', import.meta.url))),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
