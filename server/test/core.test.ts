@@ -47,6 +47,23 @@ describe('settings', () => {
   })
 })
 
+describe('cross-origin calls', () => {
+  it.each([
+    ['the development server', 'http://localhost:5173', true],
+    ['the packaged app', 'capacitor://localhost', true],
+    ['an origin set in RAVO_CORS_ORIGINS', 'https://ravo.example', true],
+    ['any other site', 'https://evil.example', false],
+  ])('from %s: allowed %s', async (_case, origin, allowed) => {
+    svc ??= await build({ env: { RAVO_CORS_ORIGINS: 'https://ravo.example' } })
+    const res = await svc.inject({
+      method: 'OPTIONS',
+      url: '/index/MessageSystem/getGameMessage',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+  })
+})
+
 describe('socket keepalive', () => {
   it('drops a connection that stops answering pings', async () => {
     svc = await build()
