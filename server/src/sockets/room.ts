@@ -4,7 +4,7 @@ import { ApiError } from '../http/envelope.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../http/auth.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
 import { participants } from '../domain/rooms.ts'
-import type { Conn, FrameHandler, Hub } from './hub.ts'
+import type { Conn, Hub } from './hub.ts'
 
 /** The live group of a room: everyone whose room screen is open on it, visitors included. */
 export const roomGroup = (roomId: number) => `room:${roomId}`
@@ -17,16 +17,6 @@ export const CODE_DISSOLVED = 40012
 export const CODE_STATUS = 40013
 export const CODE_PARTICIPANTS = 40020
 export const CODE_RELOAD = 40023
-
-const chatJoins = new WeakMap<Hub, FrameHandler>()
-
-/**
- * The room chat joins with the same `RoomJoin` type (its frames carry `channel: "chat"`); the chat
- * module hands its handler over here, since a frame type has one handler.
- */
-export function setRoomChatJoin(hub: Hub, handler: FrameHandler): void {
-  chatJoins.set(hub, handler)
-}
 
 /** The room a connection has joined on the room channel, and as whom. */
 export function joinedRoom(conn: Conn): { roomId: number; userId: number | null } | null {
@@ -90,11 +80,9 @@ export default function room(deps: Deps): void {
     if (events.length) publish(hub, db, events, now())
   }
 
-  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }, frame) => {
-    if (data?.channel === 'chat') {
-      const chat = chatJoins.get(hub)
-      return chat ? chat(conn, data, frame) : undefined
-    }
+  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }) => {
+    // The room chat joins with the same type; its own handler answers those.
+    if (data?.channel === 'chat') return
     const token = data?.token ?? data?.userToken
     let userId: number | null = null
     let code = 200

@@ -3,6 +3,7 @@ import type { Clock } from '../../domain/clock.ts'
 import { seedCore } from './core.ts'
 import { seedGoods } from './goods.ts'
 import { seedAccounts } from './accounts.ts'
+import { seedRooms } from './rooms.ts'
 
 export type Seed = (db: Db, clock: Clock) => void | Promise<void>
 
@@ -11,6 +12,7 @@ export const seeds: [name: string, seed: Seed][] = [
   ['core', seedCore],
   ['goods', seedGoods],
   ['accounts', seedAccounts],
+  ['rooms', seedRooms],
 ]
 
 /** Runs every seed that has not run on this database yet; returns their names. */

@@ -1,0 +1,137 @@
+import type { Db } from '../index.ts'
+import type { Clock } from '../../domain/clock.ts'
+import { grantItem } from '../../domain/wallet.ts'
+import { apply, evaluate, publishLink, review, setPhase, uploadResult } from '../../domain/match.ts'
+import { bindGameAccount, createRoom } from '../../domain/rooms.ts'
+import { ENTRY_KEYS } from './goods.ts'
+import { DEMO_USERS } from './core.ts'
+
+const rules = (title: string, lines: string[]) =>
+  `<h3>${title}</h3><ol>${lines.map((l) => `<li>${l}</li>`).join('')}</ol><p>比赛结果以上传的战绩截图为准，如有争议请联系客服。</p>`
+
+const COMMON_RULES = [
+  '报名需消耗一把对应的入场钥匙，报名截止前可取消报名并退还钥匙。',
+  '报名人数达到开赛人数且到达开赛时间后，比赛进入准备阶段。',
+  '比赛结束后请在规定时间内上传战绩截图，逾期视为放弃成绩。',
+  '比赛流局时，所有玩家的入场钥匙将原路退还。',
+]
+
+const EVENTS = [
+  { events_type: 11, game_type: 2, name: '王者荣耀 1v1 单挑赛', image: '/media/plate/wz-1v1.svg', notices: ['玩家 拉沃一号 获得 10 元红包', '每晚 20:00 开放单挑房间'], sort: 1 },
+  { events_type: 12, game_type: 2, name: '王者荣耀 3v3 组队赛', image: '/media/plate/wz-3v3.svg', notices: ['三人成队，奖金均分'], sort: 2 },
+  { events_type: 13, game_type: 2, name: '王者荣耀 5v5 战队赛', image: '/media/plate/wz-5v5.svg', notices: ['战队赛即将开放'], sort: 3 },
+  { events_type: 21, game_type: 1, name: '和平精英 单排吃鸡赛', image: '/media/plate/cj-solo.svg', notices: ['单排吃鸡，前三名有奖', '铜币赛每日开放'], sort: 4 },
+  { events_type: 22, game_type: 1, name: '和平精英 双排冲分赛', image: '/media/plate/cj-duo.svg', notices: ['双排冲分赛招募中'], sort: 5 },
+]
+
+const COMPETITIONS = [
+  { id: 101, events_type: 11, game_type: 2, kind: 1, name: '1v1 巅峰单挑', awards: [{ amount: 10, balance_type: 3 }] },
+  { id: 102, events_type: 11, game_type: 2, kind: 2, name: '1v1 铜币挑战', awards: [{ amount: 200, balance_type: 1 }] },
+  { id: 103, events_type: 12, game_type: 2, kind: 1, name: '3v3 组队争霸', awards: [{ amount: 30, balance_type: 3 }, { amount: 60, balance_type: 2 }] },
+  { id: 104, events_type: 13, game_type: 2, kind: 1, name: '5v5 战队赛', awards: [{ amount: 100, balance_type: 3 }] },
+  {
+    id: 201,
+    events_type: 21,
+    game_type: 1,
+    kind: 1,
+    name: '单排吃鸡赛',
+    awards: [
+      { amount: 20, balance_type: 3 },
+      { amount: 10, balance_type: 3 },
+      { amount: 5, balance_type: 3 },
+      { amount: 100, balance_type: 1 },
+      { amount: 50, balance_type: 1 },
+      { amount: 20, balance_type: 1 },
+    ],
+  },
+  { id: 202, events_type: 21, game_type: 1, kind: 2, name: '单排娱乐赛', awards: [{ amount: 100, balance_type: 1 }, { amount: 50, balance_type: 1 }] },
+  { id: 203, events_type: 22, game_type: 1, kind: 1, name: '双排冲分赛', awards: [{ amount: 30, balance_type: 3 }, { amount: 15, balance_type: 3 }] },
+]
+
+/** Players who fill the demo rooms; they have no password and never log in. */
+const BOTS = ['晨曦', '夜行者', '青柠', '孤狼', '北辰', '阿杰', '小鱼', '凌风', '星河', '木木', '大橘', '白夜']
+
+/**
+ * Banners, plates, competitions of both games, and rooms on every stage of their road: open for
+ * sign-up (some half full), being played, finished with rewards, ended without result, voided.
+ * Runs after the accounts seed, whose entry keys the rooms use.
+ */
+export function seedRooms(db: Db, clock: Clock): void {
+  const now = clock.nowSeconds()
+  const min = 60
+  db.transaction(() => {
+    const banner = db.prepare('INSERT INTO banners (src, sort) VALUES (?, ?)')
+    ;['/media/banner/1.svg', '/media/banner/2.svg', '/media/banner/3.svg'].forEach((src, i) => banner.run(src, i))
+    const ev = db.prepare('INSERT INTO events_types (events_type, game_type, name, image, notice_list, sort) VALUES (?, ?, ?, ?, ?, ?)')
+    for (const e of EVENTS) ev.run(e.events_type, e.game_type, e.name, e.image, JSON.stringify(e.notices), e.sort)
+    const comp = db.prepare(
+      'INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, rules_html, awards, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    COMPETITIONS.forEach((c, i) => comp.run(c.id, c.events_type, c.game_type, c.kind, c.name, rules(c.name, COMMON_RULES), JSON.stringify(c.awards), i))
+
+    // Demo player one can sign up at once in the QQ zone of both games; player two links first.
+    const one = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO_USERS[0].username) as number | undefined
+    if (one !== undefined) {
+      bindGameAccount(db, one, { id: null, game_type: 2, game_ac_type: 2, game_user_name: '拉沃一号', game_user_id: '', game_rank: '5', game_duty: '5', os_type: '2', campsite_id: '' }, now)
+      bindGameAccount(db, one, { id: null, game_type: 1, game_ac_type: 2, game_user_name: '拉沃一号', game_user_id: '5120001', game_rank: '', game_duty: '', os_type: '2', campsite_id: '' }, now)
+    }
+
+    const insertBot = db.prepare('INSERT OR IGNORE INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
+    const bots = BOTS.map((name, i) => {
+      const username = `1990000${String(i + 1).padStart(4, '0')}`
+      insertBot.run(username, name, now)
+      return db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number
+    })
+    let botAt = 0
+    const fill = (roomId: number, gameType: 1 | 2, zone: 1 | 2, keyId: number, count: number, at: number): number[] => {
+      const ids: number[] = []
+      for (let i = 0; i < count; i++) {
+        const bot = bots[botAt++ % bots.length]
+        bindGameAccount(db, bot, { id: null, game_type: gameType, game_ac_type: zone, game_user_name: BOTS[bots.indexOf(bot)], game_user_id: gameType === 1 ? `51${bot}` : '', game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, at)
+        grantItem(db, { userId: bot, commodityId: keyId, count: 1, reason: 'other', at })
+        const out = apply(db, roomId, bot, at)
+        if (out.code !== 200 && out.code !== 40028) throw new Error(`seed sign-up refused: ${out.msg}`)
+        ids.push(bot)
+      }
+      return ids
+    }
+    const room = (c: number, zone: 1 | 2, title: string, tags: string[], seats: number, least: number, keyId: number, startIn: number, extra: { member_only?: boolean; at?: number } = {}) =>
+      createRoom(db, { com_sys_id: c, game_ac_type: zone, room_title: title, tags, max_number: seats, min_number: least, key_id: keyId, start_at: (extra.at ?? now) + startIn, member_only: extra.member_only }, extra.at ?? now)
+
+    // Played earlier today: rewards issued, ended without result, voided. These come first, so their
+    // players are free again for the open rooms below.
+    const past = now - 6 * 3600
+    const done = room(101, 2, '1v1 巅峰单挑 · 午场', ['1v1', 'QQ区'], 2, 2, ENTRY_KEYS.king, 0, { at: past })
+    const [owner, rival] = fill(done, 2, 2, ENTRY_KEYS.king, 2, past)
+    evaluate(db, done, past)
+    publishLink(db, done, owner, 'https://game.ravo.example/room/demo-1v1', past + 60)
+    setPhase(db, done, 3, past + 600)
+    uploadResult(db, done, owner, '', past + 660)
+    uploadResult(db, done, rival, '', past + 700)
+    review(db, done, [owner, rival], '', past + 900)
+
+    const quiet = room(202, 2, '单排娱乐赛 · 早场', ['单排', '免费铜币'], 20, 2, ENTRY_KEYS.peace, 0, { at: past })
+    fill(quiet, 1, 2, ENTRY_KEYS.peace, 2, past)
+    evaluate(db, quiet, past)
+    setPhase(db, quiet, 3, past + 600)
+    evaluate(db, quiet, past + 600 + 601)
+
+    const voided = room(102, 2, '1v1 铜币挑战 · 午场', ['1v1', '免费铜币'], 2, 2, ENTRY_KEYS.king, 0, { at: past })
+    fill(voided, 2, 2, ENTRY_KEYS.king, 2, past)
+    // Nobody published the link in time: voided, keys refunded.
+    evaluate(db, voided, past + 3600)
+
+    // Open for sign-up.
+    room(101, 2, '1v1 巅峰单挑 · QQ区', ['1v1', 'QQ区'], 2, 2, ENTRY_KEYS.king, 60 * min)
+    room(101, 1, '1v1 巅峰单挑 · 微信区', ['1v1', '微信区'], 2, 2, ENTRY_KEYS.king, 90 * min)
+    room(102, 2, '1v1 铜币挑战', ['1v1', '免费铜币'], 2, 2, ENTRY_KEYS.king, 120 * min)
+    const team = room(103, 2, '3v3 组队争霸 · 晚场', ['3v3', 'QQ区'], 6, 6, ENTRY_KEYS.king, 45 * min)
+    fill(team, 2, 2, ENTRY_KEYS.king, 3, now)
+    room(103, 2, 'VIP 精英 3v3', ['3v3', '王者荣耀'], 6, 6, ENTRY_KEYS.elite, 180 * min, { member_only: true })
+    const solo = room(201, 2, '单排吃鸡 · QQ区', ['单排', 'QQ区'], 20, 4, ENTRY_KEYS.peace, 30 * min)
+    fill(solo, 1, 2, ENTRY_KEYS.peace, 5, now)
+    room(201, 1, '单排吃鸡 · 微信区', ['单排', '微信区'], 20, 4, ENTRY_KEYS.peace, 75 * min)
+    room(202, 2, '单排娱乐赛', ['单排', '免费铜币'], 20, 2, ENTRY_KEYS.peace, 150 * min)
+    room(203, 2, '双排冲分赛', ['双排', 'QQ区'], 20, 4, ENTRY_KEYS.peace, 100 * min)
+  })()
+}
