@@ -5,6 +5,8 @@ import { MSG_EXPIRED, MSG_OTHER_USER } from '../http/auth.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
 import { participants } from '../domain/rooms.ts'
 import type { Conn, Hub } from './hub.ts'
+import { roomChatJoin } from './room-chat.ts'
+import { noteRoomVisit } from '../domain/chat-access.ts'
 
 /** The live group of a room: everyone whose room screen is open on it, visitors included. */
 export const roomGroup = (roomId: number) => `room:${roomId}`
@@ -80,9 +82,10 @@ export default function room(deps: Deps): void {
     if (events.length) publish(hub, db, events, now())
   }
 
-  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }) => {
+  const chatJoin = roomChatJoin(deps)
+  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }, frame) => {
     // The room chat joins with the same type; its own handler answers those.
-    if (data?.channel === 'chat') return
+    if (data?.channel === 'chat') return chatJoin(conn, data, frame)
     const token = data?.token ?? data?.userToken
     let userId: number | null = null
     let code = 200
@@ -117,6 +120,8 @@ export default function room(deps: Deps): void {
     conn.state.set(ROOM, roomId)
     conn.state.set(ROOM_USER, userId)
     hub.join(conn, roomGroup(roomId))
+    // A visitor may open the room's chat, which closes this channel before it joins.
+    if (userId !== null) noteRoomVisit(hub, roomId, userId, clock.now())
     const fresh = getRoom(db, roomId)!
     hub.send(conn, { type: 'RoomJoin', code, msg, data: joinRecord(db, fresh, userId, now()) })
   })

@@ -1,0 +1,135 @@
+import { stmt, type Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+import { ApiError } from '../http/envelope.ts'
+import { CHAT_MESSAGE_MAX, checkContent } from './chat.ts'
+import { formatTime } from './notices.ts'
+
+export type ServiceContent = 'text' | 'image' | 'video'
+export type ServiceSide = 'user' | 'server'
+
+/** Newest messages of a conversation sent with a join. */
+export const SERVICE_HISTORY_LIMIT = 200
+/** Conversations listed on the agent page, latest first. */
+export const SERVICE_INBOX_LIMIT = 100
+
+/** A customer-service message as both sides receive it; `type` "user" marks the user's side. */
+export interface ServiceRecord {
+  id: number
+  from: string | number
+  to: string | number
+  content: string
+  type: ServiceSide
+  content_type: ServiceContent
+  send_time: string
+}
+
+interface Row {
+  id: number
+  user_id: number
+  side: ServiceSide
+  agent: string
+  content: string
+  content_type: ServiceContent
+  created_at: number
+}
+
+function record(r: Row): ServiceRecord {
+  const user = r.user_id
+  return {
+    id: r.id,
+    from: r.side === 'user' ? user : r.agent,
+    to: r.side === 'user' ? r.agent : user,
+    content: r.content,
+    type: r.side,
+    content_type: r.content_type,
+    send_time: formatTime(r.created_at),
+  }
+}
+
+export function serviceHistory(db: Db, userId: number): ServiceRecord[] {
+  const rows = stmt(db, 'SELECT * FROM (SELECT * FROM service_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id').all(
+    userId,
+    SERVICE_HISTORY_LIMIT,
+  ) as Row[]
+  return rows.map(record)
+}
+
+const CODE_REFUSED = 400
+
+/**
+ * Checks what a message carries. Text is bounded like the other chats; a picture or video must
+ * be a file this user uploaded to the customer-service upload path, as a file of that kind, so
+ * nobody can make the agent's page load an address of his choosing.
+ */
+export function checkServiceContent(db: Db, publicUrl: string, userId: number, contentType: unknown, content: unknown): { content: string; contentType: ServiceContent } {
+  if (contentType === undefined || contentType === '' || contentType === 'text') return { content: checkContent(content), contentType: 'text' }
+  if (contentType !== 'image' && contentType !== 'video') throw new ApiError(CODE_REFUSED, '不支持的消息类型')
+  if (typeof content !== 'string' || content.length > CHAT_MESSAGE_MAX) throw new ApiError(CODE_REFUSED, '文件地址不正确')
+  const base = `${publicUrl}/uploads/`
+  const name = content.startsWith(base) ? content.slice(base.length) : ''
+  if (!/^[A-Za-z0-9]+\.[a-z0-9]+$/.test(name)) throw new ApiError(CODE_REFUSED, '文件地址不正确')
+  const own = stmt(db, "SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND kind = ? AND path = '/index/MessageSystem/uploadFile'").get(name, userId, contentType)
+  if (!own) throw new ApiError(CODE_REFUSED, '文件地址不正确')
+  return { content, contentType }
+}
+
+/** Stores one message of the conversation of `userId`; `agent` is the answering agent's id. */
+export function addServiceMessage(db: Db, clock: Clock, userId: number, side: ServiceSide, agent: string, content: string, contentType: ServiceContent): ServiceRecord {
+  const now = clock.nowSeconds()
+  const id = Number(
+    stmt(db, 'INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userId,
+      side,
+      agent,
+      content,
+      contentType,
+      now,
+    ).lastInsertRowid,
+  )
+  return record({ id, user_id: userId, side, agent, content, content_type: contentType, created_at: now })
+}
+
+/** One line of the agent's inbox. */
+export interface Conversation {
+  user_id: number
+  nickname: string
+  user_avatar: string
+  last_content: string
+  last_content_type: ServiceContent
+  last_time: string
+  /** The user wrote last: he waits for an answer. */
+  waiting: boolean
+}
+
+export function conversations(db: Db, userIds?: readonly number[]): Conversation[] {
+  const rows = stmt(
+    db,
+    `SELECT s.user_id, u.nickname, u.user_avatar, s.content, s.content_type, s.side, s.created_at
+     FROM (SELECT user_id, MAX(id) AS last FROM service_messages GROUP BY user_id) l
+     JOIN service_messages s ON s.id = l.last
+     JOIN users u ON u.id = s.user_id
+     WHERE (? IS NULL OR s.user_id IN (SELECT value FROM json_each(?)))
+     ORDER BY s.id DESC LIMIT ?`,
+  ).all(userIds ? 1 : null, JSON.stringify(userIds ?? []), SERVICE_INBOX_LIMIT) as {
+    user_id: number
+    nickname: string
+    user_avatar: string
+    content: string
+    content_type: ServiceContent
+    side: ServiceSide
+    created_at: number
+  }[]
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    nickname: r.nickname || `玩家${r.user_id}`,
+    user_avatar: r.user_avatar,
+    last_content: r.content,
+    last_content_type: r.content_type,
+    last_time: formatTime(r.created_at),
+    waiting: r.side === 'user',
+  }))
+}
+
+export function userExists(db: Db, userId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+}

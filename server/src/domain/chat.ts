@@ -1,0 +1,149 @@
+import { stmt, type Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+import { ApiError } from '../http/envelope.ts'
+import { formatTime } from './notices.ts'
+
+/** Room chat and team chat keep their histories in one table, told apart by kind. */
+export type ChatKind = 'room' | 'clan'
+
+/** Newest messages kept per room and per team; older ones are dropped as new ones arrive. */
+export const CHAT_HISTORY_LIMIT = 200
+/** Longest message text, in characters. */
+export const CHAT_MESSAGE_MAX = 500
+
+export const CODE_CHAT_REFUSED = 400
+
+/** A message as the chats send it; `to` is the room or team id. */
+export interface ChatRecord {
+  from: number
+  to: number
+  content: string
+  nickname: string
+  user_avatar: string
+  send_time: string
+}
+
+export interface HistoryRecord extends ChatRecord {
+  mine: 'yes' | 'no'
+}
+
+export interface Sender {
+  id: number
+  nickname: string
+  user_avatar: string
+}
+
+interface Row {
+  id: number
+  target_id: number
+  from_user: number
+  nickname: string
+  user_avatar: string
+  content: string
+  created_at: number
+}
+
+const prefix: Record<ChatKind, string> = { room: 'r', clan: 'c' }
+
+/**
+ * The version names the chat and its newest message, so it changes with every message and a copy
+ * cached for one room is never taken as current for another (the phone keeps one cache for all).
+ */
+export function versionOf(kind: ChatKind, targetId: number, lastId: number): string {
+  return `${prefix[kind]}${targetId}.${lastId}`
+}
+
+export function chatVersion(db: Db, kind: ChatKind, targetId: number): string {
+  const last = stmt(db, 'SELECT MAX(id) FROM chat_messages WHERE kind = ? AND target_id = ?').pluck().get(kind, targetId) as number | null
+  return versionOf(kind, targetId, last ?? 0)
+}
+
+function record(r: Row): ChatRecord {
+  return {
+    from: r.from_user,
+    to: r.target_id,
+    content: r.content,
+    nickname: r.nickname,
+    user_avatar: r.user_avatar,
+    send_time: formatTime(r.created_at),
+  }
+}
+
+/** The whole kept history, oldest first, with `mine` set for the viewer. */
+export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number): { message: HistoryRecord[]; version: string } {
+  const rows = stmt(
+    db,
+    `SELECT * FROM (SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  ).all(kind, targetId, CHAT_HISTORY_LIMIT) as Row[]
+  const message = rows.map((r) => ({ ...record(r), mine: r.from_user === viewerId ? ('yes' as const) : ('no' as const) }))
+  return { message, version: versionOf(kind, targetId, rows.length ? rows[rows.length - 1].id : 0) }
+}
+
+/**
+ * The answer to a join: the history and its version, or only the version when the client's
+ * cached copy is the current one.
+ */
+export function joinAnswer(
+  db: Db,
+  kind: ChatKind,
+  targetId: number,
+  viewerId: number,
+  clientVersion: unknown,
+): { message?: HistoryRecord[]; version: string } {
+  const version = chatVersion(db, kind, targetId)
+  if (typeof clientVersion === 'string' && clientVersion !== '' && clientVersion === version) return { version }
+  return chatHistory(db, kind, targetId, viewerId)
+}
+
+/** The text of a message: trimmed, not empty, within the length limit. */
+export function checkContent(content: unknown): string {
+  if (typeof content !== 'string' && typeof content !== 'number') throw new ApiError(CODE_CHAT_REFUSED, '消息内容不能为空')
+  const text = String(content).trim()
+  if (text === '') throw new ApiError(CODE_CHAT_REFUSED, '消息内容不能为空')
+  if ([...text].length > CHAT_MESSAGE_MAX) throw new ApiError(CODE_CHAT_REFUSED, `消息不能超过${CHAT_MESSAGE_MAX}个字`)
+  return text
+}
+
+/**
+ * Stores a message from the sender (name and avatar as they are now) and drops what falls out of
+ * the kept history; returns the record to relay and the new version.
+ */
+export function postChat(db: Db, clock: Clock, kind: ChatKind, targetId: number, sender: Sender, content: unknown): { record: ChatRecord; version: string } {
+  const text = checkContent(content)
+  const now = clock.nowSeconds()
+  return db.transaction(() => {
+    const id = Number(
+      stmt(db, 'INSERT INTO chat_messages (kind, target_id, from_user, nickname, user_avatar, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        kind,
+        targetId,
+        sender.id,
+        sender.nickname,
+        sender.user_avatar,
+        text,
+        now,
+      ).lastInsertRowid,
+    )
+    const oldestKept = stmt(db, 'SELECT id FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
+      .pluck()
+      .get(kind, targetId, CHAT_HISTORY_LIMIT - 1) as number | undefined
+    if (oldestKept !== undefined) stmt(db, 'DELETE FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ?').run(kind, targetId, oldestKept)
+    const row: Row = { id, target_id: targetId, from_user: sender.id, nickname: sender.nickname, user_avatar: sender.user_avatar, content: text, created_at: now }
+    return { record: record(row), version: versionOf(kind, targetId, id) }
+  })()
+}
+
+/** The sender's name and avatar as the users table holds them now. */
+export function senderOf(db: Db, userId: number): Sender | null {
+  const row = stmt(db, 'SELECT id, nickname, user_avatar FROM users WHERE id = ? AND status = 1').get(userId) as
+    | { id: number; nickname: string; user_avatar: string }
+    | undefined
+  if (!row) return null
+  // Never the phone number: the chat is read by strangers.
+  return { id: row.id, nickname: row.nickname || `玩家${row.id}`, user_avatar: row.user_avatar }
+}
+
+/** A room or team id as frames send it: a positive whole number or its text. */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}

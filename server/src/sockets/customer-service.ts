@@ -1,0 +1,159 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { Deps } from '../http/deps.ts'
+import { ApiError } from '../http/envelope.ts'
+import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
+import { idOf } from '../domain/chat.ts'
+import {
+  addServiceMessage,
+  checkServiceContent,
+  conversations,
+  serviceHistory,
+  userExists,
+  type Conversation,
+  type ServiceRecord,
+} from '../domain/chat-service.ts'
+import type { Conn, Hub } from './hub.ts'
+
+export const SERVICE_JOINED = 50012
+export const SERVICE_MESSAGE = 50020
+
+const AGENTS = 'cs:agents'
+const userGroup = (userId: number) => `cs:user:${userId}`
+const AGENT = 'csAgent'
+const USER = 'csUser'
+
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given === '' || !expected) return false
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+interface Agent {
+  id: string
+  name: string
+}
+
+/** Agents in order of arrival: the first one online answers new joins as `server`. */
+function onlineAgents(hub: Hub): Agent[] {
+  return hub.members(AGENTS).map((c) => c.state.get(AGENT) as Agent)
+}
+
+/** Users with a customer-service screen open, per hub. */
+const onlineUsers = new WeakMap<Hub, Set<number>>()
+function usersOf(hub: Hub): Set<number> {
+  let s = onlineUsers.get(hub)
+  if (!s) onlineUsers.set(hub, (s = new Set()))
+  return s
+}
+
+type InboxLine = Conversation & { online: boolean }
+
+function inbox(deps: Deps): InboxLine[] {
+  const { db, hub } = deps
+  const online = usersOf(hub)
+  const lines: InboxLine[] = conversations(db).map((c) => ({ ...c, online: online.has(c.user_id) }))
+  const listed = new Set(lines.map((l) => l.user_id))
+  const silent = [...online].filter((id) => !listed.has(id))
+  if (silent.length) {
+    const rows = db.prepare('SELECT id, nickname, user_avatar FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(silent)) as {
+      id: number
+      nickname: string
+      user_avatar: string
+    }[]
+    for (const r of rows) {
+      lines.push({ user_id: r.id, nickname: r.nickname || `玩家${r.id}`, user_avatar: r.user_avatar, last_content: '', last_content_type: 'text', last_time: '', waiting: false, online: true })
+    }
+  }
+  return lines
+}
+
+function pushInbox(deps: Deps): void {
+  if (!deps.hub.hasMembers(AGENTS)) return
+  deps.hub.toGroup(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
+}
+
+function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
+  const frame = { type: 'ServerChat', code: SERVICE_MESSAGE, msg: '', data: message }
+  hub.toGroup(userGroup(userId), frame)
+  // Every agent sees both sides of every conversation, so any of them can take it over.
+  hub.toGroup(AGENTS, { ...frame, user_id: userId })
+}
+
+function agentJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
+  const { hub, settings } = deps
+  if (!sameSecret(data.token, settings.adminToken)) throw new ApiError(403, '客服口令不正确')
+  const raw = typeof data.name === 'string' ? data.name.trim() : ''
+  const agent: Agent = { id: `kf${conn.id}`, name: raw ? [...raw].slice(0, 20).join('') : '客服' }
+  conn.state.set(AGENT, agent)
+  hub.join(conn, AGENTS)
+  hub.send(conn, { type: 'ServerJoin', code: SERVICE_JOINED, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users: inbox(deps) } })
+}
+
+function userJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
+  const { hub, db } = deps
+  const user = hub.authenticate(conn, data.token ?? data.userToken)
+  if (!user) throw new ApiError(401, MSG_EXPIRED)
+  assertSameUser(user, data.user_id)
+  hub.join(conn, userGroup(user.id))
+  conn.state.set(USER, user.id)
+  usersOf(hub).add(user.id)
+  const agents = onlineAgents(hub)
+  hub.send(conn, {
+    type: 'ServerJoin',
+    code: SERVICE_JOINED,
+    msg: '',
+    data: { type: agents.length ? 1 : 0, server: agents[0]?.id ?? '', message: serviceHistory(db, user.id) },
+  })
+  pushInbox(deps)
+}
+
+/**
+ * Customer service: users join with their login, agents with the admin token and `type`
+ * "server". A user's message reaches his own screens and the agents; an agent's answer reaches
+ * only the user it names (and the agents).
+ */
+export default function customerService(deps: Deps): void {
+  const { hub, db, clock, settings } = deps
+
+  hub.on('ServerJoin', (conn, data: Record<string, unknown>) => {
+    if (data?.type === 'server') return agentJoin(deps, conn, data)
+    return userJoin(deps, conn, data ?? {})
+  })
+
+  hub.on('ServerChat', (conn, data: Record<string, unknown>) => {
+    const agent = conn.state.get(AGENT) as Agent | undefined
+    if (agent) {
+      const userId = idOf(data?.to)
+      if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
+      // Agents answer in text; pictures and videos come from users' uploads only.
+      if (data?.content_type !== undefined && data.content_type !== 'text') throw new ApiError(400, '客服只能发送文字消息')
+      const { content } = checkServiceContent(db, settings.publicUrl, userId, 'text', data?.content)
+      deliver(hub, userId, addServiceMessage(db, clock, userId, 'server', agent.id, content, 'text'))
+      pushInbox(deps)
+      return
+    }
+    const userId = conn.state.get(USER)
+    if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
+    const { content, contentType } = checkServiceContent(db, settings.publicUrl, userId, data?.content_type, data?.content)
+    const to = typeof data?.to === 'string' && onlineAgents(hub).some((a) => a.id === data.to) ? data.to : (onlineAgents(hub)[0]?.id ?? '')
+    deliver(hub, userId, addServiceMessage(db, clock, userId, 'user', to, content, contentType))
+    pushInbox(deps)
+  })
+
+  // The agent page opens one conversation at a time.
+  hub.on('ServerHistory', (conn, data: Record<string, unknown>) => {
+    if (!conn.state.get(AGENT)) throw new ApiError(403, '需要客服身份')
+    const userId = idOf(data?.user_id)
+    if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
+    hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message: serviceHistory(db, userId) } })
+  })
+
+  hub.onClose((conn) => {
+    const userId = conn.state.get(USER)
+    if (typeof userId === 'number' && !hub.hasMembers(userGroup(userId))) {
+      usersOf(hub).delete(userId)
+      pushInbox(deps)
+    }
+  })
+}

@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, connect, type TestService, type TestSocket } from './helper.ts'
+import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX } from '../src/domain/chat.ts'
+import { createClanRow, addClanMember, removeClanMember } from '../src/domain/clans.ts'
+
+interface Answer {
+  type: string
+  code: number
+  msg: string
+  version?: string
+  data: { message?: Record<string, unknown>[] | null; version?: string } & Record<string, unknown>
+}
+
+let svc: TestService
+let url: string
+
+beforeAll(async () => {
+  svc = await build()
+  url = await svc.listenHub()
+})
+afterAll(() => svc.close())
+
+type User = { id: number; token: string }
+
+function makeUser(nickname: string, avatar = ''): User {
+  const u = svc.user({ nickname })
+  svc.db.prepare('UPDATE users SET user_avatar = ? WHERE id = ?').run(avatar, u.id)
+  return u
+}
+
+let roomSeq = 0
+/** A room in sign-up with the given players signed up. */
+function makeRoom(players: User[]): number {
+  const now = svc.clock.nowSeconds()
+  svc.db.prepare("INSERT OR IGNORE INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛')").run()
+  svc.db.prepare("INSERT OR IGNORE INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛')").run()
+  const roomId = Number(
+    svc.db
+      .prepare(
+        `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
+         VALUES (1, 2, 1, ?, 10, 2, 1, ?, ?, ?)`,
+      )
+      .run(`房间${++roomSeq}`, now + 3600, now, now).lastInsertRowid,
+  )
+  for (const p of players) svc.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 1, ?)').run(roomId, p.id, now)
+  return roomId
+}
+
+function makeClan(leader: User, members: User[] = []): number {
+  const id = createClanRow(svc.db, { clan_name: '测试战队', clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: leader.id }, svc.clock.nowSeconds())
+  for (const m of members) addClanMember(svc.db, id, m.id, svc.clock.nowSeconds())
+  return id
+}
+
+interface Chat {
+  join: string
+  send: string
+  joined: number
+  message: number
+  target: string
+  make(users: User[]): number
+}
+
+const chats: [string, Chat][] = [
+  ['room chat', { join: 'RoomJoin', send: 'RoomChat', joined: 200, message: 200, target: 'room_id', make: (u) => makeRoom(u) }],
+  ['team chat', { join: 'ClanJoin', send: 'ClanChat', joined: 40029, message: 200, target: 'clan_id', make: (u) => makeClan(u[0], u.slice(1)) }],
+]
+
+async function join(chat: Chat, target: number, user: User, version = ''): Promise<[TestSocket, Answer]> {
+  const s = await connect(url)
+  s.send({ type: chat.join, data: { [chat.target]: target, user_id: user.id, version, token: user.token, channel: 'chat' } })
+  return [s, await s.next<Answer>(chat.join)]
+}
+
+const say = (chat: Chat, s: TestSocket, target: number, content: unknown, extra: Record<string, unknown> = {}) =>
+  s.send({ type: chat.send, data: { to: target, content, ...extra } })
+
+describe.each(chats)('%s', (_name, chat) => {
+  it('relays a message to every member, the sender included, with the sender from the users table', async () => {
+    const a = makeUser('阿甲', 'http://ravo.test/a.png')
+    const b = makeUser('阿乙')
+    const target = chat.make([a, b])
+    const [sa, ja] = await join(chat, target, a)
+    const [sb] = await join(chat, target, b)
+    expect(ja.code).toBe(chat.joined)
+    expect(ja.data.message).toEqual([])
+
+    // The frame names someone else as sender, with another name and avatar: all ignored.
+    say(chat, sa, target, '  今晚八点开黑  ', { from: b.id, nickname: '冒充者', user_avatar: 'http://evil.test/x.png' })
+    const got = await Promise.all([sa.next<Answer>(chat.send), sb.next<Answer>(chat.send)])
+    for (const f of got) {
+      expect(f.code).toBe(chat.message)
+      expect(f.data).toMatchObject({ from: a.id, to: target, content: '今晚八点开黑', nickname: '阿甲', user_avatar: 'http://ravo.test/a.png' })
+      expect(f.data.send_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      expect(typeof f.version).toBe('string')
+    }
+    expect(got[0].version).toBe(got[1].version)
+
+    // A later join sees the history with `mine` per viewer.
+    const [sc, jb] = await join(chat, target, b)
+    expect(jb.data.message).toEqual([expect.objectContaining({ from: a.id, content: '今晚八点开黑', mine: 'no' })])
+    expect(jb.data.version).toBe(got[0].version)
+    ;[sa, sb, sc].forEach((s) => s.close())
+  })
+
+  it('answers a current version without history, a stale or foreign one with the whole history', async () => {
+    const a = makeUser('版本甲')
+    const target = chat.make([a])
+    const [s0, first] = await join(chat, target, a)
+    const v0 = first.data.version as string
+    const [, current] = await join(chat, target, a, v0)
+    expect(current.code).toBe(chat.joined)
+    expect(current.data).toEqual({ version: v0 })
+
+    say(chat, s0, target, '一')
+    const m1 = await s0.next<Answer>(chat.send)
+    expect(m1.version).not.toBe(v0)
+    say(chat, s0, target, '二')
+    const m2 = await s0.next<Answer>(chat.send)
+    expect(m2.version).not.toBe(m1.version)
+
+    const [, stale] = await join(chat, target, a, m1.version)
+    expect(stale.data.version).toBe(m2.version)
+    expect(stale.data.message?.map((m) => [m.content, m.mine])).toEqual([
+      ['一', 'yes'],
+      ['二', 'yes'],
+    ])
+    const [, fresh] = await join(chat, target, a, m2.version)
+    expect(fresh.data.message).toBeUndefined()
+
+    // The version cached from another chat with the same message count is not taken as current.
+    const other = chat.make([a])
+    const [, foreign] = await join(chat, other, a, v0)
+    expect(foreign.data.message).toEqual([])
+    expect(foreign.data.version).not.toBe(v0)
+    s0.close()
+  })
+
+  it('refuses outsiders, stale logins and other users\' ids, and joins nothing then', async () => {
+    const a = makeUser('成员')
+    const outsider = makeUser('路人')
+    const target = chat.make([a])
+    const [sa] = await join(chat, target, a)
+
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['not a member', { user_id: outsider.id, token: outsider.token }, 403],
+      ['no login', { user_id: '' }, 401],
+      ['unknown token', { user_id: a.id, token: 'nope' }, 401],
+      ['another user\'s id', { user_id: a.id, token: outsider.token }, 403],
+    ]
+    for (const [label, fields, code] of cases) {
+      const s = await connect(url)
+      s.send({ type: chat.join, data: { [chat.target]: target, version: '', channel: 'chat', ...fields } })
+      const answer = await s.next<Answer>(chat.join)
+      expect([label, answer.code, answer.msg !== '']).toEqual([label, code, true])
+      expect(answer.data.message).toBeUndefined()
+      // Not joined: cannot send, and receives nothing of the chat.
+      say(chat, s, target, '我也想说')
+      expect((await s.next<Answer>(chat.send)).code).toBe(403)
+      say(chat, sa, target, `给成员的 ${label}`)
+      await sa.next(chat.send)
+      expect(await s.quiet(chat.send, 100)).toBe(true)
+      s.close()
+    }
+    const [s404] = [await connect(url)]
+    s404.send({ type: chat.join, data: { [chat.target]: 999999, user_id: a.id, token: a.token, version: '', channel: 'chat' } })
+    expect((await s404.next<Answer>(chat.join)).code).toBe(404)
+    ;[sa, s404].forEach((s) => s.close())
+  })
+
+  it('refuses empty and overlong texts and messages for another chat', async () => {
+    const a = makeUser('边界')
+    const target = chat.make([a])
+    const [s] = await join(chat, target, a)
+    for (const content of ['', '   ', null, { text: 'x' }, 'x'.repeat(CHAT_MESSAGE_MAX + 1)]) {
+      say(chat, s, target, content)
+      const f = await s.next<Answer>(chat.send)
+      expect(f.code).toBe(400)
+    }
+    say(chat, s, target + 1000, 'wrong chat')
+    expect((await s.next<Answer>(chat.send)).code).toBe(403)
+    say(chat, s, target, '好'.repeat(CHAT_MESSAGE_MAX))
+    expect((await s.next<Answer>(chat.send)).code).toBe(chat.message)
+    s.close()
+  })
+})
+
+describe('chat history bound', () => {
+  it(`keeps the newest ${CHAT_HISTORY_LIMIT} messages of a chat`, async () => {
+    const a = makeUser('话痨')
+    const target = makeRoom([a])
+    const [s] = await join(chats[0][1], target, a)
+    for (let i = 1; i <= CHAT_HISTORY_LIMIT + 5; i++) s.send({ type: 'RoomChat', data: { to: target, content: `第${i}条` } })
+    for (let i = 1; i <= CHAT_HISTORY_LIMIT + 5; i++) await s.next('RoomChat')
+    const [, answer] = await join(chats[0][1], target, a)
+    const list = answer.data.message ?? []
+    expect(list).toHaveLength(CHAT_HISTORY_LIMIT)
+    expect(list[0].content).toBe('第6条')
+    expect(list.at(-1)?.content).toBe(`第${CHAT_HISTORY_LIMIT + 5}条`)
+    s.close()
+  })
+})
+
+describe('room chat access', () => {
+  it('lets a visitor who just watched the room in on its chat, even after his room channel closed', async () => {
+    const player = makeUser('选手')
+    const visitor = makeUser('观众')
+    const target = makeRoom([player])
+    const room = await connect(url)
+    room.send({ type: 'RoomJoin', data: { room_id: target, user_id: visitor.id, version: '', token: visitor.token } })
+    expect((await room.next<Answer>('RoomJoin')).code).toBe(200)
+    room.close()
+    await room.closed
+    const [s, answer] = await join(chats[0][1], target, visitor)
+    expect(answer.code).toBe(200)
+    s.close()
+  })
+})
+
+describe('team chat membership', () => {
+  it('stops a member who left the team from writing and from receiving', async () => {
+    const leader = makeUser('队长')
+    const member = makeUser('队员')
+    const clan = makeClan(leader, [member])
+    const chat = chats[1][1]
+    const [sl] = await join(chat, clan, leader)
+    const [sm] = await join(chat, clan, member)
+    removeClanMember(svc.db, clan, member.id)
+    say(chat, sm, clan, '我走了')
+    expect((await sm.next<Answer>('ClanChat')).code).toBe(403)
+    say(chat, sl, clan, '再见')
+    expect((await sl.next<Answer>('ClanChat')).data.content).toBe('再见')
+    expect(await sm.quiet('ClanChat', 100)).toBe(true)
+    ;[sl, sm].forEach((s) => s.close())
+  })
+})
