@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN_TOKEN, build, connect, PNG, upload, type TestService, type TestSocket } from './helper.ts'
+
+interface Frame {
+  type: string
+  code: number
+  msg: string
+  user_id?: number
+  // The answers differ per type; each test reads the fields it knows.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any
+}
+
+let svc: TestService
+let url: string
+
+beforeAll(async () => {
+  svc = await build()
+  url = await svc.listenHub()
+})
+afterAll(() => svc.close())
+
+type User = { id: number; token: string }
+
+async function userJoin(user: User): Promise<[TestSocket, Frame]> {
+  const s = await connect(url)
+  s.send({ type: 'ServerJoin', data: { user_id: user.id, type: 'user', token: user.token } })
+  return [s, await s.next<Frame>('ServerJoin')]
+}
+
+async function agentJoin(token = ADMIN_TOKEN, name = '小美'): Promise<[TestSocket, Frame]> {
+  const s = await connect(url)
+  s.send({ type: 'ServerJoin', data: { type: 'server', token, name } })
+  return [s, await s.next<Frame>('ServerJoin')]
+}
+
+const text = (s: TestSocket, content: string, to = '') => s.send({ type: 'ServerChat', data: { from: '', to, content, type: 'user', content_type: 'text' } })
+
+describe('customer service', () => {
+  it('answers type 0 without an agent, keeps the history and routes agent answers to that user only', async () => {
+    const alice = svc.user({ nickname: '爱丽丝' })
+    const bob = svc.user({ nickname: '鲍勃' })
+
+    const [a1, offline] = await userJoin(alice)
+    expect(offline).toMatchObject({ code: 50012, data: { type: 0, server: '', message: [] } })
+    text(a1, '  充值没到账  ')
+    const echoed = await a1.next<Frame>('ServerChat')
+    expect(echoed).toMatchObject({ code: 50020, data: { from: alice.id, content: '充值没到账', type: 'user', content_type: 'text' } })
+    expect(echoed.data.send_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    // The agent sees the waiting user in the inbox of the join answer.
+    const [agent, joined] = await agentJoin()
+    expect(joined.code).toBe(50012)
+    expect(joined.data.users).toEqual([expect.objectContaining({ user_id: alice.id, nickname: '爱丽丝', last_content: '充值没到账', waiting: true, online: true })])
+
+    // Now a join finds the agent and the earlier message.
+    const [a2, online] = await userJoin(alice)
+    expect(online.data.type).toBe(1)
+    expect(online.data.server).toBe(joined.data.server)
+    expect(online.data.message.map((m: Frame['data']) => [m.content, m.type])).toEqual([['充值没到账', 'user']])
+    const [b1] = await userJoin(bob)
+
+    agent.send({ type: 'ServerChat', data: { to: alice.id, content: '请提供订单号', content_type: 'text' } })
+    for (const s of [a1, a2]) {
+      expect(await s.next<Frame>('ServerChat')).toMatchObject({ code: 50020, data: { from: joined.data.server, to: alice.id, content: '请提供订单号', type: 'server' } })
+    }
+    expect((await agent.next<Frame>('ServerChat')).user_id).toBe(alice.id)
+    expect(await b1.quiet('ServerChat', 150)).toBe(true)
+
+    // The agent page reads one conversation at a time; users may not.
+    agent.send({ type: 'ServerHistory', data: { user_id: alice.id } })
+    expect((await agent.next<Frame>('ServerHistory')).data.message.map((m: Frame['data']) => m.type)).toEqual(['user', 'server'])
+    b1.send({ type: 'ServerHistory', data: { user_id: alice.id } })
+    expect((await b1.next<Frame>('ServerHistory')).code).toBe(403)
+    ;[a1, a2, b1, agent].forEach((s) => s.close())
+  })
+
+  it('refuses a wrong agent token, another user\'s id and a chat before the join', async () => {
+    const [bad, refused] = await agentJoin('not-the-token')
+    expect(refused.code).toBe(403)
+    bad.send({ type: 'ServerChat', data: { to: 1, content: '冒充客服' } })
+    expect((await bad.next<Frame>('ServerChat')).code).toBe(403)
+
+    const carol = svc.user()
+    const dave = svc.user()
+    const s = await connect(url)
+    s.send({ type: 'ServerJoin', data: { user_id: dave.id, type: 'user', token: carol.token } })
+    expect((await s.next<Frame>('ServerJoin')).code).toBe(403)
+    ;[bad, s].forEach((x) => x.close())
+  })
+
+  it('sends pictures the user uploaded, and no other address', async () => {
+    const erin = svc.user()
+    const frank = svc.user()
+    const up = await upload(svc, '/index/MessageSystem/uploadFile', erin.token, { type: 'image' }, [{ field: 'file', content: PNG, filename: 'a.png' }])
+    const picture = up.data.server_chat_upload_url as string
+    expect(picture).toMatch(/^http:\/\/ravo\.test\/uploads\/\w+\.png$/)
+
+    const [s] = await userJoin(erin)
+    s.send({ type: 'ServerChat', data: { to: '', content: picture, type: 'user', content_type: 'image' } })
+    expect((await s.next<Frame>('ServerChat')).data).toMatchObject({ content: picture, content_type: 'image' })
+
+    const [f] = await userJoin(frank)
+    const refusals: [string, unknown][] = [
+      ['image', 'http://evil.test/x.png'],
+      ['image', picture],
+      ['video', picture],
+      ['file', picture],
+    ]
+    for (const [contentType, content] of refusals) {
+      f.send({ type: 'ServerChat', data: { to: '', content, type: 'user', content_type: contentType } })
+      expect((await f.next<Frame>('ServerChat')).code).toBe(400)
+    }
+    // Erin's picture is not Frank's; as a video it is not Erin's either.
+    s.send({ type: 'ServerChat', data: { to: '', content: picture, type: 'user', content_type: 'video' } })
+    expect((await s.next<Frame>('ServerChat')).code).toBe(400)
+    ;[s, f].forEach((x) => x.close())
+  })
+})
