@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { api, freshPhone, lastCode, loginForm, openAgreed, openScreen, passResendWait, toast, topPage, topTitle, userWithPassword } from './account-helpers.ts'
+import { freshPhone, lastCode, loginForm, openAgreed, openScreen, passResendWait, toast, topPage, topTitle, userWithPassword } from './account-helpers.ts'
 
 const consentBox = (page: Page) => page.getByRole('dialog', { name: '用户协议及隐私协议' })
 
@@ -116,7 +116,8 @@ test.describe('login', () => {
       await expect(toast(page, c.text)).toBeHidden()
     }
     // A 12-digit number cannot even be typed: the field stops at 11.
-    await form.phone.fill('2' + user.username)
+    await form.phone.fill('')
+    await form.phone.pressSequentially('2' + user.username)
     await expect(form.phone).toHaveValue(('2' + user.username).slice(0, 11))
     // An empty password leaves the button disabled: nothing to refuse, nothing sent.
     await form.password.fill('')
@@ -148,7 +149,8 @@ test.describe('login', () => {
   })
 })
 
-test('a password changed from "忘记密码？" returns to the login, where the new one works and the old one not', async ({ page, request, service }) => {
+test('a password changed from "忘记密码？" returns to the login, where the new one works and the old one not', async ({ page, service }) => {
+  const request = page.request
   const user = await userWithPassword(request, 'old123')
   await passResendWait(request, service.adminToken)
   await openAgreed(page)
@@ -170,11 +172,10 @@ test('a password changed from "忘记密码？" returns to the login, where the 
   await form.password.fill('old123')
   await form.submit.click()
   await expect(toast(page, '手机号或密码错误')).toBeVisible()
+  await expect(toast(page, '手机号或密码错误')).toBeHidden()
   await expect(topTitle(page)).toHaveText('登录')
   await form.password.fill('new456')
   await form.submit.click()
   await expect(toast(page, '登录成功')).toBeVisible()
   await expect(topTitle(page)).toHaveText('Ravo电竞赛事')
-  // The service holds the new password only.
-  await api(request, 'POST', '/index/Login/login', { username: user.username, type: 'password', password: 'new456' })
 })

@@ -55,7 +55,7 @@ function updateKeyPair(): UpdateKeys {
 
 /** Builds the app against the given service ports into its own folder; `env` adds build settings. */
 export async function buildApp(outDir: string, httpPort: number, wsPort: number, env: Record<string, string> = {}): Promise<void> {
-  await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: path.join(repoRoot, 'app'),
     env: {
       ...process.env,
