@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, connect, type TestService, type TestSocket } from './helper.ts'
+import { competitionsFixture, keysOf, player, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
+
+interface Frame<T = unknown> {
+  type: string
+  code: number
+  msg: string
+  data: T
+}
+interface JoinRecord {
+  room_status: { status: number; time_range?: number; game_room_url?: string }
+  role: string
+  key: string
+  bind: unknown
+  apply: string
+  apply_status: number
+}
+
+let svc: TestService
+let url: string
+beforeAll(async () => {
+  svc = await build()
+  competitionsFixture(svc.db)
+  url = await svc.listenHub()
+})
+afterAll(() => svc.close())
+
+/** Opens the room channel and joins as the player (or as a visitor). */
+async function join(roomId: number, p?: Player): Promise<[TestSocket, Frame<JoinRecord>]> {
+  const s = await connect(url)
+  s.send({ type: 'RoomJoin', data: { room_id: roomId, game_type: 2, user_id: p?.id ?? '', token: p?.token ?? '', version: '' } })
+  return [s, await s.next<Frame<JoinRecord>>('RoomJoin')]
+}
+
+/** The next RoomAllUser push with this code, passing over the others. */
+async function pushed<T = unknown>(s: TestSocket, code: number): Promise<Frame<T>> {
+  for (;;) {
+    const f = await s.next<Frame<T>>('RoomAllUser')
+    if (f.code === code) return f
+  }
+}
+
+const send = (s: TestSocket, type: string, roomId: number, p?: Player, extra: Record<string, unknown> = {}) =>
+  s.send({ type, data: { room_id: roomId, game_type: 2, user_id: p?.id ?? '', ...extra } })
+
+describe('join answer', () => {
+  it.each([
+    { name: 'visitor', who: () => undefined, expected: { role: 'no', key: 'no', bind: 0, apply: 'no' } },
+    { name: 'no linked account', who: () => player(svc, { bind: false }), expected: { key: 'yes', bind: 0, apply: 'no', apply_status: 1 } },
+    { name: 'no key', who: () => player(svc, { keys: 0 }), expected: { key: 'no', bind: 1, apply: 'no' } },
+    { name: 'ready to sign up', who: () => player(svc), expected: { role: 'no', key: 'yes', bind: 1, apply: 'no', apply_status: 1 } },
+  ])('tells the standing of a $name', async ({ who, expected }) => {
+    const roomId = room(svc)
+    const [s, answer] = await join(roomId, who())
+    expect(answer.data).toMatchObject({ ...expected, room_status: { status: 0 } })
+    s.close()
+  })
+
+  it('answers a missing room as closed, and refuses a user_id that is not the token\'s', async () => {
+    const [s, answer] = await join(999_999)
+    expect(answer).toMatchObject({ code: 404, data: { room_status: { status: -2 } } })
+    const a = player(svc)
+    const b = player(svc)
+    const roomId = room(svc)
+    s.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: b.id, token: a.token, version: '' } })
+    expect((await s.next<Frame>('RoomJoin')).code).toBe(403)
+    s.close()
+  })
+})
+
+describe('sign-up and withdrawal', () => {
+  it('answers 40028 to the first applicant of a 2-seat 王者荣耀 room, 200 to the next, and pushes the list to everyone', async () => {
+    const roomId = room(svc, { max_number: 2, min_number: 2 })
+    const [a, b] = [player(svc), player(svc)]
+    const [sa] = await join(roomId, a)
+    const [sb] = await join(roomId, b)
+    const [visitor] = await join(roomId)
+    send(sa, 'RoomApply', roomId, a, { os_type: 0, max_room: 2 })
+    expect(await sa.next<Frame>('RoomApply')).toMatchObject({ code: 40028 })
+    for (const s of [sa, sb, visitor]) {
+      const list = await s.next<Frame<{ nickname: string }[]>>('RoomAllUser')
+      expect(list.code).toBe(40020)
+      expect(list.data).toHaveLength(1)
+    }
+    send(sb, 'RoomApply', roomId, b)
+    expect(await sb.next<Frame>('RoomApply')).toMatchObject({ code: 200, msg: '报名成功' })
+    expect((await visitor.next<Frame<unknown[]>>('RoomAllUser')).data).toHaveLength(2)
+    const [again, rejoin] = await join(roomId, a)
+    expect(rejoin.data).toMatchObject({ role: 'yes', apply: 'yes', key: 'no' })
+    ;[sa, sb, visitor, again].forEach((s) => s.close())
+  })
+
+  it('answers 200 without ownership in 和平精英 rooms', async () => {
+    const roomId = room(svc, { game: 1, max_number: 10, min_number: 2 })
+    const p = player(svc, { game: 1 })
+    const [s] = await join(roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(200)
+    expect(keysOf(svc, p, KEY_PEACE)).toBe(0)
+    s.close()
+  })
+
+  it.each([
+    { name: 'a visitor', code: 40027, msg: '请先登录', setup: () => ({ p: undefined as Player | undefined, roomId: room(svc) }) },
+    { name: 'a non-member in a member-only room', code: 40041, setup: () => ({ p: player(svc, { keyId: KEY_ELITE }), roomId: room(svc, { member_only: true, key_id: KEY_ELITE }) }) },
+    { name: 'a player without a key', code: 40027, msg: '入场钥匙不足，请前往商城购买', setup: () => ({ p: player(svc, { keys: 0 }), roomId: room(svc) }) },
+    { name: 'a player without a linked account', code: 40027, msg: '请先绑定游戏账号', setup: () => ({ p: player(svc, { bind: false }), roomId: room(svc) }) },
+    {
+      name: 'a player when the room is full',
+      code: 40027,
+      msg: '已报满，请参与其他赛事~',
+      setup: () => {
+        const roomId = room(svc, { game: 1, max_number: 1, min_number: 1 })
+        svc.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 101, 0)').run(roomId, player(svc, { game: 1 }).id)
+        return { p: player(svc, { game: 1 }), roomId }
+      },
+    },
+    {
+      name: 'a player after sign-up closed',
+      code: 40027,
+      msg: '报名已截止，请参与其他赛事~',
+      setup: () => {
+        const roomId = room(svc)
+        svc.db.prepare('UPDATE rooms SET status = 2, stage_ends_at = ? WHERE room_id = ?').run(svc.clock.nowSeconds() + 999, roomId)
+        return { p: player(svc), roomId }
+      },
+    },
+  ])('refuses $name with $code and takes no key', async ({ setup, code, msg }) => {
+    const { p, roomId } = setup()
+    const keysBefore = p ? svc.db.prepare('SELECT COALESCE(SUM(number), 0) FROM backpack WHERE user_id = ?').pluck().get(p.id) : 0
+    const [s] = await join(roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    const answer = await s.next<Frame>('RoomApply')
+    expect(answer.code).toBe(code)
+    if (msg) expect(answer.msg).toBe(msg)
+    if (p) expect(svc.db.prepare('SELECT COALESCE(SUM(number), 0) FROM backpack WHERE user_id = ?').pluck().get(p.id)).toBe(keysBefore)
+    s.close()
+  })
+
+  it('takes the player from the connection, never from the frame', async () => {
+    const roomId = room(svc)
+    const [me, victim] = [player(svc), player(svc)]
+    const [s] = await join(roomId, me)
+    send(s, 'RoomApply', roomId, victim)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(403)
+    expect(keysOf(svc, victim)).toBe(1)
+    s.close()
+  })
+
+  it('withdraws with 200 and the key back, and refuses a withdrawal without a sign-up', async () => {
+    const roomId = room(svc, { max_number: 6, min_number: 6 })
+    const p = player(svc)
+    const [s] = await join(roomId, p)
+    send(s, 'RoomCancel', roomId, p)
+    expect((await s.next<Frame>('RoomCancel')).code).not.toBe(200)
+    send(s, 'RoomApply', roomId, p)
+    await s.next('RoomApply')
+    await s.next('RoomAllUser')
+    send(s, 'RoomCancel', roomId, p)
+    expect(await s.next<Frame>('RoomCancel')).toMatchObject({ code: 200, msg: '取消报名成功' })
+    expect(await s.next<Frame<unknown[]>>('RoomAllUser')).toMatchObject({ code: 40020, data: [] })
+    expect(keysOf(svc, p)).toBe(1)
+    s.close()
+  })
+
+  it('gives exactly 10 places and takes exactly 10 keys when 200 players race for 10 seats', async () => {
+    const roomId = room(svc, { game: 1, max_number: 10, min_number: 10 })
+    const players = Array.from({ length: 200 }, () => player(svc, { game: 1 }))
+    const sockets = await Promise.all(players.map((p) => join(roomId, p).then(([s]) => s)))
+    sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
+    const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(answers.filter((a) => a.code === 40027)).toHaveLength(190)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(10)
+    const keysLeft = players.reduce((n, p) => n + keysOf(svc, p, KEY_PEACE), 0)
+    expect(keysLeft).toBe(190)
+    const spent = svc.db.prepare("SELECT COUNT(*) FROM backpack_ledger WHERE ref LIKE 'room-apply:%' AND user_id IN (SELECT user_id FROM room_users WHERE room_id = ?)").pluck().get(roomId)
+    expect(spent).toBe(10)
+    sockets.forEach((s) => s.close())
+  })
+})
+
+describe('pushes of the room', () => {
+  it('pushes 40013 on a status change, 40023 when the owner changes, to visitors too', async () => {
+    const roomId = room(svc, { max_number: 2, min_number: 2, startIn: 30 })
+    const [a, b] = [player(svc), player(svc)]
+    const [sa] = await join(roomId, a)
+    const [sb] = await join(roomId, b)
+    const [visitor] = await join(roomId)
+    send(sa, 'RoomApply', roomId, a)
+    await sa.next('RoomApply')
+    send(sb, 'RoomApply', roomId, b)
+    await sb.next('RoomApply')
+    send(sa, 'RoomCancel', roomId, a)
+    // The owner left: everyone reloads to learn the new owner.
+    expect((await pushed<{ status: number }>(visitor, 40023)).data).toMatchObject({ status: 0 })
+    const [rejoin, record] = await join(roomId, b)
+    expect(record.data.role).toBe('yes')
+    rejoin.close()
+    send(sa, 'RoomApply', roomId, a)
+    await sa.next('RoomApply')
+    visitor.frames.length = 0
+    svc.clock.advance(30_000)
+    svc.deps.events.emit('clock-advanced', 30_000)
+    expect((await pushed(visitor, 40013)).data).toEqual({ status: 1, time_range: 300, game_room_url: '' })
+    expect((await pushed(sb, 40013)).data).toMatchObject({ status: 1 })
+    ;[sa, sb, visitor].forEach((s) => s.close())
+  })
+
+  it('sends RoomDissolve 40012 and the closed status when the room is dissolved, and nothing after RoomLeave', async () => {
+    const roomId = room(svc)
+    const p = player(svc)
+    const [s] = await join(roomId, p)
+    const [gone] = await join(roomId)
+    gone.send({ type: 'RoomLeave', data: { room_id: roomId } })
+    send(s, 'RoomApply', roomId, p)
+    await s.next('RoomAllUser')
+    expect((await svc.admin('POST', '/admin/room/dissolve', { room_id: roomId })).code).toBe(200)
+    expect(await s.next<Frame>('RoomAllUser')).toMatchObject({ data: { status: -2 } })
+    expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: 40012 })
+    expect(keysOf(svc, p)).toBe(1)
+    expect(await gone.quiet('RoomAllUser')).toBe(true)
+    expect(statusOf(svc, roomId)).toBe(-2)
+    ;[s, gone].forEach((x) => x.close())
+  })
+})
