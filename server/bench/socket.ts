@@ -16,7 +16,6 @@ import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
-import { openDatabase } from '../src/db/index.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { publishNotice } from '../src/domain/notices.ts'
@@ -197,9 +196,10 @@ function pct(sorted: number[], p: number): number {
 async function ours(n: number, rounds: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
   const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
-  const db = openDatabase(settings.dbFile)
   const clock = systemClock()
-  const app = await buildApp({ settings, db, clock, logger: false, seed: false })
+  // The service opens its own database, as it does in production.
+  const app = await buildApp({ settings, clock, logger: false, seed: false })
+  const db = app.deps.db
   const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
   const clients: Client[] = []
   db.transaction(() => {
@@ -216,7 +216,6 @@ async function ours(n: number, rounds: number): Promise<Result> {
     )
   } finally {
     await app.close()
-    db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import type { Settings } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { systemClock, type Clock } from './domain/clock.ts'
 import { DevSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
@@ -53,8 +53,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     events: new EventEmitter(),
   }
   app.decorate('deps', deps)
+  const stopCheckpoints = ownsDb ? startBackgroundCheckpoints(db) : null
   app.addHook('onClose', async () => {
     await hub.close()
+    if (stopCheckpoints) await stopCheckpoints()
     if (ownsDb) db.close()
   })
 
@@ -84,6 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // route decides, not the raw address, which may spell the same route with escapes (/%61dmin/).
   app.addHook('onRequest', async (req, reply) => {
     const route = req.routeOptions.url ?? ''
+    // The agent page holds no secret: it asks for the token and sends it on the socket only.
+    if (route === '/admin/agent' && req.method === 'GET') return
     if ((route.startsWith('/admin/') || req.url.startsWith('/admin/')) && !isAdmin(req)) {
       return reply.code(200).send({ code: 403, msg: '需要管理员权限', data: '' })
     }

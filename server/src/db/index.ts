@@ -2,6 +2,8 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 
 export type Db = Database.Database
 
@@ -48,4 +50,52 @@ export function stmt(db: Db, sql: string): Database.Statement {
   let s = cache.get(sql)
   if (!s) cache.set(sql, (s = db.prepare(sql)))
   return s
+}
+
+// Copies the write-ahead log back into the database file on a connection of its own, in a thread
+// of its own: a passive checkpoint blocks no writer, so no request waits for it.
+const checkpointerCode = `
+const { workerData, parentPort } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 50')
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+}, workerData.intervalMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+  db.close()
+  parentPort.postMessage('stopped')
+})
+`
+
+/**
+ * Moves checkpoints off the connection that writes: it stops checkpointing on commit, and a
+ * background thread checkpoints every `intervalMs`. Returns the function that stops it (before the
+ * database is closed, which then checkpoints what is left).
+ */
+export function startBackgroundCheckpoints(db: Db, intervalMs = 1000): () => Promise<void> {
+  if (db.memory) return async () => {}
+  const worker = new Worker(checkpointerCode, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, intervalMs },
+  })
+  worker.unref()
+  db.pragma('wal_autocheckpoint = 0')
+  let stopped: Promise<void> | null = null
+  return () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      let finished = false
+      const done = () => {
+        if (finished) return
+        finished = true
+        if (db.open) db.pragma('wal_autocheckpoint = 1000')
+        resolve()
+      }
+      worker.once('message', () => void worker.terminate().then(done, done))
+      worker.once('error', done)
+      worker.once('exit', done)
+      worker.postMessage('stop')
+    }))
 }
