@@ -11,7 +11,10 @@ function target(): Entry | undefined {
 
 export function setNavigationBarTitle({ title }: { title: string }): Promise<void> {
   const entry = target()
-  if (entry) entry.ui.title = String(title ?? '')
+  if (entry) {
+    entry.ui.title = String(title ?? '')
+    entry.ui.titleSet = true
+  }
   return Promise.resolve()
 }
 

@@ -74,6 +74,11 @@ export function startHistory(): Promise<void> {
   if (!restored) return stack.reLaunch('/' + firstScreen)
   const def = findRoute(restored.path)!
   if (def.tabRoot) return stack.reLaunch('/' + def.path)
+  // A special window (the consent screen) is not restored: the launch decides again whether it shows.
+  if (def.transparent) return stack.reLaunch('/' + restored.tab)
   tabBelow = restored.tab
-  return stack.reLaunch('/' + restored.tab).then(() => stack.navigateTo(restored.path))
+  // Both are queued at once, so a navigation of the launch handler comes after the restored screen.
+  const base = stack.reLaunch('/' + restored.tab)
+  const top = stack.navigateTo(restored.path)
+  return Promise.all([base, top]).then(() => undefined)
 }

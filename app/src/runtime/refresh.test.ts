@@ -11,7 +11,7 @@ function entry(onRefresh: () => void): Entry {
     options: {},
     fullPath: '/pages/index/game/list',
     def: { path: 'pages/index/game/list', pullDownRefresh: true, load: async () => ({ default: {} }) },
-    ui: { title: '', backHidden: false, pull: 0, refreshing: false },
+    ui: { title: '', titleSet: false, backHidden: false, pull: 0, refreshing: false },
     state: 'live',
     hooks: new Map(),
   } as Entry

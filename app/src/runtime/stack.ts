@@ -23,6 +23,8 @@ export interface StackRoute {
 /** Per-screen state drawn by the shell (title bar, refresh indicator). */
 export interface PageUi {
   title: string
+  /** True once the screen set its own title (the row title no longer applies). */
+  titleSet: boolean
   backHidden: boolean
   /** Distance of the pull-down gesture in px; 0 when idle. */
   pull: number
@@ -176,7 +178,7 @@ export function createPageStack<R extends StackRoute>(opts: StackOptions<R>) {
       options: parsed.options,
       fullPath: parsed.fullPath,
       def,
-      ui: { title: initialTitle(def), backHidden: false, pull: 0, refreshing: false },
+      ui: { title: initialTitle(def), titleSet: false, backHidden: false, pull: 0, refreshing: false },
       state: 'mounting',
       hooks: new Map(),
     }
