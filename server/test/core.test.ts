@@ -1,9 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { build, connect, ADMIN_TOKEN, type TestService } from './helper.ts'
 import { runSeeds } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/db/seed/core.ts'
 import { verifyPassword } from '../src/http/passwords.ts'
-import { describeSettings } from '../src/config.ts'
+import { describeSettings, loadSettings } from '../src/config.ts'
 import { Hub } from '../src/sockets/hub.ts'
 
 let svc: TestService | null = null
@@ -79,6 +83,28 @@ describe('socket keepalive', () => {
       live.close()
     } finally {
       await hub.close()
+    }
+  })
+})
+
+describe('write-ahead log', () => {
+  it('is copied into the database file in the background while commits do not checkpoint', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-wal-'))
+    const settings = loadSettings({ RAVO_DB: path.join(dir, 'ravo.db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'x' })
+    const app = await buildApp({ settings, logger: false, seed: false })
+    try {
+      const { db } = app.deps
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      const size = () => fs.statSync(settings.dbFile).size
+      const before = size()
+      const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, 0)')
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(`1${String(i).padStart(10, '0')}`, 'x'.repeat(100))
+      })()
+      await expect.poll(size, { timeout: 5000 }).toBeGreaterThan(before + 100_000)
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

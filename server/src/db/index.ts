@@ -83,6 +83,12 @@ export function startBackgroundCheckpoints(db: Db, intervalMs = 1000): () => Pro
   })
   worker.unref()
   db.pragma('wal_autocheckpoint = 0')
+  // Should the thread die, commits checkpoint again, so the log never grows without bound.
+  const fallback = () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000')
+  }
+  worker.on('error', fallback)
+  worker.on('exit', fallback)
   let stopped: Promise<void> | null = null
   return () =>
     (stopped ??= new Promise<void>((resolve) => {
