@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, PNG, upload, type TestService } from './helper.ts'
+import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
+import { apply, evaluate } from '../src/domain/match.ts'
+import { balanceOf } from '../src/domain/wallet.ts'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await build()
+  competitionsFixture(svc.db)
+})
+afterAll(() => svc.close())
+
+const shot = async (p: Player, type = 1): Promise<string> =>
+  (await upload(svc, '/index/Room/uploadImage', p.token, { type }, [{ field: 'image', content: PNG, filename: 'a.png' }])).data.game_results_url
+
+/** A 2-seat 王者荣耀 room at status 1 with both players in; the first is the owner. */
+function startedRoom(): { roomId: number; owner: Player; other: Player } {
+  const roomId = room(svc, { startIn: 10 })
+  const owner = player(svc)
+  const other = player(svc)
+  apply(svc.db, roomId, owner.id, svc.clock.nowSeconds())
+  apply(svc.db, roomId, other.id, svc.clock.nowSeconds())
+  svc.db.prepare('UPDATE rooms SET start_at = ? WHERE room_id = ?').run(svc.clock.nowSeconds(), roomId)
+  evaluate(svc.db, roomId, svc.clock.nowSeconds())
+  return { roomId, owner, other }
+}
+
+describe('lists', () => {
+  it('filters rooms by game, competition, kind and zone; the empty text filters nothing', async () => {
+    const a = room(svc, { game: 1, game_ac_type: 1, room_title: 'cj-wx' })
+    const b = room(svc, { game: 2, game_ac_type: 2, room_title: 'wz-qq' })
+    const titles = async (q: Record<string, unknown>) =>
+      (await svc.call<{ room_id: number }[]>('GET', '/index/Room/roomList', { game_type: '', events_type: '', com_sys_type: '', com_sys_id: '', game_ac_type: '', ...q })).data
+        .map((r) => r.room_id)
+        .filter((id) => id === a || id === b)
+    expect(await titles({})).toEqual([a, b])
+    expect(await titles({ game_type: 1 })).toEqual([a])
+    expect(await titles({ com_sys_id: 20 })).toEqual([b])
+    expect(await titles({ game_ac_type: 1 })).toEqual([a])
+    expect(await titles({ com_sys_type: 2 })).toEqual([])
+    expect((await svc.call('GET', '/index/Room/roomList', { game_type: 'x' })).code).toBe(400)
+  })
+
+  it('answers competitions, plates with their open-room count, and the total award', async () => {
+    const comps = await svc.call<{ com_sys_id: number }[]>('GET', '/index/Room/competitionList', { game_type: 2, events_type: '', com_sys_type: '', com_sys_id: '', game_ac_type: '' })
+    expect(comps.data.map((c) => c.com_sys_id)).toEqual([20])
+    const home = await svc.call<{ gamePlate: Record<string, { id: number; matchNum: number }[]> }>('GET', '/index/Index/bannerList')
+    const open = svc.db.prepare('SELECT COUNT(*) FROM rooms WHERE com_sys_id = 20 AND status = 0').pluck().get()
+    expect(home.data.gamePlate['2']).toEqual([expect.objectContaining({ id: 2, matchNum: open })])
+    const list = await svc.call<{ award_info: unknown }[]>('GET', '/index/Room/roomList', { com_sys_id: 20 })
+    // 12.5 yuan and 30 Ravo币: the total counts the first award's balance type only.
+    expect(list.data[0].award_info).toEqual({ amount: 12.5, balance_type: 3 })
+    expect((await svc.call('GET', '/index/Room/awardInfo', { com_sys_id: 20 })).data).toEqual([
+      { ranking: 1, amount: 12.5, balance_type: 3 },
+      { ranking: 2, amount: 30, balance_type: 2 },
+    ])
+  })
+})
+
+describe('room detail and the match operations', () => {
+  it('shows the game link to the room\'s players only', async () => {
+    const { roomId, owner, other } = startedRoom()
+    expect((await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, user_id: other.id, game_room_url: 'https://g/1' }, other.token)).code).toBe(403)
+    expect((await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, game_room_url: 'javascript:alert(1)' }, owner.token)).code).toBe(400)
+    const published = await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, user_id: owner.id, game_room_url: 'https://g/1' }, owner.token)
+    expect(published).toMatchObject({ code: 200, msg: '房间链接已发布' })
+    expect(statusOf(svc, roomId)).toBe(2)
+    const seen = async (p?: Player) =>
+      (await svc.call<{ roomInfo: { game_room_url: string } }>('GET', '/index/Room/roomDetail', { room_id: roomId, user_id: p?.id ?? '' }, p?.token)).data.roomInfo.game_room_url
+    expect(await seen(other)).toBe('https://g/1')
+    expect(await seen()).toBe('')
+    expect(await seen(player(svc))).toBe('')
+    expect((await svc.call('GET', '/index/Room/roomDetail', { room_id: roomId, user_id: owner.id }, other.token)).code).toBe(403)
+  })
+
+  it('takes a screenshot only as the player\'s own upload, then reviews and pays', async () => {
+    const { roomId, owner, other } = startedRoom()
+    await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, game_room_url: 'https://g/2' }, owner.token)
+    svc.clock.advance(1200_000)
+    evaluate(svc.db, roomId, svc.clock.nowSeconds())
+    const mine = await shot(owner)
+    expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: other.id, screenshot_url: mine }, other.token)).code).toBe(400)
+    expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: other.id, screenshot_url: 'http://evil/x.png' }, other.token)).code).toBe(400)
+    expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: owner.id, screenshot_url: mine }, owner.token)).code).toBe(200)
+    const prize = balanceOf(svc.db, owner.id, 3)
+    expect((await svc.admin('POST', '/admin/room/review', { room_id: roomId, winners: [owner.id] })).code).toBe(200)
+    expect(statusOf(svc, roomId)).toBe(4)
+    expect(balanceOf(svc.db, owner.id, 3)).toBe(prize + 1250)
+  })
+
+  it('puts a void application under review and lets the operator void it with refunds', async () => {
+    const { roomId, owner, other } = startedRoom()
+    await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, game_room_url: 'https://g/3' }, owner.token)
+    const evidence = await shot(other, 2)
+    expect((await svc.call('POST', '/index/Room/cancelGame', { room_id: roomId, reason: '', screenshot_url: evidence }, other.token)).code).toBe(400)
+    expect((await svc.call('POST', '/index/Room/cancelGame', { room_id: roomId, reason: '其他理由()', screenshot_url: '' }, other.token)).code).toBe(400)
+    const applied = await svc.call('POST', '/index/Room/cancelGame', { room_id: roomId, user_id: other.id, reason: '其他理由()', screenshot_url: evidence }, other.token)
+    expect(applied).toMatchObject({ code: 200, msg: '流局申请已提交，请等待审核' })
+    expect(statusOf(svc, roomId)).toBe(-3)
+    expect((await svc.admin('POST', '/admin/room/void-decision', { room_id: roomId, decision: 'void' })).code).toBe(200)
+    expect(statusOf(svc, roomId)).toBe(-1)
+    const log = await svc.call<{ now: unknown[]; over: { room_id: number; room_status: number }[] }>('POST', '/index/User/getGameLog', { user_id: other.id }, other.token)
+    expect(log.data.over).toContainEqual(expect.objectContaining({ room_id: roomId, room_status: -1 }))
+  })
+
+  it('needs the admin token for the operator operations', async () => {
+    const res = await svc.inject({ method: 'POST', url: '/admin/room', payload: { max_number: 2, min_number: 2 } })
+    expect(res.json().code).toBe(403)
+    const made = await svc.admin<{ room: { room_id: number; key_id: number } }>('POST', '/admin/room', { game_type: 1, max_number: 4, min_number: 2, start_in: 60 })
+    expect(made.data.room.key_id).toBe(101)
+  })
+})
+
+describe('linked game accounts', () => {
+  const bind = (p: Player, fields: Record<string, unknown>) =>
+    svc.call<string>('POST', '/index/User/gameBind', { id: '', user_id: p.id, game_type: 1, game_ac_type: 2, game_user_name: '昵称', game_user_id: '', game_rank: '', game_duty: '', os_type: '', campsite_id: '', ...fields }, p.token)
+
+  it('fills a slot, edits it, and answers the binding back', async () => {
+    const p = player(svc, { bind: false, keys: 0 })
+    const empty = await svc.call<Record<string, { id: unknown; game_user_name: string }>>('GET', '/index/User/gameInfoList', {}, p.token)
+    expect(Object.values(empty.data).every((s) => s.id === '' && s.game_user_name === '')).toBe(true)
+    expect(await bind(p, { game_user_id: '7001' })).toMatchObject({ code: 200, data: '绑定成功' })
+    const slots = await svc.call<{ cjqq: { id: number; game_user_name: string } }>('GET', '/index/User/gameInfoList', {}, p.token)
+    expect(slots.data.cjqq.game_user_name).toBe('昵称')
+    await bind(p, { id: slots.data.cjqq.id, game_user_name: '新昵称', game_user_id: '7001' })
+    const info = await svc.call('GET', '/index/User/gameBind', { id: slots.data.cjqq.id, user_id: p.id }, p.token)
+    expect(info.data).toMatchObject({ game_user_name: '新昵称', game_user_id: '7001', game_type: 1, game_ac_type: 2 })
+  })
+
+  it('links one game account to one user only, and shows another user\'s binding to nobody', async () => {
+    const [a, b] = [player(svc, { bind: false }), player(svc, { bind: false })]
+    await bind(a, { game_user_id: '8001' })
+    expect(await bind(b, { game_user_id: '8001' })).toMatchObject({ code: 400, data: '该游戏账号已被其他用户绑定' })
+    expect(await bind(b, { game_user_name: '' })).toMatchObject({ code: 400, data: '游戏昵称不能为空' })
+    const aSlot = (await svc.call<{ cjqq: { id: number } }>('GET', '/index/User/gameInfoList', {}, a.token)).data.cjqq.id
+    expect((await svc.call('GET', '/index/User/gameBind', { id: aSlot }, b.token)).code).toBe(404)
+    expect((await bind(b, { id: aSlot, game_user_id: '8002' })).code).toBe(404)
+    expect((await svc.call('GET', '/index/User/gameInfoList')).code).toBe(401)
+  })
+})
+
+describe('demo data', () => {
+  it('seeds rooms on several stages whose keys all add up', async () => {
+    const seeded = await build({ seed: true })
+    try {
+      const statuses = seeded.db.prepare('SELECT DISTINCT status FROM rooms ORDER BY status').pluck().all()
+      expect(statuses).toEqual([-1, 0, 4, 6])
+      // Every held key equals the sum of its ledger rows.
+      const drift = seeded.db
+        .prepare(
+          `SELECT b.user_id FROM backpack b WHERE b.number <> (SELECT COALESCE(SUM(delta), 0) FROM backpack_ledger l
+             WHERE l.user_id = b.user_id AND l.commodity_id = b.commodity_id)`,
+        )
+        .all()
+      expect(drift).toEqual([])
+      const home = await seeded.call<{ bannerList: { src: string }[] }>('GET', '/index/Index/bannerList')
+      const pic = await seeded.inject({ method: 'GET', url: new URL(home.data.bannerList[0].src).pathname })
+      expect(pic.statusCode).toBe(200)
+    } finally {
+      await seeded.close()
+    }
+  })
+})
