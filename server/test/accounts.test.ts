@@ -274,3 +274,20 @@ describe('user record and membership', () => {
     expect((await svc.call('POST', '/index/User/userEdit', { nickname: '   ' }, u.token)).msg).toBe('请输入用户名')
   })
 })
+
+describe('account cancellation', () => {
+  it('needs the code of the own number, ends every login and frees the number', async () => {
+    const first = (await codeLogin(await sms())).data
+    const token = first.userToken as string
+    await svc.call('GET', '/index/User/getSmsCode', { username: PHONE }, token)
+    const code = svc.deps.sms.lastCode(PHONE)!
+    expect((await svc.call('POST', '/index/User/writeOff', { username: PHONE, code: '' }, token)).msg).toBe('请先输入验证码')
+    expect((await svc.call('POST', '/index/User/writeOff', { username: '13800001111', code }, token)).code).toBe(403)
+    expect((await svc.call('POST', '/index/User/writeOff', { username: PHONE, code }, token))).toMatchObject({ code: 200, msg: '注销成功' })
+    expect((await svc.call('GET', '/index/User/userInfo', {}, token)).code).toBe(401)
+    // The number registers anew, as a new account.
+    const again = await codeLogin(await nextSms())
+    expect(again.data).toMatchObject({ first: true })
+    expect(again.data.user_id).not.toBe(first.user_id)
+  })
+})

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from '../http/envelope.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
+import { revokeTokens } from '../http/auth.ts'
 import { formatChinaTime, grantItem } from './wallet.ts'
 import { fenToYuan } from '../http/user-record.ts'
 import { WELCOME_KEYS } from '../db/seed/goods.ts'
@@ -212,4 +213,16 @@ export function membershipInfo(db: Db, userId: number | null, now: number): Memb
     balance_type_3: fenToYuan(row.balance_type_3),
     total_cash: fenToYuan(cashed),
   }
+}
+
+/**
+ * Cancels an account: it can no longer log in, every login ends, and its number is free for a new
+ * registration. The row stays (renamed) so ledgers and match records keep their owner.
+ */
+export function cancelAccount(db: Db, userId: number, now: number): void {
+  db.transaction(() => {
+    const row = findById(db, userId)
+    db.prepare('UPDATE users SET status = 0, username = ?, password_hash = NULL WHERE id = ?').run(`cancelled:${userId}:${now}:${row.username}`, userId)
+    revokeTokens(db, userId)
+  })()
 }

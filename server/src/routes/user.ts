@@ -4,8 +4,8 @@ import { ApiError, ok } from '../http/envelope.ts'
 import { assertSameUser, optionalUser, requireAdmin, requireUser } from '../http/auth.ts'
 import { userRecord } from '../http/user-record.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
-import { sendCode } from '../domain/sms.ts'
-import { membershipInfo, setNickname } from '../domain/accounts.ts'
+import { consumeCode, sendCode } from '../domain/sms.ts'
+import { cancelAccount, membershipInfo, setNickname } from '../domain/accounts.ts'
 import { backpackOf, chinaMonth, credit, debit, formatChinaTime, grantItem, itemLedger, monthRange, takeItem, type BalanceType } from '../domain/wallet.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })
@@ -21,6 +21,7 @@ const backpackLogQuery = z.object({
     .or(z.literal('')),
 })
 const smsQuery = z.object({ username: zText(20).default('') })
+const writeOffBody = z.object({ username: zText(20).default(''), code: zText(16).default('') })
 const adminBalance = z.object({
   user_id: zId,
   balance_type: zInt.pipe(z.union([z.literal(1), z.literal(2), z.literal(3)])),
@@ -69,6 +70,17 @@ export default function user(app: FastifyInstance, deps: Deps): void {
     if (username !== '' && username !== me.row.username) throw new ApiError(403, '只能向本人手机号发送验证码')
     await sendCode(db, clock, deps.sms, me.row.username)
     return ok('', '验证码已发送')
+  })
+
+  // Cancels the caller's own account, proven by a code sent to its number.
+  app.post('/index/User/writeOff', async (req) => {
+    const me = requireUser(req)
+    const body = parse(writeOffBody, req.body)
+    if (body.username !== '' && body.username !== me.row.username) throw new ApiError(403, '只能注销本人账号')
+    if (body.code === '') throw new ApiError(400, '请先输入验证码')
+    consumeCode(db, clock, me.row.username, body.code)
+    cancelAccount(db, me.id, clock.nowSeconds())
+    return ok('', '注销成功')
   })
 
   app.get('/index/User/userBackpack', async (req) => {
