@@ -279,7 +279,8 @@ describe('account cancellation', () => {
   it('needs the code of the own number, ends every login and frees the number', async () => {
     const first = (await codeLogin(await sms())).data
     const token = first.userToken as string
-    await svc.call('GET', '/index/User/getSmsCode', { username: PHONE }, token)
+    svc.clock.advance(61_000)
+    expect((await svc.call('GET', '/index/User/getSmsCode', { username: PHONE }, token)).code).toBe(200)
     const code = svc.deps.sms.lastCode(PHONE)!
     expect((await svc.call('POST', '/index/User/writeOff', { username: PHONE, code: '' }, token)).msg).toBe('请先输入验证码')
     expect((await svc.call('POST', '/index/User/writeOff', { username: '13800001111', code }, token)).code).toBe(403)
