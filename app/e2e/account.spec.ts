@@ -4,20 +4,14 @@ import { freshPhone, lastCode, loginForm, openAgreed, openScreen, passResendWait
 
 const consentBox = (page: Page) => page.getByRole('dialog', { name: '用户协议及隐私协议' })
 
-/** The first-run popup flag of the store, read from the running app. */
-function popupFlag(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: Record<string, { show?: boolean }> } } } } } }
-    return !!host.__vue_app__.config.globalProperties.$pinia.state.value.showPopup?.show
-  })
-}
+const firstRunPopup = (page: Page) => page.locator('[data-test="first-run"]')
 
 test.describe('first-run consent', () => {
   test('stands over the tournament home until agreed, refuses back, and never returns after agreeing', async ({ page, request }) => {
     await page.goto('/')
     await expect(consentBox(page)).toBeVisible()
     await expect(page.locator('.ravo-titlebar__title', { hasText: 'Ravo电竞赛事' })).toBeVisible()
-    expect(await popupFlag(page)).toBe(true)
+    await expect(firstRunPopup(page)).toBeVisible()
 
     await page.goBack()
     await expect(consentBox(page)).toBeVisible()
@@ -59,9 +53,10 @@ test.describe('first-run consent', () => {
 })
 
 test.describe('login', () => {
-  test('a new number logs in by SMS, skips the binding and is back on the tournament home for good', async ({ page, request }) => {
+  test('the popup picture leads a new number through SMS login and the skipped binding back home, for good', async ({ page, request }) => {
     await openAgreed(page)
-    await openScreen(page, '/pages/login/index')
+    await firstRunPopup(page).getByRole('img', { name: '登录领取新人福利' }).click()
+    await expect(topTitle(page)).toHaveText('登录')
     const form = loginForm(page)
     await expect(form.codeButton).toHaveText('获取验证码')
     const phone = freshPhone()
@@ -88,7 +83,8 @@ test.describe('login', () => {
     expect(stored[1]).toBe(true)
     await page.reload()
     await expect(topTitle(page)).toHaveText('Ravo电竞赛事')
-    expect(await popupFlag(page)).toBe(false)
+    await expect(page.locator('.ravo-tabbar')).toBeVisible()
+    await expect(firstRunPopup(page)).toHaveCount(0)
   })
 
   test('password login refuses a malformed form before any request, then logs in', async ({ page, request }) => {
