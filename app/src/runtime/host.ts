@@ -1,5 +1,6 @@
 /** Binds the plain page stack to Vue: mounting screens in the shell and re-rendering on change. */
 import { markRaw, nextTick, reactive, shallowRef, type Component } from 'vue'
+import { showToast } from 'vant'
 import type { RouteDef } from '@/pages'
 import { createPageStack, type PageEntry } from './stack'
 import { findRoute, initialTitle } from './routes'
@@ -23,7 +24,14 @@ export const stack = createPageStack<RouteDef>({
   host: {
     async mount(entry) {
       entry.ui = reactive(entry.ui)
-      const mod = await entry.def.load()
+      let mod: { default: Component }
+      try {
+        mod = await entry.def.load()
+      } catch (error) {
+        // Offline, or a chunk replaced by a newer build: say so instead of doing nothing.
+        showToast('页面加载失败，请检查网络后重试')
+        throw error
+      }
       entry.component = markRaw(mod.default as Component)
       await new Promise<void>((resolve) => {
         mountWaiters.set(entry.id, resolve)
