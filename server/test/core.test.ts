@@ -85,6 +85,32 @@ describe('socket keepalive', () => {
       await hub.close()
     }
   })
+
+  it('drops a connection that stops reading its pushes, and only that one', async () => {
+    svc = await build()
+    const hub = new Hub({ db: svc.db, clock: svc.clock, log: svc.app.log, maxBufferedBytes: 256 * 1024 })
+    const port = await hub.listen(0, '127.0.0.1')
+    try {
+      const live = await connect(`ws://127.0.0.1:${port}`)
+      const stalled = await connect(`ws://127.0.0.1:${port}`)
+      hub.on('Sub', (conn) => hub.join(conn, 'all'))
+      live.send({ type: 'Sub' })
+      stalled.send({ type: 'Sub' })
+      await expect.poll(() => hub.members('all').length).toBe(2)
+      ;(stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      const big = 'x'.repeat(64 * 1024)
+      for (let i = 0; i < 400 && hub.members('all').length === 2; i++) {
+        hub.toGroup('all', { type: 'Big', data: big })
+        await new Promise((r) => setImmediate(r))
+      }
+      await expect.poll(() => hub.members('all').length).toBe(1)
+      expect(hub.members('all')[0].ws.readyState).toBe(1)
+      expect(live.ws.readyState).toBe(live.ws.OPEN)
+      live.close()
+    } finally {
+      await hub.close()
+    }
+  })
 })
 
 describe('write-ahead log', () => {

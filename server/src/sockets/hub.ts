@@ -39,6 +39,8 @@ export interface HubOptions {
   pingIntervalMs?: number
   /** Largest frame accepted from a client. */
   maxPayload?: number
+  /** A connection with more than this many bytes queued for it is dropped (a stalled peer). */
+  maxBufferedBytes?: number
 }
 
 /**
@@ -226,6 +228,12 @@ export class Hub {
 
   private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
+    // A peer that stopped reading would otherwise make us queue its pushes without end.
+    if (conn.ws.bufferedAmount > (this.opts.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+      this.log.warn({ conn: conn.id, user: conn.user?.id }, 'socket dropped: peer does not read')
+      conn.ws.terminate()
+      return false
+    }
     conn.ws.send(text, { binary: false })
     return true
   }
