@@ -15,6 +15,8 @@ import competition from './competition.ts'
 import indexPage from './index-page.ts'
 import gameAccount from './game-account.ts'
 import adminRoom from './admin-room.ts'
+import clan from './clan.ts'
+import agent from './agent.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -33,4 +35,6 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   indexPage(app, deps)
   gameAccount(app, deps)
   adminRoom(app, deps)
+  clan(app, deps)
+  agent(app, deps)
 }

@@ -4,6 +4,7 @@ import { seedCore } from './core.ts'
 import { seedGoods } from './goods.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedRooms } from './rooms.ts'
+import { seedClans } from './clans.ts'
 
 export type Seed = (db: Db, clock: Clock) => void | Promise<void>
 
@@ -13,6 +14,7 @@ export const seeds: [name: string, seed: Seed][] = [
   ['goods', seedGoods],
   ['accounts', seedAccounts],
   ['rooms', seedRooms],
+  ['clans', seedClans],
 ]
 
 /** Runs every seed that has not run on this database yet; returns their names. */

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, connect, PNG, upload, type TestService } from './helper.ts'
+import { seedClans } from '../src/db/seed/clans.ts'
+import { DEMO_USERS } from '../src/db/seed/core.ts'
+import { issueToken } from '../src/http/auth.ts'
+
+let svc: TestService
+let url: string
+
+beforeAll(async () => {
+  svc = await build()
+  url = await svc.listenHub()
+})
+afterAll(() => svc.close())
+
+type User = { id: number; token: string }
+// Answers differ per operation; each test reads the fields it knows.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Any = any
+
+const post = (path: string, user: User, body: Record<string, unknown>) => svc.call<Any>('POST', `/index/Clan/${path}`, body, user.token)
+const get = (path: string, user: User | null, query: Record<string, unknown>) => svc.call<Any>('GET', `/index/Clan/${path}`, query, user?.token)
+
+async function create(leader: User, name: string): Promise<number> {
+  const res = await post('createClan', leader, { clan_name: name, game_type: 1, game_ac_type: 2, clan_intro: '简介', user_id: leader.id, clan_ico: '/static/team/badge1.png', clan_cabinet: [] })
+  expect(res).toMatchObject({ code: 200, data: 1 })
+  const list = await get('clanList', leader, { user_id: leader.id })
+  return list.data.myClan.find((c: Any) => c.clan_name === name).clan_id
+}
+
+describe('teams', () => {
+  it('takes a user from application to member of the team chat, and out again', async () => {
+    const leader = svc.user({ nickname: '队长甲' })
+    const player = svc.user({ nickname: '新人' })
+    const clanId = await create(leader, '晨曦战队')
+
+    const before = await get('clanDetail', player, { clan_id: clanId, user_id: player.id, game_type: '', game_ac_type: '' })
+    expect(before.data).toMatchObject({ clan_name: '晨曦战队', username: '队长甲', type: 0, clanUserList: [{ id: leader.id, header: true }] })
+    expect((await get('clanList', player, { user_id: player.id })).data.clanList.map((c: Any) => c.clan_id)).toContain(clanId)
+
+    expect((await post('joinClan', player, { clan_id: clanId, game_type: 1, game_ac_type: 2 })).code).toBe(200)
+    expect((await post('joinClan', player, { clan_id: clanId })).code).toBe(400)
+    expect((await get('clanDetail', player, { clan_id: clanId })).data.type).toBe(3)
+
+    // Not yet a member: the team chat refuses him.
+    const s1 = await connect(url)
+    s1.send({ type: 'ClanJoin', data: { clan_id: clanId, user_id: player.id, version: '', token: player.token } })
+    expect((await s1.next<Any>('ClanJoin')).code).toBe(403)
+    s1.close()
+
+    // Only the leader reviews.
+    expect((await post('auditList', player, { clan_id: clanId })).code).toBe(403)
+    expect((await post('auditList', leader, { clan_id: clanId })).data).toEqual([expect.objectContaining({ user_id: player.id, username: '新人' })])
+    expect((await post('auditPass', player, { clan_id: clanId, user_id: player.id })).code).toBe(403)
+    expect((await post('auditPass', leader, { clan_id: clanId, user_id: player.id })).code).toBe(200)
+    expect((await post('auditPass', leader, { clan_id: clanId, user_id: player.id })).code).toBe(404)
+    expect((await get('clanDetail', player, { clan_id: clanId })).data.type).toBe(1)
+
+    const s2 = await connect(url)
+    s2.send({ type: 'ClanJoin', data: { clan_id: clanId, user_id: player.id, version: '', token: player.token } })
+    expect((await s2.next<Any>('ClanJoin')).code).toBe(40029)
+
+    // Leaving takes him out of the live chat at once.
+    expect((await post('outClan', leader, { clan_id: clanId })).code).toBe(400)
+    expect((await post('outClan', player, { clan_id: clanId })).code).toBe(200)
+    const sl = await connect(url)
+    sl.send({ type: 'ClanJoin', data: { clan_id: clanId, user_id: leader.id, version: '', token: leader.token } })
+    await sl.next('ClanJoin')
+    sl.send({ type: 'ClanChat', data: { to: clanId, content: '人呢' } })
+    await sl.next('ClanChat')
+    expect(await s2.quiet('ClanChat', 100)).toBe(true)
+    expect((await get('clanList', player, { user_id: player.id })).data.myClan).toEqual([])
+
+    // Dissolving ends the team for everybody.
+    expect((await post('dissolveClan', player, { clan_id: clanId })).code).toBe(403)
+    expect((await post('dissolveClan', leader, { clan_id: clanId })).code).toBe(200)
+    expect((await get('clanDetail', leader, { clan_id: clanId })).code).toBe(404)
+    sl.send({ type: 'ClanChat', data: { to: clanId, content: '还在吗' } })
+    expect((await sl.next<Any>('ClanChat')).code).toBe(403)
+    ;[s2, sl].forEach((s) => s.close())
+  })
+
+  it('refuses team forms that are incomplete or carry foreign pictures, with data 0 and a message', async () => {
+    const leader = svc.user()
+    const other = svc.user()
+    const mine = await upload(svc, '/index/Clan/clanCabinet', leader.token, {}, [{ field: 'clan_cabinet', content: PNG }])
+    const theirs = await upload(svc, '/index/Clan/clanCabinet', other.token, {}, [{ field: 'clan_cabinet', content: PNG }])
+    const base = { clan_name: '好名字', game_type: 2, game_ac_type: 1, clan_intro: '', user_id: leader.id, clan_ico: '/static/team/badge2.png', clan_cabinet: [mine.data] }
+    const cases: [string, Record<string, unknown>][] = [
+      ['empty name', { clan_name: '  ' }],
+      ['long name', { clan_name: '长'.repeat(13) }],
+      ['no game', { game_type: '' }],
+      ['no zone', { game_ac_type: 3 }],
+      ['no badge', { clan_ico: '' }],
+      ['script badge', { clan_ico: 'javascript:alert(1)' }],
+      ['foreign picture', { clan_cabinet: [theirs.data] }],
+      ['outside picture', { clan_cabinet: ['http://evil.test/a.png'] }],
+      ['five pictures', { clan_cabinet: [mine.data, mine.data, mine.data, mine.data, mine.data] }],
+    ]
+    for (const [label, change] of cases) {
+      const res = await post('createClan', leader, { ...base, ...change })
+      expect([label, res.code, res.data, res.msg !== '']).toEqual([label, 400, 0, true])
+    }
+    expect((await post('createClan', leader, base)).data).toBe(1)
+    expect((await post('createClan', other, { ...base, user_id: other.id, clan_cabinet: [] })).msg).toBe('战队名称已被使用')
+    const detail = await get('clanDetail', leader, { clan_id: (await get('clanList', leader, {})).data.myClan[0].clan_id })
+    expect(detail.data.clan_cabbinet).toEqual([{ clan_cabinet: mine.data }])
+  })
+})
+
+describe('demo teams', () => {
+  it('lets the first two demo users chat in their team, with the seeded history', async () => {
+    const now = svc.clock.nowSeconds()
+    const ids = DEMO_USERS.map((u, i) =>
+      Number(svc.db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(u.username, u.nickname, now + i).lastInsertRowid),
+    )
+    seedClans(svc.db, svc.clock)
+    const list = await svc.call<Any>('GET', '/index/Clan/clanList', {}, issueToken(svc.db, ids[0], svc.clock))
+    const wolf = list.data.myClan.find((c: Any) => c.clan_name === '夜狼战队')
+    expect(wolf.clan_icon).toBe('http://ravo.test/media/clan/wolf.svg')
+    expect(list.data.clanList.map((c: Any) => c.clan_name)).toContain('星辰战队')
+    const detail = await svc.call<Any>('GET', '/index/Clan/clanDetail', { clan_id: wolf.clan_id })
+    expect(detail.data.clanUserList.map((m: Any) => m.id).sort()).toEqual([ids[0], ids[1]].sort())
+  })
+})
+
+describe('agent page', () => {
+  it('is served without a login and holds no secret', async () => {
+    const res = await svc.inject({ method: 'GET', url: '/admin/agent' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('客服工作台')
+    expect(res.body).not.toContain(svc.settings.adminToken)
+    expect(res.headers['content-security-policy']).toContain("script-src 'nonce-")
+    // Other admin routes still need the token.
+    expect((await svc.inject({ method: 'POST', url: '/admin/agent', payload: {} })).json().code).not.toBe(200)
+  })
+})
