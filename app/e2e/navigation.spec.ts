@@ -55,12 +55,17 @@ test.describe('app shell', () => {
     test.setTimeout(120_000)
     await openApp(page)
     for (const route of routes) {
-      await page.evaluate(async (path) => {
+      // The top right after the navigation; a screen may go on by itself (e.g. to the login).
+      const top = await page.evaluate(async (path) => {
         await window.__ravo!.reLaunch('/pages/index/index')
         await window.__ravo!.navigateTo('/' + path)
+        return window.__ravo!.getCurrentPages().at(-1)!.route
       }, route.path)
+      expect(top, route.path).toBe(route.path)
       const f = frame(page, route.path)
-      await expect(f, route.path).toBeVisible()
+      await expect(f, route.path).toHaveCount(1)
+      const stillTop = (await stackRoutes(page)).at(-1) === route.path
+      if (stillTop) await expect(f, route.path).toBeVisible()
       if (route.titleBar === 'none') {
         await expect(f.locator('.ravo-titlebar'), route.path).toHaveCount(0)
       } else {
@@ -72,7 +77,7 @@ test.describe('app shell', () => {
         await expect(f.locator('.ravo-titlebar__button'), route.path).toHaveText(route.buttons ?? [])
       }
       // A transparent window shows the tab root beneath it, tab bar included.
-      await expect(page.locator('.ravo-tabbar'), route.path).toBeVisible({ visible: !!(route.tabRoot || route.transparent) })
+      if (stillTop) await expect(page.locator('.ravo-tabbar'), route.path).toBeVisible({ visible: !!(route.tabRoot || route.transparent) })
       await expect(frame(page, route.path).locator('.ravo-frame__failed'), route.path).toHaveCount(0)
     }
   })
