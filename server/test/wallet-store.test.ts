@@ -3,6 +3,8 @@ import { CODE_PAY_OK, type GoodsCatalogue } from '@ravo/protocol'
 import { build, type TestService } from './helper.ts'
 import { ENTRY_KEYS, seedGoods } from '../src/db/seed/goods.ts'
 import { runSeeds } from '../src/db/seed/index.ts'
+import { DEMO_USERS } from '../src/db/seed/core.ts'
+import { DEMO_MEMBER } from '../src/db/seed/accounts.ts'
 import { balanceOf, grantItem, itemCount, takeItem } from '../src/domain/wallet.ts'
 
 let svc: TestService
@@ -145,7 +147,7 @@ describe('backpack history', () => {
 })
 
 describe('demo seed', () => {
-  it('leaves every balance equal to its ledger and gives every account keys', async () => {
+  it('leaves every balance equal to its ledger and gives the demo accounts keys', async () => {
     const s = await build()
     try {
       await runSeeds(s.db, s.clock)
@@ -157,8 +159,12 @@ describe('demo seed', () => {
         )
         .all()
       expect(mismatched).toEqual([])
-      const users = s.db.prepare('SELECT id, invite_code FROM users').all() as { id: number; invite_code: string }[]
-      expect(users.length).toBeGreaterThan(1)
+      const demo = [...DEMO_USERS.map((u) => u.username), DEMO_MEMBER.username]
+      const users = s.db.prepare('SELECT id, invite_code FROM users WHERE username IN (SELECT value FROM json_each(?))').all(JSON.stringify(demo)) as {
+        id: number
+        invite_code: string
+      }[]
+      expect(users).toHaveLength(demo.length)
       for (const u of users) {
         expect(itemCount(s.db, u.id, ENTRY_KEYS.peace)).toBeGreaterThan(0)
         expect(u.invite_code).toHaveLength(6)

@@ -23,6 +23,8 @@ interface GoodsRow {
 
 export const MSG_VIP_ONLY = '当前商品为VIP专享商品，升级VIP立享特惠！'
 export const MSG_NO_GOODS = '商品不存在或已下架'
+/** Ledger ref of a store purchase: this prefix and the goods_orders id. */
+export const BUY_REF = 'buy:order:'
 
 /** Turns a stored image path into the address the phone loads. */
 export type MediaUrl = (p: string) => string
@@ -131,8 +133,7 @@ export function buyGoods(db: Db, p: Purchase) {
   if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
   const total = price * p.number
   return db.transaction(() => {
-    const ref = p.orderNo ? `buy:${p.userId}:${p.orderNo}` : undefined
-    if (ref && db.prepare('SELECT 1 FROM backpack_ledger WHERE ref = ?').get(ref)) {
+    if (p.orderNo && db.prepare('SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
       return { repeated: true, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
     }
     const stock = db
@@ -141,12 +142,15 @@ export function buyGoods(db: Db, p: Purchase) {
     if (stock.changes !== 1) throw new ApiError(400, '库存不足')
     const orderId = Number(
       db
-        .prepare('INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at).lastInsertRowid,
+        .prepare(
+          'INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at, p.orderNo ?? null).lastInsertRowid,
     )
-    const orderRef = ref ?? `buy:order:${orderId}`
-    if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref: orderRef, at: p.at })
-    grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref: orderRef, at: p.at })
+    // The coin history finds the good and the quantity of a spending through this ref.
+    const ref = `${BUY_REF}${orderId}`
+    if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
+    grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
     return { repeated: false, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
   })()
 }
