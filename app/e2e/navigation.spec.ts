@@ -191,6 +191,11 @@ test.describe('app shell', () => {
     // Back from the restored screen lands on the tab root rebuilt beneath it.
     await page.evaluate(() => history.back())
     await expect(shown(page).locator(TITLE)).toHaveText('Ravo电竞赛事')
+
+    // A path-style address opens its screen too, and is mirrored in the hash form.
+    await page.goto('/pages/mine/setting/setting')
+    await expect(shown(page).locator(TITLE)).toHaveText('设置')
+    await expect(page).toHaveURL(/\/#\/pages\/mine\/setting\/setting$/)
   })
 
   test('back closes an open popup before it closes the screen', async ({ page }) => {

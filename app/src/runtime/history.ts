@@ -36,7 +36,7 @@ function sync() {
   const entries = stack.stackEntries()
   const bottom = entries[0]
   if (bottom?.def.tabRoot) tabBelow = bottom.route
-  const url = location.pathname + location.search + currentHash()
+  const url = '/' + currentHash()
   if (entries.length > 1 && !armed) {
     history.replaceState(state('base'), '', url)
     history.pushState(state('guard'), '', url)
@@ -56,7 +56,8 @@ async function onPopState() {
 
 /** The screen named by the address, or null when the address names none. */
 export function routeFromLocation(): { path: string; tab: string } | null {
-  const hash = location.hash.replace(/^#/, '')
+  // A path-style address (/pages/...?...) is accepted too; the mirror then writes the hash form.
+  const hash = location.hash.replace(/^#/, '') || (location.pathname.length > 1 ? location.pathname + location.search : '')
   if (!hash) return null
   const { route } = parseUrl(hash)
   const def = findRoute(route)
