@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
+import { issueToken, revokeTokens } from '../src/http/auth.ts'
 
 interface Push {
   type: string
@@ -112,5 +113,21 @@ describe('shutdown', () => {
     const s = await connect(ownUrl)
     await own.close()
     expect(await s.closed).toBe(1001)
+  })
+})
+
+describe('ended logins', () => {
+  it('close the sockets joined with them and stop their pushes', async () => {
+    const user = svc.user()
+    const second = issueToken(svc.db, user.id, svc.clock)
+    const [kept] = await join(user)
+    const [ended] = await join({ id: user.id, token: second })
+    revokeTokens(svc.db, user.id, second)
+    expect(await ended.closed).toBe(4401)
+    await publish(user.id, 'message', 't', 'after logout')
+    expect((await kept.next<Push>('MessageSystem')).data.message.message).toBe('after logout')
+
+    revokeTokens(svc.db, user.id)
+    expect(await kept.closed).toBe(4401)
   })
 })

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from '../domain/clock.ts'
 import { ApiError } from './envelope.ts'
+import { closeUserConnections } from '../sockets/hub.ts'
 
 export const CODE_FORBIDDEN = 403
 export const MSG_EXPIRED = '登录已过期，请重新登录'
@@ -57,10 +58,14 @@ export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds
   return token
 }
 
-/** Ends one login (logout), or every login of the user when no token is given (password change, cancellation). */
+/**
+ * Ends one login (logout), or every login of the user when no token is given (password change,
+ * cancellation). Sockets joined with an ended login are closed too.
+ */
 export function revokeTokens(db: Db, userId: number, token?: string): void {
   if (token) stmt(db, 'DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
   else stmt(db, 'DELETE FROM login_tokens WHERE user_id = ?').run(userId)
+  closeUserConnections(db, userId, token)
 }
 
 /** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */

@@ -43,6 +43,14 @@ export interface HubOptions {
   maxBufferedBytes?: number
 }
 
+/** The hub serving each database, so ending a login can reach its open connections. */
+const hubs = new WeakMap<Db, Hub>()
+
+/** Closes the connections bound to the user (to one of his logins when `token` is given). */
+export function closeUserConnections(db: Db, userId: number, token?: string): number {
+  return hubs.get(db)?.closeUser(userId, token) ?? 0
+}
+
 /**
  * The one WebSocket endpoint: routes frames by `type` to the channel modules, binds a connection
  * to the user whose token its join frame carried, and delivers to users and groups.
@@ -59,7 +67,9 @@ export class Hub {
   private pinger: NodeJS.Timeout | null = null
   private nextId = 1
 
-  constructor(private readonly opts: HubOptions) {}
+  constructor(private readonly opts: HubOptions) {
+    hubs.set(opts.db, this)
+  }
 
   get log(): FastifyBaseLogger {
     return this.opts.log
@@ -91,6 +101,21 @@ export class Hub {
     if (!set) this.byUser.set(user.id, (set = new Set()))
     set.add(conn)
     return user
+  }
+
+  /** Closes the user's connections (those of one login when `token` is given), code 4401. */
+  closeUser(userId: number, token?: string): number {
+    let n = 0
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) {
+      if (token && conn.user?.token !== token) continue
+      // Unbound and out of its groups at once: nothing more reaches it, nothing it sends counts.
+      this.unbindUser(conn)
+      conn.user = null
+      for (const group of [...conn.groups]) this.leave(conn, group)
+      conn.ws.close(4401, 'login ended')
+      n++
+    }
+    return n
   }
 
   send(conn: Conn, frame: Frame): void {

@@ -6,6 +6,7 @@ import { unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/n
 import type { Hub } from './hub.ts'
 
 const group = (userId: number) => `red-dot:${userId}`
+const JOINED = 'redDotUser'
 
 /**
  * The counts of users whose red-dot channel is open, kept in step with every change made through
@@ -85,11 +86,13 @@ export default function redDot(deps: Deps): void {
     if (!user) throw new ApiError(401, MSG_EXPIRED)
     assertSameUser(user, data?.user_id)
     hub.join(conn, group(user.id))
+    conn.state.set(JOINED, user.id)
     const summary = unreadSummaries(db, [user.id]).get(user.id)!
     cache.set(user.id, summary)
     hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary })
   })
   hub.onClose((conn) => {
-    if (conn.user && !hub.hasMembers(group(conn.user.id))) cache.delete(conn.user.id)
+    const userId = conn.state.get(JOINED)
+    if (typeof userId === 'number' && !hub.hasMembers(group(userId))) cache.delete(userId)
   })
 }
