@@ -133,7 +133,10 @@ async function coldStart(browser, url) {
     localStorage.setItem('notFirst', JSON.stringify({ type: 'boolean', data: true }))
     window.__lcp = 0
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__lcp = e.startTime
+      for (const e of list.getEntries()) {
+        window.__lcp = e.startTime
+        window.__lcpWhat = e.element ? `${e.element.tagName.toLowerCase()}${e.url ? ' ' + e.url.split('/').pop() : ''}` : e.url
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   const page = await context.newPage()
@@ -144,7 +147,12 @@ async function coldStart(browser, url) {
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
   await page.waitForLoadState('networkidle', { timeout: 120_000 })
   await page.waitForTimeout(500)
-  const m = await page.evaluate(() => ({ fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, lcp: window.__lcp }))
+  const m = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    lcp: window.__lcp,
+    what: window.__lcpWhat ?? '',
+    bytes: performance.getEntriesByType('resource').reduce((n, r) => n + (r.transferSize || 0), 0) + (performance.getEntriesByType('navigation')[0]?.transferSize ?? 0),
+  }))
   await context.close()
   return m
 }
@@ -172,11 +180,11 @@ async function main() {
     for (const [name, url] of [['app', app.url + '/'], ['bare', bare.url + '/']]) {
       const runs = []
       for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url))
-      results[name] = { fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), runs }
+      results[name] = { fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), bytes: median(runs.map((r) => r.bytes)), what: runs[0].what }
     }
-    const row = (name, r) => `${name.padEnd(22)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)}`
+    const row = (name, r) => `${name.padEnd(22)} ${r.fcp.toFixed(0).padStart(8)} ${r.lcp.toFixed(0).padStart(8)} ${(r.bytes / 1024).toFixed(0).padStart(8)}   ${r.what}`
     console.log(`cold start, mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}`)
-    console.log(`${''.padEnd(22)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)}`)
+    console.log(`${''.padEnd(22)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'KiB'.padStart(8)}   LCP element`)
     console.log(row('Ravo app (home)', results.app))
     console.log(row('bare Vite+Vue+Vant', results.bare))
     const ratio = results.app.lcp / results.bare.lcp

@@ -1,14 +1,15 @@
 // The launch handler the shell runs once per start of the app, wired to the real services.
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import { checkUpdate, getShopList, getUserInfo } from '@/api'
 import { downloadFile } from '@/runtime/network'
 import { appVersion, restart } from '@/runtime/system'
-import { installUpdate } from '@/runtime/update'
 import { useShowPopupStore, useUserInfoStore, membershipFrom } from '@/store'
 import { agree, goodList, iconList, loginUserId, notFirst } from '@/store/storage'
 import { navigateTo } from '@/utils/page-jump'
 import { socketInfo } from '@/utils/get-socket-red-dot'
 import { runLaunch, type LaunchDeps } from './launch-steps'
+
+const updateFlow = () => import('./update-flow')
 
 export function launchDeps(): LaunchDeps {
   return {
@@ -26,20 +27,12 @@ export function launchDeps(): LaunchDeps {
     socketInfo,
     navigateTo: (path) => navigateTo(path),
     appVersion: () => appVersion.name,
-    confirmUpdate: () =>
-      showDialog({
-        title: '更新提示',
-        message: '应用现在有新的版本可供更新！',
-        showCancelButton: false,
-        confirmButtonText: '升级',
-        confirmButtonColor: '#245dcc',
-        closeOnPopstate: false,
-      }),
+    confirmUpdate: () => updateFlow().then((flow) => flow.confirmUpdate()),
     loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
     hideLoading: () => closeToast(),
     toast: (message) => showToast(message),
     download: (url) => downloadFile(url),
-    install: (data, options) => installUpdate(data, options),
+    install: (data, options) => updateFlow().then((flow) => flow.installUpdate(data, options)),
     restart,
     logError: (message, err) => console.error(message, err ?? ''),
   }
