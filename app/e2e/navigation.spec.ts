@@ -207,8 +207,14 @@ test.describe('app shell', () => {
     await page.evaluate(() => history.back())
     await expect(page.locator('.van-dialog')).toBeHidden()
     expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/test/probe'])
+    // A bottom popup of the screen closes the same way.
+    await shown(page).locator('[data-test=open-sheet]').tap()
+    await expect(page.locator('.probe-sheet')).toBeVisible()
     await page.evaluate(() => history.back())
-    expect(await stackRoutes(page).then((r) => r.length)).toBe(1)
+    await expect(page.locator('.probe-sheet')).toBeHidden()
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/test/probe'])
+    await page.evaluate(() => history.back())
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/index/index'])
   })
 
   test('a tab badge shows on 消息 and is removed again', async ({ page }) => {

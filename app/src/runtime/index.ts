@@ -4,6 +4,8 @@
  * `@/runtime/network` and `@/runtime/socket`.
  */
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './navigation'
+/** The user's back press (browser back, and the phone's back key once packaged). */
+export { userBack } from './navigation'
 export {
   onLoad,
   onShow,
