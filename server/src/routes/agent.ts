@@ -24,7 +24,7 @@ export default function agent(app: FastifyInstance, deps: Deps): void {
       .header('referrer-policy', 'no-referrer')
       .header(
         'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src ws: wss:; img-src http: https:; media-src http: https:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src ws: wss:; img-src http: https: data:; media-src http: https:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
       )
       .send(html)
   })
