@@ -6,6 +6,20 @@ import { userRecord } from '../http/user-record.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { consumeCode, sendCode } from '../domain/sms.ts'
 import { cancelAccount, membershipInfo, setNickname } from '../domain/accounts.ts'
+import {
+  applyCash,
+  bindAlipay,
+  boundAccount,
+  cancelRecharge,
+  capitalStatement,
+  CASH_AMOUNTS,
+  cashProgress,
+  coinRecords,
+  confirmSandboxPayment,
+  openRecharge,
+  parseMonth,
+  settleRecharge,
+} from '../domain/wallet-records.ts'
 import { backpackOf, chinaMonth, credit, debit, formatChinaTime, grantItem, itemLedger, monthRange, takeItem, type BalanceType } from '../domain/wallet.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })
@@ -21,6 +35,20 @@ const backpackLogQuery = z.object({
     .or(z.literal('')),
 })
 const smsQuery = z.object({ username: zText(20).default('') })
+const monthQuery = z.object({ user_id: zText(20).default(''), month: zText(6).optional() })
+const capitalQuery = monthQuery.extend({ type: zInt.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).default(0) })
+const bindQuery = z.object({ user_id: zText(20).default(''), real_name: zText(60).default(''), alipay_account: zText(100).default('') })
+const cashBody = z.object({
+  cash_number: z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number),
+  balance_type: zInt.default(3),
+  cash_type: zInt.default(1),
+})
+const rechargeBody = z.object({
+  recharge_num: z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number),
+  recharge_type: zInt,
+  balance_type: zInt.default(2),
+})
+const cancelQuery = z.object({ user_id: zText(20).default(''), out_trade_no: zText(64).default('') })
 const writeOffBody = z.object({ username: zText(20).default(''), code: zText(16).default('') })
 const adminBalance = z.object({
   user_id: zId,
@@ -40,7 +68,7 @@ const adminItem = z.object({
 
 /** Controller User: the caller's record, membership and wallet fields, nickname, backpack and own SMS code; admin wallet moves. */
 export default function user(app: FastifyInstance, deps: Deps): void {
-  const { db, clock } = deps
+  const { db, clock, settings } = deps
 
   app.get('/index/User/userInfo', async (req) => {
     const me = requireUser(req)
@@ -115,6 +143,98 @@ export default function user(app: FastifyInstance, deps: Deps): void {
         action_time: formatChinaTime(r.created_at),
       }))
     return ok({ year: now.year, month: String(month).padStart(2, '0'), list })
+  })
+
+  // ---- prize money ----
+
+  app.get('/index/User/userCashNumber', async (req) => {
+    assertSameUser(requireUser(req), parse(byUser, req.query).user_id)
+    return ok(CASH_AMOUNTS)
+  })
+
+  app.get('/index/User/isBindAlipayAccount', async (req) => {
+    const me = requireUser(req)
+    assertSameUser(me, parse(byUser, req.query).user_id)
+    const account = boundAccount(db, me.id)
+    if (account === '') throw new ApiError(400, '未绑定支付宝账号')
+    return ok({ alipay_account: account })
+  })
+
+  app.get('/index/User/bindAlipayAccount', async (req) => {
+    const me = requireUser(req)
+    const q = parse(bindQuery, req.query)
+    assertSameUser(me, q.user_id)
+    bindAlipay(db, me.id, q.real_name, q.alipay_account)
+    return ok(membershipInfo(db, me.id, clock.nowSeconds()), '绑定成功')
+  })
+
+  app.post('/index/User/userCash', async (req) => {
+    const me = requireUser(req)
+    const b = parse(cashBody, req.body)
+    if (b.balance_type !== 3) throw new ApiError(400, '只能领取奖金余额')
+    if (b.cash_type !== 1) throw new ApiError(400, '目前奖金领取仅限支付宝方式')
+    return ok(applyCash(db, me.id, b.cash_number, clock.nowSeconds()), '申请领奖成功')
+  })
+
+  app.get('/index/User/userCashProgress', async (req) => {
+    const me = requireUser(req)
+    const q = parse(monthQuery, req.query)
+    assertSameUser(me, q.user_id)
+    const [from, to] = parseMonth(q.month, clock.nowSeconds())
+    return ok(cashProgress(db, me.id, from, to, clock.nowSeconds()))
+  })
+
+  app.get('/index/User/userCapitalRecord', async (req) => {
+    const me = requireUser(req)
+    const q = parse(capitalQuery, req.query)
+    assertSameUser(me, q.user_id)
+    const [from, to] = parseMonth(q.month, clock.nowSeconds())
+    return ok(capitalStatement(db, me.id, from, to, q.type as 0 | 1 | 2))
+  })
+
+  // ---- Ravo币 top-up ----
+
+  // No payment provider is connected to the reference service: orders are paid in a sandbox,
+  // available in development or with RAVO_PAY_SANDBOX=1; elsewhere top-up is refused.
+  const sandbox = settings.dev || process.env.RAVO_PAY_SANDBOX === '1'
+
+  app.post('/index/User/recharge', async (req) => {
+    const me = requireUser(req)
+    const b = parse(rechargeBody, req.body)
+    if (b.balance_type !== 2) throw new ApiError(400, '只能充值Ravo币')
+    if (b.recharge_type !== 1 && b.recharge_type !== 2) throw new ApiError(400, '请选择支付方式')
+    if (!sandbox) throw new ApiError(400, '暂未开通在线支付')
+    return ok(openRecharge(db, me.id, b.recharge_num, b.recharge_type, clock.nowSeconds()))
+  })
+
+  app.get('/index/User/cancel', async (req) => {
+    const me = requireUser(req)
+    const q = parse(cancelQuery, req.query)
+    assertSameUser(me, q.user_id)
+    cancelRecharge(db, me.id, q.out_trade_no, clock.nowSeconds())
+    return ok('', '订单已取消')
+  })
+
+  // The sandbox payment sheet reports a successful payment with the order string it was given.
+  app.post('/index/Pay/sandboxConfirm', async (req) => {
+    const me = requireUser(req)
+    if (!sandbox) throw new ApiError(404, '接口不存在')
+    const { pay_data } = parse(z.object({ pay_data: zText(1000) }), req.body)
+    return ok(confirmSandboxPayment(db, me.id, pay_data, clock.nowSeconds()), '支付成功')
+  })
+
+  app.post('/admin/recharge/settle', async (req) => {
+    requireAdmin(req)
+    const { out_trade_no } = parse(z.object({ out_trade_no: zText(64) }), req.body)
+    return ok(settleRecharge(db, out_trade_no, clock.nowSeconds()))
+  })
+
+  app.get('/index/User/userRavoCoinRecord', async (req) => {
+    const me = requireUser(req)
+    const q = parse(monthQuery, req.query)
+    assertSameUser(me, q.user_id)
+    const [from, to] = parseMonth(q.month, clock.nowSeconds())
+    return ok(coinRecords(db, me.id, from, to))
   })
 
   // Operators (and tests) move balances and items through the same ledger as everything else.

@@ -1,0 +1,243 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { CapitalStatement, CashRecord, CoinRecord } from '@ravo/protocol'
+import type { Db } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { fenToYuan } from '../http/user-record.ts'
+import { BUY_REF, isMember } from './goods.ts'
+import { balanceLedger, chinaMonth, credit, debit, formatChinaTime, monthRange } from './wallet.ts'
+
+// ---- months as the phone sends them: six digits, the year and the two-digit month ----
+
+export function parseMonth(text: string | undefined, now: number): [number, number] {
+  if (!text) {
+    const m = chinaMonth(now)
+    return monthRange(m.year, m.month)
+  }
+  const m = /^(\d{4})(0[1-9]|1[0-2])$/.exec(text)
+  if (!m) throw new ApiError(400, '月份格式不正确')
+  return monthRange(Number(m[1]), Number(m[2]))
+}
+
+// ---- prize money: the payout account and withdrawals ----
+
+/** The amounts (yuan) a withdrawal may take, smallest first; the first is the threshold. */
+export const CASH_AMOUNTS = [10, 30, 50, 100, 200]
+/** Service fee per withdrawal, in percent. */
+export const FEE_PERCENT = { member: 1, other: 3 }
+/** Non-members' withdrawals are paid within this time; members' at once. */
+export const PAYOUT_SECONDS = 24 * 3600
+
+export const MSG_NO_ACCOUNT = '请先绑定支付宝账号'
+
+export function boundAccount(db: Db, userId: number): string {
+  return (db.prepare('SELECT alipay_account FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? ''
+}
+
+/**
+ * Binds the Alipay payout account. Once a withdrawal has gone to an account, the account can no
+ * longer be changed (the binding notes promise this).
+ */
+export function bindAlipay(db: Db, userId: number, realName: string, account: string): void {
+  const acc = account.trim()
+  const name = realName.trim()
+  if (acc === '') throw new ApiError(400, '请输入账号')
+  if (name === '') throw new ApiError(400, '请输入姓名')
+  if (!/^1\d{10}$/.test(acc) && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(acc)) throw new ApiError(400, '支付宝账号应为手机号或邮箱')
+  if ([...name].length > 30) throw new ApiError(400, '姓名过长')
+  const current = boundAccount(db, userId)
+  const paidOut = db.prepare('SELECT 1 FROM cash_orders WHERE user_id = ? LIMIT 1').get(userId)
+  if (current !== '' && current !== acc && paidOut) throw new ApiError(400, '已领取过奖金的账号不支持变更')
+  db.prepare('UPDATE users SET alipay_account = ?, real_name = ? WHERE id = ?').run(acc, name, userId)
+}
+
+/**
+ * Applies for a withdrawal of `yuan` from the prize balance: the whole amount leaves the balance
+ * at once (the fee is kept out of the payout). Non-members may withdraw once per day.
+ */
+export function applyCash(db: Db, userId: number, yuan: number, now: number): { cash_id: number } {
+  if (!CASH_AMOUNTS.includes(yuan)) throw new ApiError(400, '请选择领奖金额')
+  const account = boundAccount(db, userId)
+  if (account === '') throw new ApiError(400, MSG_NO_ACCOUNT)
+  const member = isMember(db, userId, now)
+  return db.transaction(() => {
+    if (!member) {
+      // Midnight in China, where the day of the limit begins.
+      const dayStart = Math.floor((now + 8 * 3600) / 86400) * 86400 - 8 * 3600
+      if (db.prepare('SELECT 1 FROM cash_orders WHERE user_id = ? AND created_at >= ?').get(userId, dayStart)) {
+        throw new ApiError(400, '每日限领奖一次，请明天再来')
+      }
+    }
+    const amount = yuan * 100
+    const fee = Math.round((amount * (member ? FEE_PERCENT.member : FEE_PERCENT.other)) / 100)
+    const id = Number(
+      db
+        .prepare('INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(userId, amount, fee, account, member ? 1 : 0, now).lastInsertRowid,
+    )
+    try {
+      debit(db, { userId, type: 3, amount, reason: 'cash', ref: `cash:${id}`, at: now })
+    } catch (err) {
+      if (err instanceof ApiError && err.message === '奖金余额不足') throw new ApiError(400, '用户可领奖余额不足~')
+      throw err
+    }
+    return { cash_id: id }
+  })()
+}
+
+export function cashProgress(db: Db, userId: number, from: number, to: number, now: number): CashRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM cash_orders WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
+    .all(userId, from, to) as { id: number; amount: number; fee: number; account: string; member: number; created_at: number }[]
+  return rows.map((r) => {
+    const paid = r.member === 1 || now - r.created_at >= PAYOUT_SECONDS
+    return {
+      cash_id: r.id,
+      cash_number: fenToYuan(r.amount),
+      cash_time: formatChinaTime(r.created_at),
+      pay_status: paid ? '已到账' : '处理中',
+      status: 1,
+      pay_describe: `到账${fenToYuan(r.amount - r.fee)}元（服务费${fenToYuan(r.fee)}元），收款账号${maskAccount(r.account)}`,
+    }
+  })
+}
+
+function maskAccount(a: string): string {
+  if (a.includes('@')) return a.replace(/^(.).*(@.*)$/, '$1***$2')
+  return a.length > 7 ? `${a.slice(0, 3)}****${a.slice(-4)}` : a
+}
+
+/** Prize money of a month: withdrawals (2, "-") and rewards (5, "+"), with the month's sums in yuan. */
+export function capitalStatement(db: Db, userId: number, from: number, to: number, type: 0 | 1 | 2): CapitalStatement {
+  const rows = balanceLedger(db, userId, 3, from, to)
+  let income = 0
+  let expenses = 0
+  for (const r of rows) {
+    if (r.delta > 0) income += r.delta
+    else expenses -= r.delta
+  }
+  const list = rows
+    .filter((r) => type === 0 || (type === 1 ? r.delta > 0 : r.delta < 0))
+    .map((r) => ({
+      id: r.id,
+      changes_type: r.delta < 0 ? 2 : 5,
+      changes_time: formatChinaTime(r.created_at),
+      changes_amount: fenToYuan(Math.abs(r.delta)),
+    }))
+  return { list, total: fenToYuan(income - expenses), income: fenToYuan(income), expenses: fenToYuan(expenses) }
+}
+
+// ---- Ravo币: top-up and the coin history ----
+
+/** The top-up packages the phone offers: price in yuan; 100 coins per yuan. */
+export const RECHARGE_PRICES = [6, 18, 30, 68, 188, 328]
+export const COINS_PER_YUAN = 100
+
+function hashSecret(s: string): string {
+  return createHash('sha256').update(s).digest('hex')
+}
+
+/**
+ * Opens a top-up order. `pay_data` is the order string handed to the phone's payment service; in
+ * the sandbox it carries a one-time confirmation secret that the sandbox payment sheet sends back.
+ */
+export function openRecharge(db: Db, userId: number, price: number, payType: 1 | 2, now: number): { pay_data: string; out_trade_no: string } {
+  if (!RECHARGE_PRICES.includes(price)) throw new ApiError(400, '请选择充值套餐')
+  const outTradeNo = `R${now}${randomBytes(5).toString('hex')}`
+  const secret = randomBytes(18).toString('base64url')
+  const coins = price * COINS_PER_YUAN
+  db.prepare('INSERT INTO recharge_orders (out_trade_no, user_id, price, coins, pay_type, confirm_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    outTradeNo,
+    userId,
+    price,
+    coins,
+    payType,
+    hashSecret(secret),
+    now,
+  )
+  const payData = new URLSearchParams({
+    provider: payType === 1 ? 'alipay' : 'wxpay',
+    out_trade_no: outTradeNo,
+    total_amount: price.toFixed(2),
+    subject: `${coins}Ravo币`,
+    confirm: secret,
+  }).toString()
+  return { pay_data: payData, out_trade_no: outTradeNo }
+}
+
+interface RechargeRow {
+  out_trade_no: string
+  user_id: number
+  coins: number
+  status: string
+  confirm_hash: string
+}
+
+function rechargeOrder(db: Db, outTradeNo: string): RechargeRow {
+  const row = db.prepare('SELECT * FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as RechargeRow | undefined
+  if (!row) throw new ApiError(404, '订单不存在')
+  return row
+}
+
+/** Credits the coins of a paid order, once; a cancelled order stays unpaid. */
+export function settleRecharge(db: Db, outTradeNo: string, now: number): { coins: number; repeated: boolean } {
+  return db.transaction(() => {
+    const row = rechargeOrder(db, outTradeNo)
+    if (row.status === 'paid') return { coins: row.coins, repeated: true }
+    if (row.status === 'cancelled') throw new ApiError(400, '订单已取消')
+    db.prepare("UPDATE recharge_orders SET status = 'paid', settled_at = ? WHERE out_trade_no = ?").run(now, outTradeNo)
+    credit(db, { userId: row.user_id, type: 2, amount: row.coins, reason: 'recharge', ref: `recharge:${outTradeNo}`, at: now })
+    return { coins: row.coins, repeated: false }
+  })()
+}
+
+/** The sandbox payment sheet's confirmation: the order string's secret must match. */
+export function confirmSandboxPayment(db: Db, userId: number, payData: string, now: number): { coins: number; repeated: boolean } {
+  const params = new URLSearchParams(payData)
+  const outTradeNo = params.get('out_trade_no') ?? ''
+  const secret = params.get('confirm') ?? ''
+  const row = rechargeOrder(db, outTradeNo)
+  if (row.user_id !== userId) throw new ApiError(403, '无权操作其他用户的订单')
+  const a = Buffer.from(row.confirm_hash, 'hex')
+  const b = Buffer.from(hashSecret(secret), 'hex')
+  if (!secret || !timingSafeEqual(a, b)) throw new ApiError(403, '支付凭证无效')
+  return settleRecharge(db, outTradeNo, now)
+}
+
+/** Closes the caller's own unpaid order (the user cancelled the payment). */
+export function cancelRecharge(db: Db, userId: number, outTradeNo: string, now: number): void {
+  const row = rechargeOrder(db, outTradeNo)
+  if (row.user_id !== userId) throw new ApiError(403, '无权操作其他用户的订单')
+  if (row.status === 'paid') throw new ApiError(400, '订单已支付，无法取消')
+  db.prepare("UPDATE recharge_orders SET status = 'cancelled', settled_at = COALESCE(settled_at, ?) WHERE out_trade_no = ?").run(now, outTradeNo)
+}
+
+/** Coin kinds of the history: 1 top-up, 3 spending, 6 newcomer reward, 8 invitation reward. */
+function coinKind(reason: string, delta: number): number {
+  if (reason === 'recharge') return 1
+  if (reason === 'welcome' || reason === 'opening') return 6
+  if (reason === 'invite') return 8
+  if (delta < 0) return 3
+  return 0
+}
+
+export function coinRecords(db: Db, userId: number, from: number, to: number): CoinRecord[] {
+  const order = db.prepare(
+    'SELECT g.commodity_name, o.number FROM goods_orders o JOIN goods g ON g.commodity_id = o.commodity_id WHERE o.id = ?',
+  )
+  return balanceLedger(db, userId, 2, from, to).map((r) => {
+    const rec: CoinRecord = {
+      id: r.id,
+      changes_type: coinKind(r.reason, r.delta),
+      changes_time: formatChinaTime(r.created_at),
+      changes_amount: Math.abs(r.delta),
+    }
+    if (r.ref?.startsWith(BUY_REF)) {
+      const o = order.get(Number(r.ref.slice(BUY_REF.length))) as { commodity_name: string; number: number } | undefined
+      if (o) {
+        rec.commodity_name = o.commodity_name
+        rec.commodity_number = o.number
+      }
+    }
+    return rec
+  })
+}
