@@ -61,7 +61,11 @@ test.describe('login', () => {
     await expect(form.codeButton).toHaveText('获取验证码')
     const phone = freshPhone()
     await form.phone.fill(phone)
+    // With a number typed, leaving would lose it: no back arrow, and the back key is refused.
     await expect(page.locator('.ravo-titlebar__back:visible')).toHaveCount(0)
+    await page.goBack()
+    await expect(form.phone).toHaveValue(phone)
+    expect((await topPage(page)).route).toBe('pages/login/index')
     await form.codeButton.click()
     await expect(toast(page, '验证码已发送')).toBeVisible()
     await expect(form.codeButton).toHaveText(/^(60|59)秒重新获取$/)
