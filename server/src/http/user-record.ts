@@ -1,3 +1,4 @@
+import type { UserRecord as WireUserRecord } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 import type { UserRow } from './auth.ts'
@@ -102,5 +103,5 @@ export function userRecord(db: Db, userId: number, token: string): UserRecord {
     warLog: { he_qq: emptyEntry(), he_wei: emptyEntry(), wang_qq: emptyEntry(), wang_wei: emptyEntry() },
   }
   for (const part of parts) part(db, userId, record)
-  return record
+  return record satisfies WireUserRecord
 }

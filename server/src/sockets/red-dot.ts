@@ -1,3 +1,4 @@
+import type { UnreadCounts } from '@ravo/protocol'
 import type { Deps } from '../http/deps.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -89,7 +90,7 @@ export default function redDot(deps: Deps): void {
     conn.state.set(JOINED, user.id)
     const summary = unreadSummaries(db, [user.id]).get(user.id)!
     cache.set(user.id, summary)
-    hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary })
+    hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary satisfies UnreadCounts })
   })
   hub.onClose((conn) => {
     const userId = conn.state.get(JOINED)
