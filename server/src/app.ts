@@ -99,6 +99,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSockets(deps)
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
+  // Files of uploads cut off by a stop of the service; none is in progress at start.
+  for (const f of fs.readdirSync(settings.uploadsDir)) if (f.startsWith('.part-')) fs.rmSync(`${settings.uploadsDir}/${f}`, { force: true })
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
     prefix: '/uploads/',
