@@ -39,7 +39,11 @@ function isEnvelope(body: unknown): body is Envelope {
 // Several requests of one screen can run out together; one login screen is enough.
 let loginPush: Promise<void> | null = null
 
-function expiredLogin(msg: string): void {
+/**
+ * Ends a login the service no longer accepts: toast, logout reset, login screen with the top screen
+ * as `path`. HTTP answers pass here; so do socket joins that the service refuses with 401.
+ */
+export function expiredLogin(msg: string): void {
   showToast({ message: msg, duration: 2000 })
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]

@@ -79,6 +79,7 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
     confirm: vi.fn(async (_message: string) => true),
     stopPullDownRefresh: vi.fn(),
     openBrowser: vi.fn(async () => undefined),
+    expiredLogin: vi.fn(),
   } satisfies RoomDeps
   const screen = useRoomDetail(deps)
   screen.onLoad(opts.query ?? { room_id: '12', game_type: '2', com_sys_id: '3' })
@@ -129,6 +130,14 @@ describe('join decision', () => {
     await flush()
     t.join({})
     expect(t.s.isApply).toBe(13)
+  })
+
+  it('a join refused with 401 ends the stale login instead of showing a visitor', async () => {
+    const t = setup({ login: player })
+    await t.show()
+    t.task().push('RoomJoin', 401, '')
+    expect(t.deps.expiredLogin).toHaveBeenCalledTimes(1)
+    expect(t.s.isApply).toBe(0)
   })
 
   it('sends RoomJoin with the options, the logged-in id and the token, and sets user_id in the options', async () => {

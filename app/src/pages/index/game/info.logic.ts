@@ -14,6 +14,7 @@ import type {
   RoomRecord,
   RoomStatus,
 } from '@ravo/protocol'
+import { CODE_EXPIRED_LOGIN } from '@ravo/protocol'
 import { noMultipleClicks } from '@/app/no-multiple-clicks'
 
 export type Params = Record<string, unknown>
@@ -54,6 +55,8 @@ export interface RoomDeps {
   confirm(message: string): Promise<boolean>
   stopPullDownRefresh(): void
   openBrowser(url: string): Promise<unknown>
+  /** The service no longer accepts the stored login (a join refused with 401). */
+  expiredLogin(msg: string): void
 }
 
 export const LOGIN_PAGE = '/pages/login/index'
@@ -419,6 +422,11 @@ export function useRoomDetail(deps: RoomDeps) {
     const data = frame.data
     switch (frame.type) {
       case 'RoomJoin':
+        // A stale token would otherwise be taken for a visitor holding a login record.
+        if (code === CODE_EXPIRED_LOGIN) {
+          deps.expiredLogin(msg)
+          return
+        }
         if (isRecord(data)) joinDecision(data as unknown as RoomJoinRecord)
         return
       case 'RoomApply':
