@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { build, connect, ADMIN_TOKEN, type TestService } from './helper.ts'
 import { runSeeds } from '../src/db/seed/index.ts'
-import { DEMO_PASSWORD, DEMO_USERS } from '../src/db/seed/core.ts'
+import { DEMO_PASSWORD, DEMO_USERS, QUESTIONS } from '../src/db/seed/core.ts'
 import { verifyPassword } from '../src/http/passwords.ts'
 import { describeSettings, loadSettings } from '../src/config.ts'
 import { Hub } from '../src/sockets/hub.ts'
@@ -26,6 +26,14 @@ describe('demo data', () => {
     expect(await verifyPassword('wrong123', demo)).toBe(false)
     expect(await runSeeds(svc.db, svc.clock)).toEqual([])
     expect(count()).toBe(before)
+  })
+
+  it('answers the common problems in their order, to visitors too', async () => {
+    svc = await build({ seed: true })
+    const res = await svc.call<{ id: number; question: string; answer: string }[]>('GET', '/index/MessageSystem/serverQuestion')
+    expect(res.code).toBe(200)
+    expect(res.data.map((q) => q.question)).toEqual(QUESTIONS.map(([q]) => q))
+    expect(res.data[0].answer).toContain('<b>')
   })
 })
 

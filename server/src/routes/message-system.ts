@@ -11,6 +11,11 @@ const byUser = z.object({ user_id: z.unknown().optional() })
 export default function messageSystem(app: FastifyInstance, deps: Deps): void {
   const { db } = deps
 
+  // The help screen's questions; open to visitors.
+  app.get('/index/MessageSystem/serverQuestion', async () =>
+    ok(db.prepare('SELECT id, question, answer FROM questions ORDER BY sort, id').all()),
+  )
+
   app.get('/index/MessageSystem/getGameMessage', async (req) => {
     const user = requireUser(req)
     assertSameUser(user, parse(byUser, req.query).user_id)

@@ -28,3 +28,17 @@ export async function seedCore(db: Db, clock: Clock): Promise<void> {
   addNotices(db, clock, ids, { channel: 'message', title: '新人礼包', content: '首次注册赠送的铜币已到账，可前往商城兑换参赛钥匙。', type: 'first_register' })
   addNotices(db, clock, ids, { channel: 'dynamic', title: '周末赛事开启', content: '本周末王者荣耀五排赛开放报名，名额有限。', param: '' })
 }
+
+/** The common problems of the help screen (answers are rich text). */
+export const QUESTIONS: [question: string, answer: string][] = [
+  ['如何报名参加比赛？', '<p>在赛事首页选择游戏和比赛，进入房间后点击<b>报名</b>。报名会消耗一把对应的参赛钥匙，钥匙可以在商城购买。</p>'],
+  ['为什么要关联游戏账号？', '<p>房间按游戏和区服组队，关联账号后才能确认你的游戏昵称和区服。请在“我的”页面的<b>关联账号</b>中绑定。</p>'],
+  ['比赛结束后怎样领取奖励？', '<p>对局结束后上传结算截图，审核通过后奖励自动发放：</p><ul><li>铜币和Ravo币直接到账；</li><li>红包奖金进入奖金余额，可以提现到支付宝。</li></ul>'],
+  ['提现多久到账？', '<p>提现申请一般在1至3个工作日内处理完成，可以在奖金页面查看提现进度。</p>'],
+  ['遇到其他问题怎么办？', '<p>点击下方的<b>联系客服</b>，描述你遇到的问题，客服会尽快回复你。</p>'],
+]
+
+export function seedQuestions(db: Db): void {
+  const insert = db.prepare('INSERT INTO questions (question, answer, sort) VALUES (?, ?, ?)')
+  db.transaction(() => QUESTIONS.forEach(([q, a], i) => insert.run(q, a, i + 1)))()
+}

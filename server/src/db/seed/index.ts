@@ -1,6 +1,6 @@
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
-import { seedCore } from './core.ts'
+import { seedCore, seedQuestions } from './core.ts'
 import { seedGoods } from './goods.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedRooms } from './rooms.ts'
@@ -11,6 +11,7 @@ export type Seed = (db: Db, clock: Clock) => void | Promise<void>
 /** Demo data, in order: a seed may rely on the ones before it. Each domain adds its line. */
 export const seeds: [name: string, seed: Seed][] = [
   ['core', seedCore],
+  ['questions', seedQuestions],
   ['goods', seedGoods],
   ['accounts', seedAccounts],
   ['rooms', seedRooms],
