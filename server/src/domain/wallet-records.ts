@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { fenToYuan } from '../http/user-record.ts'
 import { BUY_REF, isMember } from './goods.ts'
+import { MEMBER_REF, memberOrderLine } from './membership.ts'
 import { balanceLedger, chinaMonth, credit, debit, formatChinaTime, monthRange } from './wallet.ts'
 
 // ---- months as the phone sends them: six digits, the year and the two-digit month ----
@@ -235,6 +236,12 @@ export function coinRecords(db: Db, userId: number, from: number, to: number): C
       const o = order.get(Number(r.ref.slice(BUY_REF.length))) as { commodity_name: string; number: number } | undefined
       if (o) {
         rec.commodity_name = o.commodity_name
+        rec.commodity_number = o.number
+      }
+    } else if (r.ref?.startsWith(MEMBER_REF)) {
+      const o = memberOrderLine(db, Number(r.ref.slice(MEMBER_REF.length)))
+      if (o) {
+        rec.commodity_name = o.name
         rec.commodity_number = o.number
       }
     }

@@ -4,6 +4,7 @@ import admin from './admin.ts'
 import adminUpdate from './admin-update.ts'
 import commodity from './commodity.ts'
 import login from './login.ts'
+import memberCard from './member-card.ts'
 import register from './register.ts'
 import update from './update.ts'
 import user from './user.ts'
@@ -30,6 +31,7 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   commodity(app, deps)
   update(app, deps)
   adminUpdate(app, deps)
+  memberCard(app, deps)
   room(app, deps)
   competition(app, deps)
   indexPage(app, deps)

@@ -6,6 +6,7 @@ import { userRecord } from '../http/user-record.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { consumeCode, sendCode } from '../domain/sms.ts'
 import { cancelAccount, membershipInfo, setNickname } from '../domain/accounts.ts'
+import { applyRenewals } from '../domain/membership.ts'
 import {
   applyCash,
   bindAlipay,
@@ -82,6 +83,7 @@ export default function user(app: FastifyInstance, deps: Deps): void {
     const me = user_id === '' ? optionalUser(req) : requireUser(req)
     if (!me) return ok(membershipInfo(db, null, clock.nowSeconds()))
     assertSameUser(me, user_id)
+    applyRenewals(db, me.id, clock.nowSeconds())
     return ok(membershipInfo(db, me.id, clock.nowSeconds()))
   })
 

@@ -134,6 +134,7 @@ export const SEED_GOODS: SeedGood[] = [
 
 /** Fills the store of an empty database. */
 export function seedGoods(db: Db): void {
+  seedMemberCards(db)
   const insert = db.prepare(
     `INSERT OR IGNORE INTO goods (commodity_id, commodity_name, commodity_icon, note, diamond_price, gold_price,
        vip_diamond_price, vip_gold_price, vip_exclusive, currency_type, commodity_stock, commodity_product, commodity_type, sort)
@@ -142,5 +143,22 @@ export function seedGoods(db: Db): void {
   )
   db.transaction(() => {
     for (const g of SEED_GOODS) insert.run(g)
+  })()
+}
+
+/** The member cards on sale. */
+export const SEED_MEMBER_CARDS = [
+  { id: 1, name: '30天VIP', days: 30, sales_price: 480, auto_renew_price: 400, first_month_auto_renew_price: 300, recommend: 0, sort: 1 },
+  { id: 2, name: '90天VIP', days: 90, sales_price: 1280, auto_renew_price: 1100, first_month_auto_renew_price: 900, recommend: 1, sort: 2 },
+  { id: 3, name: '365天VIP', days: 365, sales_price: 4680, auto_renew_price: 0, first_month_auto_renew_price: 0, recommend: 0, sort: 3 },
+]
+
+export function seedMemberCards(db: Db): void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO member_cards (id, name, days, sales_price, auto_renew_price, first_month_auto_renew_price, recommend, sort)
+     VALUES (@id, @name, @days, @sales_price, @auto_renew_price, @first_month_auto_renew_price, @recommend, @sort)`,
+  )
+  db.transaction(() => {
+    for (const c of SEED_MEMBER_CARDS) insert.run(c)
   })()
 }

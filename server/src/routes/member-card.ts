@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../http/deps.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { assertSameUser, requireUser } from '../http/auth.ts'
+import { parse, z, zId, zInt, zText } from '../http/validate.ts'
+import { isMember } from '../domain/goods.ts'
+import { applyRenewals, AVATAR_FRAMES, buyMembership, cancelAutoRenew, memberCards, setAvatarFrame } from '../domain/membership.ts'
+
+const byUser = z.object({ user_id: zText(20).default('') })
+const buyQuery = byUser.extend({
+  member_card_id: zId,
+  /** 1 with automatic renewal, 2 without. */
+  is_auto_renew: zInt.default(2),
+  number: zInt.default(1),
+})
+const frameQuery = byUser.extend({ avatar_frame: zText(500).default('') })
+
+/** Controller MemberCard: member cards, the purchase and its automatic renewal, and avatar frames. */
+export default function memberCard(app: FastifyInstance, deps: Deps): void {
+  const { db, clock, settings } = deps
+  const media = (p: string) => (p.startsWith('/') ? `${settings.publicUrl}${p}` : p)
+
+  app.get('/index/MemberCard/list', async () => ok(memberCards(db)))
+
+  app.get('/index/MemberCard/buy', async (req) => {
+    const me = requireUser(req)
+    const q = parse(buyQuery, req.query)
+    assertSameUser(me, q.user_id)
+    if (q.is_auto_renew !== 1 && q.is_auto_renew !== 2) throw new ApiError(400, '自动续费参数不正确')
+    const now = clock.nowSeconds()
+    applyRenewals(db, me.id, now)
+    return ok(buyMembership(db, me.id, q.member_card_id, q.number, q.is_auto_renew === 1, now), '购买成功')
+  })
+
+  app.get('/index/MemberCard/cancelAutoRenew', async (req) => {
+    const me = requireUser(req)
+    assertSameUser(me, parse(byUser, req.query).user_id)
+    cancelAutoRenew(db, me.id)
+    return ok('', '取消成功')
+  })
+
+  app.get('/index/MemberCard/getAvatarFrameList', async (req) => {
+    const me = requireUser(req)
+    assertSameUser(me, parse(byUser, req.query).user_id)
+    return ok(AVATAR_FRAMES.map(media))
+  })
+
+  app.get('/index/MemberCard/editUserAvatarFrame', async (req) => {
+    const me = requireUser(req)
+    const q = parse(frameQuery, req.query)
+    assertSameUser(me, q.user_id)
+    setAvatarFrame(db, me.id, q.avatar_frame, isMember(db, me.id, clock.nowSeconds()), media)
+    return ok('', '设置成功')
+  })
+}
