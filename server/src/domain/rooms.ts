@@ -18,7 +18,7 @@ import type {
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { formatChinaTime } from './wallet.ts'
-import { parseAwards, placeOf, RUNNING_STATUSES, type RoomRow } from './match.ts'
+import { parseAwards, placeOf, q, RUNNING_STATUSES, type RoomRow } from './match.ts'
 
 /** Turns a stored picture path into the address the phone loads. */
 export type MediaUrl = (path: string) => string
@@ -35,7 +35,7 @@ function parseList(text: string): string[] {
 // ---- home screen ----
 
 export function bannerList(db: Db, media: MediaUrl): BannerListAnswer {
-  const banners = db.prepare('SELECT id, src FROM banners ORDER BY sort, id').all() as { id: number; src: string }[]
+  const banners = q(db, 'SELECT id, src FROM banners ORDER BY sort, id').all() as { id: number; src: string }[]
   const plates = db
     .prepare(
       `SELECT e.events_type, e.game_type, e.name, e.image, e.notice_list,
@@ -79,7 +79,7 @@ export function competitions(db: Db, f: RoomFilter): CompetitionRecord[] {
   if (f.events_type !== undefined) add('events_type = ?', f.events_type)
   if (f.com_sys_type !== undefined) add('com_sys_type = ?', f.com_sys_type)
   const sql = `SELECT com_sys_id, name FROM competitions ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sort, com_sys_id`
-  return db.prepare(sql).all(...args) as CompetitionRecord[]
+  return q(db, sql).all(...args) as CompetitionRecord[]
 }
 
 /** Every competition with its kind and game, for the catalogue's `competitionList`. */
@@ -156,7 +156,7 @@ export function participants(db: Db, roomId: number, now: number): RoomParticipa
 
 /** The detail; the game link goes only to the room's own players. */
 export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: number): RoomDetail {
-  const comp = db.prepare('SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
+  const comp = q(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
   const mine = userId !== null && !!placeOf(db, room.room_id, userId)
   return {
     roomInfo: {
@@ -183,7 +183,7 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
 
 /** The reward by rank of a competition (the awards its rooms are created with). */
 export function awardInfo(db: Db, comSysId: number): RankingRecord[] {
-  const comp = db.prepare('SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
+  const comp = q(db, 'SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
   if (!comp) throw new ApiError(404, '赛事不存在')
   return parseAwards(comp.awards).map((a, i) => ({ ranking: i + 1, amount: a.amount, balance_type: a.balance_type }))
 }
@@ -202,7 +202,7 @@ export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
 }
 
 export function report(db: Db, roomId: number, fromUser: number, toUser: string, reason: string, now: number): void {
-  db.prepare('INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, fromUser, toUser, reason, now)
+  q(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, fromUser, toUser, reason, now)
 }
 
 // ---- the player's registration records ----
@@ -269,7 +269,7 @@ interface GameAccountRow {
 }
 
 export function gameInfoList(db: Db, userId: number): GameAccountList {
-  const rows = db.prepare('SELECT * FROM game_accounts WHERE user_id = ?').all(userId) as GameAccountRow[]
+  const rows = q(db, 'SELECT * FROM game_accounts WHERE user_id = ?').all(userId) as GameAccountRow[]
   const slot = (game: number, zone: 1 | 2): GameAccountSlot => {
     const r = rows.find((x) => x.game_type === game && x.game_ac_type === zone)
     return { id: r ? r.id : '', game_ac_type: zone, game_user_name: r ? r.game_user_name : '' }
@@ -278,7 +278,7 @@ export function gameInfoList(db: Db, userId: number): GameAccountList {
 }
 
 export function gameBindInfo(db: Db, userId: number, id: number): GameBinding {
-  const r = db.prepare('SELECT * FROM game_accounts WHERE id = ? AND user_id = ?').get(id, userId) as GameAccountRow | undefined
+  const r = q(db, 'SELECT * FROM game_accounts WHERE id = ? AND user_id = ?').get(id, userId) as GameAccountRow | undefined
   if (!r) throw new ApiError(404, '绑定记录不存在')
   return {
     id: r.id,
@@ -324,7 +324,7 @@ export function bindGameAccount(db: Db, userId: number, b: BindInput, now: numbe
       .get(userId, b.game_type, b.game_ac_type) as number | undefined
     if (b.id !== null && b.id !== existing) throw new ApiError(404, '绑定记录不存在')
     if (existing !== undefined) {
-      db.prepare(
+      q(db, 
         `UPDATE game_accounts SET game_user_name = ?, game_user_id = ?, game_rank = ?, game_duty = ?, os_type = ?, campsite_id = ?,
            account_key = ?, updated_at = ? WHERE id = ?`,
       ).run(b.game_user_name, b.game_user_id, b.game_rank, b.game_duty, b.os_type, b.campsite_id, accountKey, now, existing)
@@ -365,7 +365,7 @@ export interface NewRoom {
 }
 
 export function createRoom(db: Db, r: NewRoom, now: number): number {
-  const comp = db.prepare('SELECT game_type, awards FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
+  const comp = q(db, 'SELECT game_type, awards FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
     | { game_type: number; awards: string }
     | undefined
   if (!comp) throw new ApiError(404, '赛事不存在')

@@ -26,14 +26,38 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
   return roomId === undefined ? null : { roomId, userId: (conn.state.get(ROOM_USER) as number | null) ?? null }
 }
 
-/** Pushes what the events mean to every connection in the rooms' live groups. */
+interface Pending {
+  db: Db
+  now: number
+  rooms: Map<number, Set<RoomEvent['kind']>>
+}
+const pending = new WeakMap<Hub, Pending>()
+
+/**
+ * Pushes what the events mean to every connection in the rooms' live groups. The pushes of one
+ * turn of the event loop are sent together, once per room: a burst of sign-ups in a room sends the
+ * final participant list once instead of once per sign-up, and every push carries the state at the
+ * moment it leaves.
+ */
 export function publish(hub: Hub, db: Db, events: RoomEvent[], now: number): void {
-  const byRoom = new Map<number, Set<RoomEvent['kind']>>()
+  if (events.length === 0) return
+  let p = pending.get(hub)
+  if (!p) {
+    pending.set(hub, (p = { db, now, rooms: new Map() }))
+    setImmediate(() => {
+      pending.delete(hub)
+      if (p!.db.open) flush(hub, p!.db, p!.rooms, p!.now)
+    })
+  }
+  p.now = Math.max(p.now, now)
   for (const e of events) {
-    let kinds = byRoom.get(e.roomId)
-    if (!kinds) byRoom.set(e.roomId, (kinds = new Set()))
+    let kinds = p.rooms.get(e.roomId)
+    if (!kinds) p.rooms.set(e.roomId, (kinds = new Set()))
     kinds.add(e.kind)
   }
+}
+
+function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
   for (const [roomId, kinds] of byRoom) {
     const group = roomGroup(roomId)
     if (!hub.hasMembers(group)) continue

@@ -1,0 +1,298 @@
+/**
+ * The road of many matches at once: R rooms × P players on loopback, all signing up at the same
+ * moment over real sockets, then every room played to its end (start, link, play, screenshots,
+ * review). Prints sign-ups per second, the time from `RoomApply` sent to the participant push
+ * received by every player of the room (p50/p99), lost pushes and the invariants; then the same
+ * sign-up fan-out through a minimal `ws` server, as the yardstick.
+ *
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 3]
+ *
+ * Clients run in a worker thread, so receiving does not compete with the server's event loop.
+ * Loopback only; every wait is bounded by a time-out.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/config.ts'
+import { systemClock } from '../src/domain/clock.ts'
+import { issueToken } from '../src/http/auth.ts'
+import { advance, review, setLink, uploadResult, type RoomEvent } from '../src/domain/match.ts'
+import { bindGameAccount, createRoom } from '../src/domain/rooms.ts'
+import { grantItem, itemCount } from '../src/domain/wallet.ts'
+import { publish } from '../src/sockets/room.ts'
+
+const args = process.argv.slice(2)
+const arg = (name: string, fallback: number) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback
+}
+const ROOMS = arg('rooms', 50)
+const PLAYERS = arg('players', 10)
+const ROUNDS = arg('rounds', 3)
+const TIMEOUT_MS = 20_000
+const KEY = 101
+const wsPath = createRequire(import.meta.url).resolve('ws')
+
+// The players: join their room, sign up on command, note when each participant list arrives and
+// whom it names, and count the status pushes.
+const workerCode = `
+const { parentPort, workerData } = require('node:worker_threads')
+const WebSocket = require(workerData.wsPath)
+let clients = []
+parentPort.on('message', (cmd) => {
+  if (cmd.op === 'connect') {
+    clients = []
+    let joined = 0
+    for (const room of cmd.rooms) for (const p of room.players) {
+      const c = { room: room.roomId, name: p.name, seen: new Map(), statuses: 0, lists: 0, sentAt: 0, answer: 0 }
+      clients.push(c)
+      const ws = new WebSocket(cmd.url, { perMessageDeflate: false })
+      c.ws = ws
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'RoomJoin', data: { room_id: room.roomId, user_id: p.id, token: p.token, version: '' } })))
+      ws.on('message', (raw) => {
+        const t = Number(process.hrtime.bigint())
+        const f = JSON.parse(raw.toString())
+        if (f.type === 'RoomJoin') { if (++joined === clients.length) parentPort.postMessage({ op: 'joined' }); return }
+        if (f.type === 'RoomApply') { c.answer = f.code; if (--pendingAnswers === 0) maybeDone(); return }
+        if (f.type === 'RoomAllUser' && f.code === 40020) {
+          c.lists++
+          for (const u of f.data) if (!c.seen.has(u.nickname)) c.seen.set(u.nickname, t)
+          maybeDone()
+          return
+        }
+        if (f.type === 'RoomAllUser') c.statuses++
+      })
+      ws.on('error', (e) => parentPort.postMessage({ op: 'error', msg: String(e) }))
+    }
+  } else if (cmd.op === 'apply') {
+    pendingAnswers = clients.length
+    applying = true
+    for (const c of clients) c.sentAt = Number(process.hrtime.bigint())
+    for (const c of clients) c.ws.send(JSON.stringify({ type: 'RoomApply', data: { room_id: c.room, name: c.name, os_type: 0, max_room: 0 } }))
+  } else if (cmd.op === 'count') {
+    parentPort.postMessage({ op: 'counts', statuses: clients.map((c) => c.statuses), lists: clients.map((c) => c.lists), seen: clients.map((c) => c.seen.size) })
+  } else if (cmd.op === 'close') {
+    let left = clients.length
+    if (!left) parentPort.postMessage({ op: 'closed' })
+    for (const c of clients) { c.ws.on('close', () => { if (--left === 0) parentPort.postMessage({ op: 'closed' }) }); c.ws.close() }
+  }
+})
+let pendingAnswers = 0
+let applying = false
+function maybeDone() {
+  if (!applying || pendingAnswers > 0) return
+  const byRoom = new Map()
+  for (const c of clients) { if (!byRoom.has(c.room)) byRoom.set(c.room, []); byRoom.get(c.room).push(c) }
+  for (const c of clients) for (const o of byRoom.get(c.room)) if (!o.seen.has(c.name)) return
+  applying = false
+  const latencies = []
+  let first = Infinity, last = 0
+  for (const c of clients) {
+    let done = 0
+    for (const o of byRoom.get(c.room)) done = Math.max(done, o.seen.get(c.name))
+    latencies.push((done - c.sentAt) / 1e6)
+    first = Math.min(first, c.sentAt); last = Math.max(last, done)
+  }
+  parentPort.postMessage({ op: 'applied', latencies, codes: clients.map((c) => c.answer), seconds: (last - first) / 1e9 })
+}
+`
+
+interface RoomPlan {
+  roomId: number
+  players: { id: number; token: string; name: string }[]
+}
+
+interface Applied {
+  latencies: number[]
+  codes: number[]
+  seconds: number
+}
+
+class Players {
+  private constructor(private readonly worker: Worker) {}
+
+  static async open(url: string, rooms: RoomPlan[]): Promise<Players> {
+    const p = new Players(new Worker(workerCode, { eval: true, workerData: { wsPath } }))
+    await p.ask({ op: 'connect', url, rooms }, 'joined')
+    return p
+  }
+
+  ask<T>(cmd: object, reply: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`time-out waiting for ${reply}`)), TIMEOUT_MS)
+      const onMsg = (m: { op: string; msg?: string }) => {
+        if (m.op === 'error') return reject(new Error(m.msg))
+        if (m.op !== reply) return
+        clearTimeout(timer)
+        this.worker.off('message', onMsg)
+        resolve(m as T)
+      }
+      this.worker.on('message', onMsg)
+      this.worker.postMessage(cmd)
+    })
+  }
+
+  apply = () => this.ask<Applied>({ op: 'apply' }, 'applied')
+  counts = () => this.ask<{ statuses: number[]; lists: number[]; seen: number[] }>({ op: 'count' }, 'counts')
+
+  async close(): Promise<void> {
+    await this.ask({ op: 'close' }, 'closed')
+    await this.worker.terminate()
+  }
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Round {
+  applied: Applied
+  lostLists: number
+  lostStatuses: number
+  invariants: string[]
+}
+
+/** One round against the service: fresh rooms, everyone signs up at once, every room played out. */
+async function oursRound(): Promise<Round> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
+  const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
+  const clock = systemClock()
+  const app = await buildApp({ settings, clock, logger: false, seed: false })
+  const { db, hub } = app.deps
+  try {
+    const port = await hub.listen(0, '127.0.0.1')
+    db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, 'bench');
+      INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards)
+      VALUES (1, 1, 1, 1, 'bench', '[{"amount":10,"balance_type":3},{"amount":5,"balance_type":1}]');`)
+    const now = clock.nowSeconds()
+    const plans: RoomPlan[] = []
+    db.transaction(() => {
+      for (let r = 0; r < ROOMS; r++) {
+        const roomId = createRoom(db, { com_sys_id: 1, game_ac_type: 2, room_title: `bench ${r}`, max_number: PLAYERS, min_number: PLAYERS, key_id: KEY, start_at: now + 3600 }, now)
+        const players = []
+        for (let i = 0; i < PLAYERS; i++) {
+          const name = `r${r}p${i}`
+          const id = Number(db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(`17${String(r * 1000 + i).padStart(9, '0')}`, name, now).lastInsertRowid)
+          bindGameAccount(db, id, { id: null, game_type: 1, game_ac_type: 2, game_user_name: name, game_user_id: name, game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, now)
+          grantItem(db, { userId: id, commodityId: KEY, count: 1, reason: 'other', at: now })
+          players.push({ id, token: issueToken(db, id, clock), name })
+        }
+        plans.push({ roomId, players })
+      }
+    })()
+    const pool = await Players.open(`ws://127.0.0.1:${port}`, plans)
+    try {
+      const applied = await pool.apply()
+      // The rest of the road, every room at once: start, link, play out, screenshots, review.
+      // Each stage is its own moment, as on the service's clock: the pushes of one turn go out together.
+      const at = () => clock.nowSeconds()
+      const stage = async (step: (plan: RoomPlan) => RoomEvent[]) => {
+        publish(hub, db, plans.flatMap(step), at())
+        await sleep(20)
+      }
+      await stage(({ roomId }) => advance(db, roomId, at()).events)
+      await stage(({ roomId }) => setLink(db, roomId, 'https://game.example/bench', at()).events)
+      await stage(({ roomId }) => advance(db, roomId, at()).events)
+      await stage(({ roomId, players }) => players.flatMap((p) => uploadResult(db, roomId, p.id, 'bench', at()).events))
+      await stage(({ roomId, players }) => review(db, roomId, [players[0].id, players[1].id], '', at()).events)
+
+      // Each player must have seen every participant of his room, and 5 status pushes (1, 2, 3, 5, 4).
+      const expectedStatuses = 5
+      let counts = await pool.counts()
+      for (let i = 0; i < 100 && counts.statuses.some((n) => n < expectedStatuses); i++) {
+        await sleep(50)
+        counts = await pool.counts()
+      }
+      const lostLists = counts.seen.reduce((n, got) => n + Math.max(0, PLAYERS - got), 0)
+      lists += counts.lists.reduce((n, x) => n + x, 0)
+      const lostStatuses = counts.statuses.reduce((n, got) => n + Math.max(0, expectedStatuses - got), 0)
+
+      const invariants: string[] = []
+      const ok200 = applied.codes.filter((c) => c === 200).length
+      if (ok200 !== ROOMS * PLAYERS) invariants.push(`${ROOMS * PLAYERS - ok200} sign-ups refused`)
+      const notDone = db.prepare('SELECT COUNT(*) FROM rooms WHERE status <> 4').pluck().get() as number
+      if (notDone) invariants.push(`${notDone} rooms not at status 4`)
+      const places = db.prepare('SELECT COUNT(*) FROM room_users WHERE cancelled_at IS NULL').pluck().get() as number
+      if (places !== ROOMS * PLAYERS) invariants.push(`${places} places for ${ROOMS * PLAYERS} players`)
+      const keysLeft = plans.reduce((n, r) => n + r.players.reduce((m, p) => m + itemCount(db, p.id, KEY), 0), 0)
+      if (keysLeft !== 0) invariants.push(`${keysLeft} keys not spent`)
+      const drift = db
+        .prepare('SELECT COUNT(*) FROM backpack b WHERE number <> (SELECT SUM(delta) FROM backpack_ledger l WHERE l.user_id = b.user_id AND l.commodity_id = b.commodity_id)')
+        .pluck()
+        .get() as number
+      if (drift) invariants.push(`${drift} backpack rows differ from their ledger`)
+      const paid = db.prepare("SELECT COUNT(*) FROM wallet_ledger WHERE reason = 'award'").pluck().get() as number
+      if (paid !== ROOMS * 2) invariants.push(`${paid} awards paid for ${ROOMS * 2}`)
+      return { applied, lostLists, lostStatuses, invariants }
+    } finally {
+      await pool.close()
+    }
+  } finally {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The yardstick: a bare `ws` server that keeps each room's list in memory and pushes it on each sign-up. */
+async function minimalRound(): Promise<Applied> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
+  await new Promise<void>((r) => wss.once('listening', () => r()))
+  const rooms = new Map<number, { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }>()
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as { type: string; data: { room_id: number; name?: string } }
+      let room = rooms.get(f.data.room_id)
+      if (!room) rooms.set(f.data.room_id, (room = { conns: new Set(), list: [] }))
+      if (f.type === 'RoomJoin') {
+        room.conns.add(ws)
+        ws.send(JSON.stringify({ type: 'RoomJoin', code: 200, msg: '', data: {} }))
+      } else if (f.type === 'RoomApply') {
+        room.list.push({ nickname: f.data.name ?? '', user_avatar: '', vip_level: 0, avatar_frame: '' })
+        ws.send(JSON.stringify({ type: 'RoomApply', code: 200, msg: '报名成功', data: '' }))
+        const text = JSON.stringify({ type: 'RoomAllUser', code: 40020, msg: '', data: room.list })
+        for (const c of room.conns) c.send(text)
+      }
+    })
+  })
+  const port = (wss.address() as { port: number }).port
+  const plans: RoomPlan[] = Array.from({ length: ROOMS }, (_, r) => ({
+    roomId: r + 1,
+    players: Array.from({ length: PLAYERS }, (_, i) => ({ id: r * 1000 + i, token: '', name: `r${r}p${i}` })),
+  }))
+  const pool = await Players.open(`ws://127.0.0.1:${port}`, plans)
+  try {
+    return await pool.apply()
+  } finally {
+    await pool.close()
+    for (const c of wss.clients) c.terminate()
+    await new Promise<void>((r) => wss.close(() => r()))
+  }
+}
+
+let lists = 0
+const fmt = (n: number) => n.toFixed(2)
+
+const ours: Round[] = []
+const mini: Applied[] = []
+// One round of each first, not counted: compiled code and prepared statements, as in a running service.
+await oursRound()
+await minimalRound()
+for (let i = 0; i < ROUNDS; i++) {
+  ours.push(await oursRound())
+  mini.push(await minimalRound())
+}
+const lat = (list: Applied[]) => list.flatMap((a) => a.latencies).sort((a, b) => a - b)
+const rate = (list: Applied[]) => list.reduce((n, a) => n + a.codes.length, 0) / list.reduce((n, a) => n + a.seconds, 0)
+const o = lat(ours.map((r) => r.applied))
+const m = lat(mini)
+const invariants = ours.flatMap((r) => r.invariants)
+console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds after a warm-up round, all sign-ups sent at once`)
+console.log(`service   sign-ups/s ${rate(ours.map((r) => r.applied)).toFixed(0)}   apply→all-players push p50 ${fmt(pct(o, 50))} ms  p99 ${fmt(pct(o, 99))} ms`)
+console.log(`minimal   sign-ups/s ${rate(mini).toFixed(0)}   apply→all-players push p50 ${fmt(pct(m, 50))} ms  p99 ${fmt(pct(m, 99))} ms`)
+console.log(`p99 ratio ${(pct(o, 99) / pct(m, 99)).toFixed(2)} (goal ≤ 1.5)`)
+console.log(`lost pushes: participants never seen ${ours.reduce((n, r) => n + r.lostLists, 0)}, statuses ${ours.reduce((n, r) => n + r.lostStatuses, 0)} (participant lists received: ${lists}, coalesced per room and turn)`)
+console.log(`invariants: ${invariants.length === 0 ? 'hold (one place each, every key spent, awards paid once, ledger matches)' : invariants.join('; ')}`)
+process.exit(invariants.length === 0 ? 0 : 1)
