@@ -81,6 +81,16 @@ describe('red-dot channel', () => {
     ;[a, b, c].forEach((s) => s.close())
   })
 
+  it('gives each user of a broadcast his own counts', async () => {
+    const users = [svc.user(), svc.user(), svc.user(), svc.user()]
+    await publish(users[2].id, 'message', 'x', 'earlier', 2)
+    const sockets = await Promise.all(users.map(join))
+    await svc.admin('POST', '/admin/notices', { channel: 'message', user_ids: users.map((u) => u.id), title: '全体', content: '广播' })
+    const counts = await Promise.all(sockets.map(([s]) => s.next<Push>('MessageSystem').then((p) => p.data.message.count)))
+    expect(counts).toEqual([1, 1, 3, 1])
+    sockets.forEach(([s]) => s.close())
+  })
+
   it('ignores malformed frames without closing any channel', async () => {
     const user = svc.user()
     const other = svc.user()

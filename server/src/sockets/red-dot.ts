@@ -39,16 +39,35 @@ function encoder(): (text: string) => string {
   }
 }
 
-// Users whose counts are alike get the same encoded frame (a broadcast mostly finds few kinds).
+// Users whose counts are alike get the same encoded frame (a broadcast mostly finds few kinds);
+// a run of equal counts, the common case of a broadcast, skips even the encoding.
 function push(hub: Hub, entries: Iterable<[number, UnreadSummary]>): void {
   const encode = encoder()
   const encoded = new Map<string, Buffer>()
-  for (const [userId, summary] of entries) {
-    const text = frameText(summary, encode)
-    let bytes = encoded.get(text)
-    if (!bytes) encoded.set(text, (bytes = Buffer.from(text)))
+  let prev: UnreadSummary | null = null
+  let prevBytes: Buffer | null = null
+  for (const [userId, s] of entries) {
+    let bytes: Buffer
+    if (prev && prevBytes && sameCounts(prev, s)) bytes = prevBytes
+    else {
+      const text = frameText(s, encode)
+      bytes = encoded.get(text) ?? Buffer.from(text)
+      encoded.set(text, bytes)
+    }
+    prev = s
+    prevBytes = bytes
     hub.toGroupText(group(userId), bytes)
   }
+}
+
+function sameCounts(a: UnreadSummary, b: UnreadSummary): boolean {
+  return (
+    a.count === b.count &&
+    a.message.count === b.message.count &&
+    a.message.message === b.message.message &&
+    a.dynamic.count === b.dynamic.count &&
+    a.dynamic.message === b.dynamic.message
+  )
 }
 
 /** Re-reads the counts of those of the users who are online and pushes them. */
