@@ -225,3 +225,20 @@ describe('pushes of the room', () => {
     ;[s, gone].forEach((x) => x.close())
   })
 })
+
+describe('quick entry', () => {
+  it('lists the rooms looking for players and pushes again when a sign-up changes them', async () => {
+    const roomId = room(svc, { game: 1, max_number: 1, min_number: 1, startIn: 60 })
+    const q = await connect(url)
+    q.send({ type: 'TeammateRoom' })
+    const first = await q.next<Frame<{ room_id: number; current_number: number; game_type: number }[]>>('TeammatePush')
+    expect(first.data.find((r) => r.room_id === roomId)).toMatchObject({ current_number: 0, game_type: 1 })
+    const p = player(svc, { game: 1 })
+    const [s] = await join(roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    // The room is full now: it no longer looks for players.
+    const after = await q.next<Frame<{ room_id: number }[]>>('TeammatePush')
+    expect(after.data.some((r) => r.room_id === roomId)).toBe(false)
+    ;[q, s].forEach((x) => x.close())
+  })
+})

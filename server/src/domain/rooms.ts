@@ -7,6 +7,7 @@ import type {
   GameBinding,
   GameLog,
   GamePlate,
+  QuickRoom,
   RankingRecord,
   RegistrationRecord,
   RoomDetail,
@@ -400,4 +401,18 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
         now,
       ).lastInsertRowid,
   )
+}
+
+// ---- quick entry ----
+
+/** Rooms of both games that still look for players, soonest start first. */
+export function quickRooms(db: Db, limit = 50): QuickRoom[] {
+  const rows = q(
+    db,
+    `SELECT r.room_id, r.game_type, r.room_title, r.min_number, r.max_number, r.game_ac_type, r.key_id, r.com_sys_id, c.events_type, c.com_sys_type,
+       (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number
+     FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+     WHERE r.status = 0 ORDER BY r.start_at, r.room_id`,
+  ).all() as (QuickRoom & { max_number: number })[]
+  return rows.filter((r) => Number(r.current_number) < r.max_number).slice(0, limit)
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../http/auth.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
-import { participants } from '../domain/rooms.ts'
+import { participants, quickRooms } from '../domain/rooms.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit } from '../domain/chat-access.ts'
@@ -57,7 +57,13 @@ export function publish(hub: Hub, db: Db, events: RoomEvent[], now: number): voi
   }
 }
 
+/** Quick entry's watchers: every change of a room's sign-up refreshes their list. */
+export const QUICK_ENTRY_GROUP = 'quick-entry'
+
 function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
+  if (byRoom.size && hub.hasMembers(QUICK_ENTRY_GROUP)) {
+    hub.toGroup(QUICK_ENTRY_GROUP, { type: 'TeammatePush', code: 200, msg: '', data: quickRooms(db) })
+  }
   for (const [roomId, kinds] of byRoom) {
     const group = roomGroup(roomId)
     if (!hub.hasMembers(group)) continue
@@ -185,6 +191,12 @@ export default function room(deps: Deps): void {
     hub.leave(conn, roomGroup(joined.roomId))
     conn.state.delete(ROOM)
     conn.state.delete(ROOM_USER)
+  })
+
+  // Quick entry: the rooms looking for players now, and again after every change.
+  hub.on('TeammateRoom', (conn) => {
+    hub.join(conn, QUICK_ENTRY_GROUP)
+    hub.send(conn, { type: 'TeammatePush', code: 200, msg: '', data: quickRooms(db) })
   })
 
   // The service's clock moves the rooms: a tick each second, and at once after the admin moves it.
