@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, JPEG, MP4, PNG, upload, type TestService } from './helper.ts'
-import { MAX_IMAGE_BYTES } from '../src/http/uploads.ts'
+import { MAX_IMAGE_BYTES, sniff } from '../src/http/uploads.ts'
 
 let svc: TestService
 let user: { id: number; token: string }
@@ -105,5 +105,23 @@ describe('profile pictures', () => {
   it('answers the team picture with its address', async () => {
     const res = await upload(svc, '/index/Clan/clanCabinet', user.token, {}, [{ field: 'clan_cabinet', content: PNG }])
     expect(res.data).toMatch(/^http:\/\/ravo\.test\/uploads\/.+\.png$/)
+  })
+})
+
+describe('content sniffing', () => {
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+  it.each([
+    ['jpeg', JPEG, 'image/jpeg'],
+    ['png', PNG, 'image/png'],
+    ['gif', bytes('GIF89a', [1, 0, 1, 0]), 'image/gif'],
+    ['webp', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['mp4', MP4, 'video/mp4'],
+    ['mov', bytes([0, 0, 0, 0x14], 'ftypqt  '), 'video/quicktime'],
+    ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), 'video/webm'],
+    ['wav (RIFF but no picture)', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), null],
+    ['svg (may carry script)', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'), null],
+    ['too short', bytes([0xff, 0xd8]), null],
+  ])('%s', (_name, head, mime) => {
+    expect(sniff(head)?.mime ?? null).toBe(mime)
   })
 })
