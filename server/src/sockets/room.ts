@@ -169,12 +169,32 @@ export default function room(deps: Deps): void {
     return { userId, roomId }
   }
 
+  // Sign-ups that arrive in one turn of the event loop are written in one transaction (each its
+  // own savepoint) and answered after it commits: a burst for the last seats costs one commit.
+  let applying: { conn: Conn; roomId: number; userId: number }[] = []
+  const drainApplies = () => {
+    const batch = applying
+    applying = []
+    if (!db.open) return
+    const at = now()
+    const outs = db.transaction(() =>
+      batch.map((b) => {
+        try {
+          return apply(db, b.roomId, b.userId, at)
+        } catch (err) {
+          hub.log.error({ err }, 'sign-up failed')
+          return { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
+        }
+      }),
+    )()
+    batch.forEach((b, i) => hub.send(b.conn, { type: 'RoomApply', code: outs[i].code, msg: outs[i].msg, data: '' }))
+    push(outs.flatMap((o) => o.events))
+  }
   hub.on('RoomApply', (conn, data) => {
     const who = player(conn, data, 'RoomApply')
     if (!who) return
-    const out = apply(db, who.roomId, who.userId, now())
-    hub.send(conn, { type: 'RoomApply', code: out.code, msg: out.msg, data: '' })
-    push(out.events)
+    applying.push({ conn, ...who })
+    if (applying.length === 1) setImmediate(drainApplies)
   })
 
   hub.on('RoomCancel', (conn, data) => {
