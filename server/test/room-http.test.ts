@@ -69,6 +69,10 @@ describe('room detail and the match operations', () => {
     const seen = async (p?: Player) =>
       (await svc.call<{ roomInfo: { game_room_url: string } }>('GET', '/index/Room/roomDetail', { room_id: roomId, user_id: p?.id ?? '' }, p?.token)).data.roomInfo.game_room_url
     expect(await seen(other)).toBe('https://g/1')
+    svc.clock.advance(200_000)
+    const detail = await svc.call<{ roomInfo: { status: number; time_range: number } }>('GET', '/index/Room/roomDetail', { room_id: roomId }, other.token)
+    // The seconds left of the 1200 s play time.
+    expect(detail.data.roomInfo).toMatchObject({ status: 2, time_range: 1000 })
     expect(await seen()).toBe('')
     expect(await seen(player(svc))).toBe('')
     expect((await svc.call('GET', '/index/Room/roomDetail', { room_id: roomId, user_id: owner.id }, other.token)).code).toBe(403)

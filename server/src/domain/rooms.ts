@@ -19,7 +19,7 @@ import type {
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { formatChinaTime } from './wallet.ts'
-import { parseAwards, placeOf, q, RUNNING_STATUSES, type RoomRow } from './match.ts'
+import { parseAwards, placeOf, q, statusFor, RUNNING_STATUSES, type RoomRow } from './match.ts'
 
 /** Turns a stored picture path into the address the phone loads. */
 export type MediaUrl = (path: string) => string
@@ -158,7 +158,9 @@ export function participants(db: Db, roomId: number, now: number): RoomParticipa
 /** The detail; the game link goes only to the room's own players. */
 export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: number): RoomDetail {
   const comp = q(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
-  const mine = userId !== null && !!placeOf(db, room.room_id, userId)
+  const place = userId === null ? undefined : placeOf(db, room.room_id, userId)
+  const mine = !!place
+  const seen = statusFor(room, place, now)
   return {
     roomInfo: {
       room_id: room.room_id,
@@ -174,7 +176,9 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
       game_type: room.game_type,
       game_ac_type: room.game_ac_type,
       member_only: room.member_only,
-      status: room.status,
+      // The status as this user sees it, and the seconds left in its stage.
+      status: seen.status,
+      time_range: seen.time_range,
     } as RoomDetail['roomInfo'],
     competitionInfo: comp?.rules_html ?? '',
     awardInfo: { fixed_bonus: parseAwards(room.awards) },

@@ -96,7 +96,23 @@ export function seedRooms(db: Db, clock: Clock): void {
       return ids
     }
     const room = (c: number, zone: 1 | 2, title: string, tags: string[], seats: number, least: number, keyId: number, startIn: number, extra: { member_only?: boolean; at?: number } = {}) =>
-      createRoom(db, { com_sys_id: c, game_ac_type: zone, room_title: title, tags, max_number: seats, min_number: least, key_id: keyId, start_at: (extra.at ?? now) + startIn, member_only: extra.member_only }, extra.at ?? now)
+      createRoom(
+        db,
+        {
+          com_sys_id: c,
+          game_ac_type: zone,
+          room_title: title,
+          tags,
+          max_number: seats,
+          min_number: least,
+          key_id: keyId,
+          start_at: (extra.at ?? now) + startIn,
+          member_only: extra.member_only,
+          // Rooms without an owner get the game room from the operator; the demo has one ready.
+          game_room_url: c >= 200 && !extra.at ? `https://game.example/ravo/${c}-${startIn}` : undefined,
+        },
+        extra.at ?? now,
+      )
 
     // Played earlier today: rewards issued, ended without result, voided. These come first, so their
     // players are free again for the open rooms below.
