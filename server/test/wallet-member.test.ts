@@ -77,6 +77,8 @@ describe('member cards', () => {
     expect((await membership(u)).data).toMatchObject({ is_auto_renew: 2, vip_level: 1 })
     svc.clock.advance(6 * DAY)
     expect((await membership(u)).data).toMatchObject({ vip_level: 0 })
+    const record = await svc.call('GET', '/index/User/userInfo', {}, issueToken(svc.db, u.id, svc.clock))
+    expect(record.data).toMatchObject({ vip_level: 0 })
   })
 
   it.each([

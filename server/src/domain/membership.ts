@@ -114,9 +114,16 @@ export function cancelAutoRenew(db: Db, userId: number): void {
 /**
  * Charges the automatic renewal that has come due (five days before the end), one period at a
  * time. A renewal the coins cannot pay switches the automatic renewal off; the membership then
- * ends at its time. Called whenever the membership is read, so it needs no timer.
+ * ends at its time, and the level reads 0 once the end has passed. Called whenever the membership
+ * is read, so it needs no timer.
  */
 export function applyRenewals(db: Db, userId: number, now: number): void {
+  renewDue(db, userId, now)
+  // A membership whose end has passed is over; the row says so from now on.
+  db.prepare('UPDATE users SET vip_level = 0 WHERE id = ? AND vip_level > 0 AND expire_time > 0 AND expire_time <= ?').run(userId, now)
+}
+
+function renewDue(db: Db, userId: number, now: number): void {
   for (let guard = 0; guard < 24; guard++) {
     const m = memberRow(db, userId)
     if (m.is_auto_renew !== 1 || m.auto_renew_card === null || m.expire_time === 0) return

@@ -74,6 +74,7 @@ export default function user(app: FastifyInstance, deps: Deps): void {
   app.get('/index/User/userInfo', async (req) => {
     const me = requireUser(req)
     assertSameUser(me, parse(byUser, req.query).user_id)
+    applyRenewals(db, me.id, clock.nowSeconds())
     return ok(userRecord(db, me.id, me.token))
   })
 
