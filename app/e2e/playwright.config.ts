@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumPath } from './support/chromium.ts'
 
+// Runs of several people on one machine keep their reports and traces apart through RAVO_E2E_OUT.
+const out = process.env.RAVO_E2E_OUT ?? '../../test-results'
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -9,8 +12,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: '../../test-results/e2e.json' }]],
-  outputDir: '../../test-results/e2e',
+  reporter: [['list'], ['json', { outputFile: `${out}/e2e.json` }]],
+  outputDir: `${out}/e2e`,
   use: {
     browserName: 'chromium',
     launchOptions: {
