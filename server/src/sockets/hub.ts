@@ -43,12 +43,14 @@ export interface HubOptions {
   maxBufferedBytes?: number
 }
 
-/** The hub serving each database, so ending a login can reach its open connections. */
-const hubs = new WeakMap<Db, Hub>()
+/** The hubs serving each database, so ending a login can reach its open connections. */
+const hubs = new WeakMap<Db, Set<Hub>>()
 
 /** Closes the connections bound to the user (to one of his logins when `token` is given). */
 export function closeUserConnections(db: Db, userId: number, token?: string): number {
-  return hubs.get(db)?.closeUser(userId, token) ?? 0
+  let n = 0
+  for (const hub of hubs.get(db) ?? []) n += hub.closeUser(userId, token)
+  return n
 }
 
 /**
@@ -68,7 +70,9 @@ export class Hub {
   private nextId = 1
 
   constructor(private readonly opts: HubOptions) {
-    hubs.set(opts.db, this)
+    let set = hubs.get(opts.db)
+    if (!set) hubs.set(opts.db, (set = new Set()))
+    set.add(this)
   }
 
   get log(): FastifyBaseLogger {
@@ -193,6 +197,7 @@ export class Hub {
 
   /** Closes every connection (code 1001, going away) and stops listening. */
   async close(): Promise<void> {
+    hubs.get(this.opts.db)?.delete(this)
     if (this.pinger) clearInterval(this.pinger)
     this.pinger = null
     for (const conn of this.conns) conn.ws.close(1001, 'server shutting down')
