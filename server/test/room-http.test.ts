@@ -108,6 +108,18 @@ describe('room detail and the match operations', () => {
     expect(log.data.over).toContainEqual(expect.objectContaining({ room_id: roomId, room_status: -1 }))
   })
 
+  it('lists the players with their game ids and takes a report from the caller only', async () => {
+    const { roomId, owner, other } = startedRoom()
+    const users = await svc.call<{ nickname: string; userId: string }[]>('GET', '/index/Room/roomUserList', { room_id: roomId })
+    expect(users.data.map((u) => u.userId)).toEqual([`acc${owner.id}`, `acc${other.id}`])
+    const reportBy = (from: unknown, reason: string) =>
+      svc.call('POST', '/index/Room/roomReport', { room_id: roomId, from_user: from, to_user: `acc${other.id}`, reason }, owner.token)
+    expect((await reportBy(other.id, '玩家未参与()')).code).toBe(403)
+    expect((await reportBy(owner.id, '')).code).toBe(400)
+    expect(await reportBy(owner.id, '玩家未参与()')).toMatchObject({ code: 200 })
+    expect(svc.db.prepare('SELECT from_user, reason FROM room_reports WHERE room_id = ?').all(roomId)).toEqual([{ from_user: owner.id, reason: '玩家未参与()' }])
+  })
+
   it('needs the admin token for the operator operations', async () => {
     const res = await svc.inject({ method: 'POST', url: '/admin/room', payload: { max_number: 2, min_number: 2 } })
     expect(res.json().code).toBe(403)
