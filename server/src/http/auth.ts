@@ -49,6 +49,8 @@ export function hashToken(token: string): string {
 export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): string {
   const token = randomBytes(32).toString('base64url')
   const now = clock.nowSeconds()
+  // The user's ended logins go when he logs in again, so the table holds live ones only.
+  stmt(db, 'DELETE FROM login_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
   stmt(db, 'INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
