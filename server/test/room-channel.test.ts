@@ -164,6 +164,19 @@ describe('sign-up and withdrawal', () => {
     s.close()
   })
 
+  it('handles a sign-up and a withdrawal sent back to back in their order', async () => {
+    const roomId = room(svc, { max_number: 6, min_number: 6 })
+    const p = player(svc)
+    const [s] = await join(roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    send(s, 'RoomCancel', roomId, p)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(40028)
+    expect((await s.next<Frame>('RoomCancel')).code).toBe(200)
+    expect(keysOf(svc, p)).toBe(1)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(0)
+    s.close()
+  })
+
   it('gives exactly 10 places and takes exactly 10 keys when 200 players race for 10 seats', async () => {
     const roomId = room(svc, { game: 1, max_number: 10, min_number: 10 })
     const players = Array.from({ length: 200 }, () => player(svc, { game: 1 }))

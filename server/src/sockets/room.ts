@@ -169,41 +169,37 @@ export default function room(deps: Deps): void {
     return { userId, roomId }
   }
 
-  // Sign-ups that arrive in one turn of the event loop are written in one transaction (each its
-  // own savepoint) and answered after it commits: a burst for the last seats costs one commit.
-  let applying: { conn: Conn; roomId: number; userId: number }[] = []
-  const drainApplies = () => {
-    const batch = applying
-    applying = []
+  // Sign-ups and withdrawals that arrive in one turn of the event loop are written in one
+  // transaction (each its own savepoint), in arrival order, and answered after it commits: a burst
+  // for the last seats costs one commit.
+  type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number }
+  let queued: Move[] = []
+  const drain = () => {
+    const batch = queued
+    queued = []
     if (!db.open) return
     const at = now()
     const outs = db.transaction(() =>
-      batch.map((b) => {
+      batch.map((m) => {
         try {
-          return apply(db, b.roomId, b.userId, at)
+          return (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)
         } catch (err) {
-          hub.log.error({ err }, 'sign-up failed')
+          hub.log.error({ err, type: m.type }, 'sign-up change failed')
           return { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
         }
       }),
     )()
-    batch.forEach((b, i) => hub.send(b.conn, { type: 'RoomApply', code: outs[i].code, msg: outs[i].msg, data: '' }))
+    batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '' }))
     push(outs.flatMap((o) => o.events))
   }
-  hub.on('RoomApply', (conn, data) => {
-    const who = player(conn, data, 'RoomApply')
-    if (!who) return
-    applying.push({ conn, ...who })
-    if (applying.length === 1) setImmediate(drainApplies)
-  })
-
-  hub.on('RoomCancel', (conn, data) => {
-    const who = player(conn, data, 'RoomCancel')
-    if (!who) return
-    const out = cancel(db, who.roomId, who.userId, now())
-    hub.send(conn, { type: 'RoomCancel', code: out.code, msg: out.msg, data: '' })
-    push(out.events)
-  })
+  for (const type of ['RoomApply', 'RoomCancel'] as const) {
+    hub.on(type, (conn, data) => {
+      const who = player(conn, data, type)
+      if (!who) return
+      queued.push({ type, conn, ...who })
+      if (queued.length === 1) setImmediate(drain)
+    })
+  }
 
   hub.on('RoomLeave', (conn) => {
     const joined = joinedRoom(conn)
