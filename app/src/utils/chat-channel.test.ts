@@ -186,6 +186,13 @@ describe('chat channel', () => {
     await tick(50)
     expect(unsent).toHaveLength(1)
     expect(frames[0]).toMatchObject({ type: 'Join', code: 403 })
+    // Refused once, refused again: no rejoin after a drop, and later messages are handed back at once.
+    stopServer()
+    listen()
+    await tick(60_000)
+    expect(joins()).toHaveLength(1)
+    channel.send({ type: 'Chat', data: { content: 'y' } })
+    expect(unsent).toHaveLength(2)
   })
 
   it('does not come back after close, and reports what it still held', async () => {

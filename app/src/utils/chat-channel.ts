@@ -57,6 +57,8 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
   let retry: ReturnType<typeof setTimeout> | undefined
   let suspended = false
   let stopped = false
+  /** A refused join is not tried again: the answer would be the same. */
+  let refused = false
   const held: Held<Out>[] = []
 
   const setState = (next: ChannelState) => {
@@ -114,18 +116,22 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
       const answer = options.joinAnswer(frame as In)
       if (answer === true) {
         attempt = 0
+        refused = false
         setState('joined')
       }
       options.onFrame(frame as In)
       if (answer === true) flush()
-      else if (answer === false) giveBack(held.splice(0))
+      else if (answer === false) {
+        refused = true
+        giveBack(held.splice(0))
+      }
     })
     own.onClose(() => {
       if (task !== own) return
       task = null
       if (stopped) return
       setState('closed')
-      schedule()
+      if (!refused) schedule()
     })
   }
 
@@ -138,6 +144,10 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
       open()
     },
     send(frame) {
+      if (refused) {
+        options.onUnsent?.([frame])
+        return 'held'
+      }
       if (state === 'joined' && held.length === 0 && write(frame)) return 'sent'
       const item: Held<Out> = {
         frame,
@@ -158,7 +168,7 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
     },
     resume() {
       suspended = false
-      if (stopped || task) return
+      if (stopped || refused || task) return
       attempt = 0
       open()
     },

@@ -1,0 +1,200 @@
+/*
+ * The room chat and the team chat work alike: join with the version of a local history cache, show
+ * the answer's history or the cached one, extend the cache with every live message, and show one's
+ * own message only when the service relays it back. This is that logic, without a DOM.
+ */
+import { reactive } from 'vue'
+import type { Id, LoginRecord } from '@ravo/protocol'
+import type { SocketTask } from '@/runtime/socket'
+import type { ChatCache } from '@/store/storage'
+import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
+import type { ChatEntry } from './transcript'
+
+/** A chat message as the service sends it, and as the cache holds it (with `mine`). */
+export interface CachedRecord {
+  from: Id
+  content: string
+  nickname: string
+  user_avatar: string
+  send_time?: string
+  mine?: 'yes' | 'no'
+  [field: string]: unknown
+}
+
+/**
+ * Newest messages the cache keeps. The service keeps fewer per chat, so a current copy is never
+ * cut short; it keeps the stored value well inside the browser's storage quota.
+ */
+export const CACHE_LIMIT = 500
+
+export const UNSENT = '网络已断开，消息未发送，请稍后重试'
+
+export interface ReceivedChatFrame {
+  type: string
+  code?: number
+  msg?: string
+  data?: unknown
+  version?: unknown
+}
+
+export interface CachedChatConfig {
+  joinType: string
+  joinCode: number
+  chatType: string
+  chatCode: number
+  /** The join frame's `data`, without `version` and `token`. */
+  joinData(userId: Id): Record<string, unknown>
+  /** The `to` of a sent message. */
+  target(): Id
+}
+
+export interface CachedChatDeps {
+  connect(): SocketTask
+  loginInfo(): LoginRecord | null
+  cache: { get(): ChatCache<CachedRecord>; set(cache: ChatCache<CachedRecord>): void }
+  /** The transcript control, once mounted. */
+  control(): { sendData(entry: ChatEntry): void } | null | undefined
+  keepAtEnd(): void
+  toast(message: string): void
+}
+
+export function toEntry(record: CachedRecord, mine: boolean): ChatEntry {
+  return {
+    avatarUrl: record.user_avatar,
+    name: record.nickname,
+    type: mine ? 'mine' : 'its',
+    content: record.content,
+    timeStamp: record.send_time,
+  }
+}
+
+const same = (a: CachedRecord, b: CachedRecord) =>
+  String(a.from) === String(b.from) && a.content === b.content && (a.send_time ?? '') === (b.send_time ?? '')
+
+/** The records of `incoming` that come after the last one already shown (all when it is not there). */
+export function newerThan(shown: CachedRecord[], incoming: CachedRecord[]): CachedRecord[] {
+  const last = shown[shown.length - 1]
+  if (!last) return incoming
+  for (let i = incoming.length - 1; i >= 0; i--) if (same(incoming[i], last)) return incoming.slice(i + 1)
+  return incoming
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
+  const state = reactive({
+    user_id: '' as Id,
+    nickname: '',
+    user_avatar: '',
+    value: '',
+    channel: 'closed' as ChannelState,
+  })
+  /** What the transcript shows, so a join after a reconnect adds only what is new. */
+  let shown: CachedRecord[] = []
+  let joinedOnce = false
+  /** The cache as last written, so a live message does not read the whole list back. */
+  let mirror: ChatCache<CachedRecord> | null = null
+  let channel: ChatChannel<{ type: string; data: Record<string, unknown> }> | null = null
+
+  const cache = () => (mirror ??= deps.cache.get())
+  const writeCache = (list: CachedRecord[], version: string) => {
+    mirror = { list: list.length > CACHE_LIMIT ? list.slice(-CACHE_LIMIT) : list, version }
+    try {
+      deps.cache.set(mirror)
+    } catch (error) {
+      // A full storage must not cost the message its place on the screen.
+      console.error('chat cache not written', error)
+    }
+  }
+
+  function show(records: CachedRecord[], mineOf: (r: CachedRecord) => boolean) {
+    const control = deps.control()
+    for (const record of records) control?.sendData(toEntry(record, mineOf(record)))
+    shown = shown.concat(records)
+  }
+
+  function onJoin(frame: ReceivedChatFrame) {
+    const data = (typeof frame.data === 'object' && frame.data !== null ? frame.data : {}) as { message?: unknown; version?: unknown }
+    let records: CachedRecord[]
+    if (Array.isArray(data.message)) {
+      records = data.message as CachedRecord[]
+      writeCache(records, text(data.version))
+    } else {
+      records = cache().list
+    }
+    if (joinedOnce && !Array.isArray(data.message)) records = []
+    else if (joinedOnce) records = newerThan(shown, records)
+    joinedOnce = true
+    show(records, (r) => r.mine === 'yes')
+    deps.keepAtEnd()
+  }
+
+  function onChat(frame: ReceivedChatFrame) {
+    if (typeof frame.data !== 'object' || frame.data === null) return
+    const mine = String((frame.data as CachedRecord).from) === String(state.user_id)
+    const record: CachedRecord = { ...(frame.data as CachedRecord), mine: mine ? 'yes' : 'no' }
+    writeCache([...cache().list, record], text(frame.version))
+    show([record], () => mine)
+    deps.keepAtEnd()
+  }
+
+  function onFrame(frame: ReceivedChatFrame) {
+    const code = Number(frame.code)
+    if (frame.type === config.joinType) {
+      if (code === config.joinCode) onJoin(frame)
+      else if (frame.msg) deps.toast(frame.msg)
+    } else if (frame.type === config.chatType) {
+      if (code === config.chatCode) onChat(frame)
+      else if (frame.msg) deps.toast(frame.msg)
+    }
+  }
+
+  function onLoad() {
+    const login = deps.loginInfo()
+    state.user_id = login?.user_id ?? ''
+    state.nickname = text(login?.nickname)
+    state.user_avatar = text(login?.user_avatar)
+    mirror = null
+    channel = createChatChannel<{ type: string; data: Record<string, unknown> }, ReceivedChatFrame>({
+      connect: deps.connect,
+      join: () => ({
+        type: config.joinType,
+        data: { ...config.joinData(state.user_id), version: cache().version, token: text(deps.loginInfo()?.userToken) },
+      }),
+      joinAnswer: (frame) => (frame.type === config.joinType ? Number(frame.code) === config.joinCode : null),
+      onFrame,
+      onUnsent(frames) {
+        deps.toast(UNSENT)
+        // The first lost text goes back into an empty field, so it can be sent again.
+        const first = frames.find((f) => f.type === config.chatType)
+        if (first && state.value === '') state.value = text(first.data.content)
+      },
+      onState: (s) => (state.channel = s),
+    })
+    channel.start()
+  }
+
+  /** The "发送" button. */
+  function send() {
+    if (state.value === '') return
+    channel?.send({
+      type: config.chatType,
+      data: { from: state.user_id, to: config.target(), content: state.value, nickname: state.nickname, user_avatar: state.user_avatar },
+    })
+    state.value = ''
+    deps.keepAtEnd()
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow: () => channel?.resume(),
+    onHide: () => channel?.suspend(),
+    onUnload: () => {
+      channel?.close()
+      channel = null
+    },
+    send,
+    onFrame,
+  }
+}

@@ -1,0 +1,210 @@
+// Customer service: a live chat with an agent over a connection of its own, with text, pictures
+// and short videos (uploaded first, then sent as their stored address).
+import { reactive } from 'vue'
+import type { Envelope, Id, LoginRecord, ServiceMessage } from '@ravo/protocol'
+import { uploads } from '@ravo/protocol'
+import type { SocketTask } from '@/runtime/socket'
+import { baseUrl } from '@/store/config'
+import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
+import type { ChatEntry } from '@/components/Ravo-chat/transcript'
+
+export const SERVICE_JOINED = 50012
+export const SERVICE_MESSAGE = 50020
+export const AGENT_NAME = '小Kiro'
+export const OFFLINE_NOTICE = '您好，小Ravo现在不在线，请您留下您的问题，小Ravo回来后第一时间为您解答哟'
+export const UPLOADING = '上传中'
+export const UPLOAD_FAILED = '上传失败，请重试'
+export const UNSENT = '网络已断开，消息未发送，请稍后重试'
+export const UPLOAD_KINDS = ['图片', '视频'] as const
+
+/** The agents' avatar: our own drawing, one address for every agent message. */
+export const AGENT_AVATAR =
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="#7b61ff"/>' +
+      '<circle cx="32" cy="27" r="13" fill="#fff"/><path d="M12 54c4-10 12-14 20-14s16 4 20 14" fill="#fff"/>' +
+      '<path d="M17 28a15 15 0 0 1 30 0" fill="none" stroke="#ffd166" stroke-width="4"/>' +
+      '<rect x="13" y="25" width="7" height="11" rx="3" fill="#ffd166"/><rect x="44" y="25" width="7" height="11" rx="3" fill="#ffd166"/></svg>',
+  )
+
+export type ServiceRecord = Partial<ServiceMessage> & { [field: string]: unknown }
+
+export function toServiceEntry(m: ServiceRecord, nickname: string): ChatEntry {
+  const user = m.type === 'user'
+  return {
+    avatarUrl: user ? '' : AGENT_AVATAR,
+    name: user ? nickname : AGENT_NAME,
+    type: user ? 'mine' : 'its',
+    content: m.content,
+    timeStamp: m.send_time,
+    content_type: m.content_type,
+  }
+}
+
+const same = (a: ServiceRecord, b: ServiceRecord) =>
+  a.type === b.type && a.content === b.content && a.content_type === b.content_type && (a.send_time ?? '') === (b.send_time ?? '')
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+interface Frame {
+  type: string
+  code?: number
+  msg?: string
+  data?: unknown
+}
+type Out = { type: string; data: Record<string, unknown> }
+
+export interface CallCenterDeps {
+  connect(): SocketTask
+  loginInfo(): LoginRecord | null
+  control(): { sendData(entry: ChatEntry): void } | null | undefined
+  keepAtEnd(): void
+  toast(message: string): void
+  loading(message: string): void
+  hideLoading(): void
+  upload(file: Blob, type: 'image' | 'video'): Promise<Envelope<{ server_chat_upload_url?: string }>>
+}
+
+export function useCallCenter(deps: CallCenterDeps) {
+  const login = deps.loginInfo()
+  const state = reactive({
+    server_id: '' as Id,
+    options: {} as Record<string, unknown>,
+    user_id: '' as Id,
+    nickname: '',
+    user_avatar: '',
+    value: '',
+    uploadHead: { userToken: text(login?.userToken) },
+    uploadUrl: baseUrl + uploads.uploadFile.path,
+    sourceTypeIndex: 2,
+    sourceType: ['拍摄', '相册', '拍摄或相册'],
+    cameraIndex: 0,
+    cameraList: [
+      { value: 'back', name: '后置摄像头' },
+      { value: 'front', name: '前置摄像头' },
+    ],
+    /** The action sheet "选择上传类型". */
+    chooseType: false,
+    channel: 'closed' as ChannelState,
+  })
+  let channel: ChatChannel<Out> | null = null
+  /** Real messages shown so far (the offline notice is not one), for the join after a reconnect. */
+  let shown: ServiceRecord[] = []
+  let joinedOnce = false
+  let agentOnline = false
+
+  function show(records: ServiceRecord[]) {
+    const control = deps.control()
+    for (const m of records) control?.sendData(toServiceEntry(m, state.nickname))
+  }
+
+  function onJoin(data: Record<string, unknown>) {
+    const history = Array.isArray(data.message) ? (data.message as ServiceRecord[]) : []
+    let fresh = history
+    if (joinedOnce && shown.length) {
+      const last = shown[shown.length - 1]
+      let at = history.length - 1
+      while (at >= 0 && !same(history[at], last)) at--
+      fresh = at >= 0 ? history.slice(at + 1) : history
+    }
+    shown = shown.concat(fresh)
+    const offline = data.type === 0
+    const list = [...fresh]
+    // After a reconnect the notice is repeated only when the agent went away meanwhile.
+    if (offline && (!joinedOnce || agentOnline)) list.push({ type: 'its', content_type: 'text', content: OFFLINE_NOTICE })
+    agentOnline = !offline
+    joinedOnce = true
+    state.server_id = (data.server as Id) ?? ''
+    show(list)
+  }
+
+  function onFrame(frame: Frame) {
+    const code = Number(frame.code)
+    const data = typeof frame.data === 'object' && frame.data !== null ? (frame.data as Record<string, unknown>) : null
+    if (frame.type === 'ServerJoin' && code === SERVICE_JOINED && data) onJoin(data)
+    else if (frame.type === 'ServerChat' && code === SERVICE_MESSAGE && data) {
+      shown.push(data as ServiceRecord)
+      show([data as ServiceRecord])
+    } else if ((frame.type === 'ServerJoin' || frame.type === 'ServerChat') && frame.msg) deps.toast(frame.msg)
+    deps.keepAtEnd()
+  }
+
+  function onLoad(query: Record<string, unknown>) {
+    state.options = { ...query }
+    const record = deps.loginInfo()
+    state.user_id = record?.user_id ?? ''
+    state.nickname = text(record?.nickname)
+    state.user_avatar = text(record?.user_avatar)
+    channel = createChatChannel<Out, Frame>({
+      connect: deps.connect,
+      join: () => ({
+        type: 'ServerJoin',
+        data: { ...state.options, user_id: state.user_id, type: 'user', token: text(deps.loginInfo()?.userToken) },
+      }),
+      joinAnswer: (f) => (f.type === 'ServerJoin' ? Number(f.code) === SERVICE_JOINED : null),
+      onFrame,
+      onUnsent(frames) {
+        deps.toast(UNSENT)
+        const first = frames.find((f) => f.type === 'ServerChat' && f.data.content_type === 'text')
+        if (first && state.value === '') state.value = text(first.data.content)
+      },
+      onState: (s) => (state.channel = s),
+    })
+    channel.start()
+  }
+
+  function chat(content: string, contentType: 'text' | 'image' | 'video') {
+    channel?.send({
+      type: 'ServerChat',
+      data: { from: state.user_id, to: state.server_id ?? '', content, type: 'user', content_type: contentType },
+    })
+  }
+
+  /** The "发送" button. */
+  function send() {
+    if (state.value === '') return
+    chat(state.value, 'text')
+    state.value = ''
+    deps.keepAtEnd()
+  }
+
+  /** A picked picture or video: upload, then send its address. */
+  async function sendFile(file: Blob | undefined, type: 'image' | 'video') {
+    if (!file) return
+    deps.loading(UPLOADING)
+    let answer: Envelope<{ server_chat_upload_url?: string }> | null = null
+    try {
+      answer = await deps.upload(file, type)
+    } catch {
+      answer = null
+    }
+    deps.hideLoading()
+    const url = answer?.data && typeof answer.data === 'object' ? answer.data.server_chat_upload_url : undefined
+    // Without an address there is nothing to send: say why instead of sending an empty message.
+    if (typeof url !== 'string' || url === '') {
+      deps.toast(answer?.msg && answer.code !== 200 ? answer.msg : UPLOAD_FAILED)
+      return
+    }
+    chat(url, type)
+    deps.keepAtEnd()
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow: () => channel?.resume(),
+    onHide: () => channel?.suspend(),
+    onUnload() {
+      state.sourceTypeIndex = 2
+      channel?.close()
+      channel = null
+    },
+    send,
+    sendFile,
+    onFrame,
+    /** The picture icon. */
+    chooseUpload() {
+      state.chooseType = true
+    },
+  }
+}
