@@ -405,6 +405,13 @@ export function useRoomDetail(deps: RoomDeps) {
     })
   }
 
+  /** The room chat closes the channel left open beneath it; no RoomLeave, the player stays. */
+  function dropSocket() {
+    const task = socketTask
+    socketTask = null
+    task?.close()
+  }
+
   function closeSocket() {
     const task = socketTask
     if (!task) return
@@ -806,6 +813,7 @@ export function useRoomDetail(deps: RoomDeps) {
     initStatus,
     socketInfo,
     closeSocket,
+    dropSocket,
     confirmApply,
     confirm,
     toApply,
