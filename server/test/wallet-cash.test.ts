@@ -48,7 +48,9 @@ describe('prize cash-out', () => {
     expect(progress.data).toHaveLength(1)
     expect(progress.data[0]).toMatchObject({ cash_number: 50, pay_status: '处理中' })
     expect(progress.data[0].pay_describe).toContain('48.5')
-    svc.clock.advance(24 * 3600 * 1000)
+    // An operator reviews it and pays it out.
+    await svc.admin('POST', '/admin/cash/advance', { cash_id: progress.data[0].cash_id })
+    await svc.admin('POST', '/admin/cash/advance', { cash_id: progress.data[0].cash_id })
     expect((await svc.call<CashRecord[]>('GET', '/index/User/userCashProgress', { month: MONTH }, u.token)).data[0].pay_status).toBe('已到账')
 
     const all = await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 0 }, u.token)

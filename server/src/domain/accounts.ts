@@ -202,7 +202,7 @@ export function membershipInfo(db: Db, userId: number | null, now: number): Memb
     | undefined
   if (!row) throw new ApiError(404, '用户不存在')
   const cashed = db
-    .prepare("SELECT COALESCE(-SUM(delta), 0) FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND reason = 'cash'")
+    .prepare("SELECT COALESCE(-SUM(delta), 0) FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND reason IN ('cash', 'cash_refund')")
     .pluck()
     .get(userId) as number
   const lapsed = row.expire_time > 0 && row.expire_time <= now

@@ -1,9 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { CapitalStatement, CashRecord, CoinRecord } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { fenToYuan } from '../http/user-record.ts'
 import { BUY_REF, isMember } from './goods.ts'
+import { cashRecord, cashRef, initialCashState, refusedCashRefs, type CashRow } from './cash-out.ts'
+import { paySigningKey, readOrderString, signedOrderString } from './payments.ts'
 import { MEMBER_REF, memberOrderLine } from './membership.ts'
 import { balanceLedger, chinaMonth, credit, debit, formatChinaTime, monthRange } from './wallet.ts'
 
@@ -25,8 +27,6 @@ export function parseMonth(text: string | undefined, now: number): [number, numb
 export const CASH_AMOUNTS = [10, 30, 50, 100, 200]
 /** Service fee per withdrawal, in percent. */
 export const FEE_PERCENT = { member: 1, other: 3 }
-/** Non-members' withdrawals are paid within this time; members' at once. */
-export const PAYOUT_SECONDS = 24 * 3600
 
 export const MSG_NO_ACCOUNT = '请先绑定支付宝账号'
 
@@ -72,11 +72,11 @@ export function applyCash(db: Db, userId: number, yuan: number, now: number): { 
     const fee = Math.round((amount * (member ? FEE_PERCENT.member : FEE_PERCENT.other)) / 100)
     const id = Number(
       db
-        .prepare('INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(userId, amount, fee, account, member ? 1 : 0, now).lastInsertRowid,
+        .prepare('INSERT INTO cash_orders (user_id, amount, fee, account, member, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(userId, amount, fee, account, member ? 1 : 0, initialCashState(member), now).lastInsertRowid,
     )
     try {
-      debit(db, { userId, type: 3, amount, reason: 'cash', ref: `cash:${id}`, at: now })
+      debit(db, { userId, type: 3, amount, reason: 'cash', ref: cashRef(id), at: now })
     } catch (err) {
       if (err instanceof ApiError && err.message === '奖金余额不足') throw new ApiError(400, '用户可领奖余额不足~')
       throw err
@@ -85,31 +85,19 @@ export function applyCash(db: Db, userId: number, yuan: number, now: number): { 
   })()
 }
 
-export function cashProgress(db: Db, userId: number, from: number, to: number, now: number): CashRecord[] {
+/** The withdrawals of a month, newest first, each with its state (moved on by an operator). */
+export function cashProgress(db: Db, userId: number, from: number, to: number): CashRecord[] {
   const rows = db
     .prepare('SELECT * FROM cash_orders WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
-    .all(userId, from, to) as { id: number; amount: number; fee: number; account: string; member: number; created_at: number }[]
-  return rows.map((r) => {
-    const paid = r.member === 1 || now - r.created_at >= PAYOUT_SECONDS
-    return {
-      cash_id: r.id,
-      cash_number: fenToYuan(r.amount),
-      cash_time: formatChinaTime(r.created_at),
-      pay_status: paid ? '已到账' : '处理中',
-      status: 1,
-      pay_describe: `到账${fenToYuan(r.amount - r.fee)}元（服务费${fenToYuan(r.fee)}元），收款账号${maskAccount(r.account)}`,
-    }
-  })
-}
-
-function maskAccount(a: string): string {
-  if (a.includes('@')) return a.replace(/^(.).*(@.*)$/, '$1***$2')
-  return a.length > 7 ? `${a.slice(0, 3)}****${a.slice(-4)}` : a
+    .all(userId, from, to) as CashRow[]
+  return rows.map(cashRecord)
 }
 
 /** Prize money of a month: withdrawals (2, "-") and rewards (5, "+"), with the month's sums in yuan. */
 export function capitalStatement(db: Db, userId: number, from: number, to: number, type: 0 | 1 | 2): CapitalStatement {
-  const rows = balanceLedger(db, userId, 3, from, to)
+  // A refused withdrawal and the return of its amount cancel out: neither is shown.
+  const hidden = refusedCashRefs(db, userId)
+  const rows = balanceLedger(db, userId, 3, from, to).filter((r) => r.ref === null || !hidden.has(r.ref))
   let income = 0
   let expenses = 0
   for (const r of rows) {
@@ -138,30 +126,29 @@ function hashSecret(s: string): string {
 }
 
 /**
- * Opens a top-up order. `pay_data` is the order string handed to the phone's payment service; in
- * the sandbox it carries a one-time confirmation secret that the sandbox payment sheet sends back.
+ * Opens a top-up order. `pay_data` is the order string handed to the phone's payment service,
+ * signed by the service (see payments.ts); the provider's signed notification credits the coins.
  */
 export function openRecharge(db: Db, userId: number, price: number, payType: 1 | 2, now: number): { pay_data: string; out_trade_no: string } {
   if (!RECHARGE_PRICES.includes(price)) throw new ApiError(400, '请选择充值套餐')
   const outTradeNo = `R${now}${randomBytes(5).toString('hex')}`
-  const secret = randomBytes(18).toString('base64url')
   const coins = price * COINS_PER_YUAN
+  const payData = signedOrderString(paySigningKey(db.name), {
+    provider: payType === 1 ? 'alipay' : 'wxpay',
+    out_trade_no: outTradeNo,
+    total_amount: price.toFixed(2),
+    subject: `${coins}Ravo币`,
+    timestamp: String(now),
+  })
   db.prepare('INSERT INTO recharge_orders (out_trade_no, user_id, price, coins, pay_type, confirm_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     outTradeNo,
     userId,
     price,
     coins,
     payType,
-    hashSecret(secret),
+    hashSecret(payData),
     now,
   )
-  const payData = new URLSearchParams({
-    provider: payType === 1 ? 'alipay' : 'wxpay',
-    out_trade_no: outTradeNo,
-    total_amount: price.toFixed(2),
-    subject: `${coins}Ravo币`,
-    confirm: secret,
-  }).toString()
   return { pay_data: payData, out_trade_no: outTradeNo }
 }
 
@@ -170,7 +157,6 @@ interface RechargeRow {
   user_id: number
   coins: number
   status: string
-  confirm_hash: string
 }
 
 function rechargeOrder(db: Db, outTradeNo: string): RechargeRow {
@@ -191,17 +177,13 @@ export function settleRecharge(db: Db, outTradeNo: string, now: number): { coins
   })()
 }
 
-/** The sandbox payment sheet's confirmation: the order string's secret must match. */
+/** The sandbox payment sheet's confirmation: the order string must be one this service signed. */
 export function confirmSandboxPayment(db: Db, userId: number, payData: string, now: number): { coins: number; repeated: boolean } {
-  const params = new URLSearchParams(payData)
-  const outTradeNo = params.get('out_trade_no') ?? ''
-  const secret = params.get('confirm') ?? ''
-  const row = rechargeOrder(db, outTradeNo)
+  const fields = readOrderString(paySigningKey(db.name), payData)
+  if (!fields) throw new ApiError(403, '支付凭证无效')
+  const row = rechargeOrder(db, fields.out_trade_no ?? '')
   if (row.user_id !== userId) throw new ApiError(403, '无权操作其他用户的订单')
-  const a = Buffer.from(row.confirm_hash, 'hex')
-  const b = Buffer.from(hashSecret(secret), 'hex')
-  if (!secret || !timingSafeEqual(a, b)) throw new ApiError(403, '支付凭证无效')
-  return settleRecharge(db, outTradeNo, now)
+  return settleRecharge(db, row.out_trade_no, now)
 }
 
 /** Closes the caller's own unpaid order (the user cancelled the payment). */

@@ -18,6 +18,8 @@ import gameAccount from './game-account.ts'
 import adminRoom from './admin-room.ts'
 import clan from './clan.ts'
 import agent from './agent.ts'
+import recharge from './recharge.ts'
+import bonus from './bonus.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -39,4 +41,6 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   adminRoom(app, deps)
   clan(app, deps)
   agent(app, deps)
+  recharge(app, deps)
+  bonus(app, deps)
 }

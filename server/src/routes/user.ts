@@ -184,7 +184,7 @@ export default function user(app: FastifyInstance, deps: Deps): void {
     const q = parse(monthQuery, req.query)
     assertSameUser(me, q.user_id)
     const [from, to] = parseMonth(q.month, clock.nowSeconds())
-    return ok(cashProgress(db, me.id, from, to, clock.nowSeconds()))
+    return ok(cashProgress(db, me.id, from, to))
   })
 
   app.get('/index/User/userCapitalRecord', async (req) => {

@@ -1,0 +1,102 @@
+import type { CashRecord } from '@ravo/protocol'
+import type { Db } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { fenToYuan } from '../http/user-record.ts'
+import { credit, formatChinaTime } from './wallet.ts'
+
+// Where a withdrawal stands. Non-members' withdrawals are reviewed first; members' go straight to
+// the payout (no review). An operator moves each one on: review → paying → paid, or refuses it
+// (review or paying → rejected), which returns the whole amount to the prize balance, once.
+
+export type CashState = 'review' | 'paying' | 'paid' | 'rejected'
+
+export const CASH_STATE_TEXT: Record<CashState, string> = {
+  review: '处理中',
+  paying: '打款中',
+  paid: '已到账',
+  rejected: '已退回',
+}
+
+const NEXT: Record<CashState, CashState | null> = { review: 'paying', paying: 'paid', paid: null, rejected: null }
+
+/** Ledger ref of a withdrawal's debit, and of its return when refused. */
+export const cashRef = (id: number) => `cash:${id}`
+export const cashRefundRef = (id: number) => `cash-refund:${id}`
+
+export function initialCashState(member: boolean): CashState {
+  return member ? 'paying' : 'review'
+}
+
+export interface CashRow {
+  id: number
+  user_id: number
+  amount: number
+  fee: number
+  account: string
+  member: number
+  status: CashState
+  note: string
+  created_at: number
+  updated_at: number | null
+}
+
+export function maskAccount(a: string): string {
+  if (a.includes('@')) return a.replace(/^(.).*(@.*)$/, '$1***$2')
+  return a.length > 7 ? `${a.slice(0, 3)}****${a.slice(-4)}` : a
+}
+
+function describe(r: CashRow): string {
+  const net = fenToYuan(r.amount - r.fee)
+  const fee = fenToYuan(r.fee)
+  const account = maskAccount(r.account)
+  switch (r.status) {
+    case 'review':
+      return `审核中，通过后24小时内到账${net}元（服务费${fee}元），收款账号${account}`
+    case 'paying':
+      return `正在打款${net}元（服务费${fee}元）至收款账号${account}`
+    case 'paid':
+      return `已到账${net}元（服务费${fee}元），收款账号${account}`
+    case 'rejected':
+      return `领奖未通过${r.note ? `：${r.note}` : ''}，${fenToYuan(r.amount)}元已退回奖金余额`
+  }
+}
+
+/** A withdrawal as the progress screen shows it. */
+export function cashRecord(r: CashRow): CashRecord {
+  return {
+    cash_id: r.id,
+    cash_number: fenToYuan(r.amount),
+    cash_time: formatChinaTime(r.created_at),
+    pay_status: CASH_STATE_TEXT[r.status],
+    status: 1,
+    pay_describe: describe(r),
+  }
+}
+
+/** Ledger refs of refused withdrawals: their debit and its return cancel out in the statement. */
+export function refusedCashRefs(db: Db, userId: number): Set<string> {
+  const ids = db.prepare("SELECT id FROM cash_orders WHERE user_id = ? AND status = 'rejected'").pluck().all(userId) as number[]
+  return new Set(ids.flatMap((id) => [cashRef(id), cashRefundRef(id)]))
+}
+
+/**
+ * Moves a withdrawal on: to the next state when `to` is not given, or to `to` when that is a step
+ * the withdrawal may take. Asking again for the state it already has changes nothing, so an
+ * operator's retried request is harmless.
+ */
+export function advanceCash(db: Db, cashId: number, to: CashState | undefined, note: string, now: number): CashRow {
+  return db.transaction((): CashRow => {
+    const row = db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow | undefined
+    if (!row) throw new ApiError(404, '领奖申请不存在')
+    const target = to ?? NEXT[row.status]
+    if (target === null) throw new ApiError(400, `领奖申请已${CASH_STATE_TEXT[row.status]}`)
+    if (target === row.status) return row
+    const allowed = target === 'rejected' ? row.status === 'review' || row.status === 'paying' : NEXT[row.status] === target
+    if (!allowed) throw new ApiError(400, `领奖申请${CASH_STATE_TEXT[row.status]}，不能改为${CASH_STATE_TEXT[target]}`)
+    db.prepare('UPDATE cash_orders SET status = ?, note = ?, updated_at = ? WHERE id = ?').run(target, note, now, cashId)
+    if (target === 'rejected') {
+      credit(db, { userId: row.user_id, type: 3, amount: row.amount, reason: 'cash_refund', ref: cashRefundRef(cashId), at: now })
+    }
+    return db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow
+  })()
+}
