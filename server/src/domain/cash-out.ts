@@ -89,7 +89,7 @@ export function advanceCash(db: Db, cashId: number, to: CashState | undefined, n
     const row = db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow | undefined
     if (!row) throw new ApiError(404, '领奖申请不存在')
     const target = to ?? NEXT[row.status]
-    if (target === null) throw new ApiError(400, `领奖申请已${CASH_STATE_TEXT[row.status]}`)
+    if (target === null) throw new ApiError(400, `该领奖申请${CASH_STATE_TEXT[row.status]}，无法继续处理`)
     if (target === row.status) return row
     const allowed = target === 'rejected' ? row.status === 'review' || row.status === 'paying' : NEXT[row.status] === target
     if (!allowed) throw new ApiError(400, `领奖申请${CASH_STATE_TEXT[row.status]}，不能改为${CASH_STATE_TEXT[target]}`)

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { CapitalStatement, CashRecord } from '@ravo/protocol'
+import { build, type TestService } from './helper.ts'
+import { balanceOf, credit } from '../src/domain/wallet.ts'
+
+let svc: TestService
+
+beforeEach(async () => {
+  svc = await build()
+})
+afterEach(() => svc.close())
+
+const MONTH = '202601'
+
+/** A user with prize money (fen) from a match reward and a bound payout account. */
+async function winner(fen: number, member = false) {
+  const u = svc.user()
+  credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref: `award:${u.id}`, at: svc.clock.nowSeconds() })
+  if (member) svc.db.prepare('UPDATE users SET vip_level = 1 WHERE id = ?').run(u.id)
+  await svc.call('GET', '/index/User/bindAlipayAccount', { user_id: u.id, real_name: '李四', alipay_account: 'lisi@example.com' }, u.token)
+  return u
+}
+
+async function apply(token: string, yuan: number) {
+  const r = await svc.call<{ cash_id: number }>('POST', '/index/User/userCash', { cash_number: yuan, balance_type: 3, cash_type: 1 }, token)
+  expect(r.code, r.msg).toBe(200)
+  return r.data.cash_id
+}
+
+const advance = (cash_id: number, fields: Record<string, unknown> = {}) => svc.admin<CashRecord & { state: string }>('POST', '/admin/cash/advance', { cash_id, ...fields })
+
+async function progress(token: string) {
+  return (await svc.call<CashRecord[]>('GET', '/index/User/userCashProgress', { month: MONTH }, token)).data
+}
+
+describe('withdrawal progress', () => {
+  it('goes from review to payout to paid as an operator moves it on; a member skips the review', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 10)
+    expect((await progress(u.token))[0]).toMatchObject({ cash_id: id, pay_status: '处理中', status: 1 })
+    expect((await advance(id)).data.state).toBe('paying')
+    expect((await progress(u.token))[0].pay_status).toBe('打款中')
+    expect((await advance(id)).data).toMatchObject({ state: 'paid', pay_status: '已到账' })
+    expect((await progress(u.token))[0].pay_describe).toContain('9.7')
+    expect(balanceOf(svc.db, u.id, 3)).toBe(4000)
+
+    const m = await winner(5000, true)
+    const mid = await apply(m.token, 10)
+    expect((await progress(m.token))[0].pay_status).toBe('打款中')
+    expect((await advance(mid)).data.state).toBe('paid')
+  })
+
+  it('returns a refused withdrawal to the prize balance once, and leaves it out of the statement and the total claimed', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 30)
+    expect(balanceOf(svc.db, u.id, 3)).toBe(2000)
+    const refused = await advance(id, { to: 'rejected', note: '收款账号未实名' })
+    expect(refused.data).toMatchObject({ state: 'rejected', pay_status: '已退回' })
+    expect(refused.data.pay_describe).toContain('收款账号未实名')
+    // A retried refusal changes nothing.
+    expect((await advance(id, { to: 'rejected' })).code).toBe(200)
+    expect(balanceOf(svc.db, u.id, 3)).toBe(5000)
+    expect(svc.db.prepare("SELECT COUNT(*) FROM wallet_ledger WHERE ref = ?").pluck().get(`cash-refund:${id}`)).toBe(1)
+
+    const statement = await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 0 }, u.token)
+    expect(statement.data).toMatchObject({ income: 50, expenses: 0, total: 50 })
+    expect(statement.data.list.map((r) => r.changes_type)).toEqual([5])
+    expect((await svc.call('GET', '/index/User/getUserInfo', { user_id: u.id }, u.token)).data).toMatchObject({ balance_type_3: 50, total_cash: 0 })
+  })
+
+  it.each([
+    ['a paid withdrawal moved on', ['paying', 'paid'], {}, '该领奖申请已到账，无法继续处理'],
+    ['a paid withdrawal refused', ['paying', 'paid'], { to: 'rejected' }, '领奖申请已到账，不能改为已退回'],
+    ['a refused withdrawal paid', ['rejected'], { to: 'paid' }, '领奖申请已退回，不能改为已到账'],
+    ['a payout before its review', [], { to: 'paid' }, '领奖申请处理中，不能改为已到账'],
+  ])('refuses %s and moves no money', async (_, steps, fields, msg) => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 10)
+    for (const to of steps) expect((await advance(id, { to })).code).toBe(200)
+    const before = balanceOf(svc.db, u.id, 3)
+    const r = await advance(id, fields)
+    expect(r.code).toBe(400)
+    expect(r.msg).toBe(msg)
+    expect(balanceOf(svc.db, u.id, 3)).toBe(before)
+  })
+
+  it('is moved on by operators only, and an unknown withdrawal is named so', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 10)
+    const asUser = await svc.inject({ method: 'POST', url: '/admin/cash/advance', payload: { cash_id: id }, headers: { authorization: `Bearer ${u.token}` } })
+    expect(asUser.json().code).toBe(403)
+    expect((await progress(u.token))[0].pay_status).toBe('处理中')
+    expect((await advance(9999)).msg).toBe('领奖申请不存在')
+  })
+})
+
+describe('applying for a withdrawal', () => {
+  it('takes the amount from the prize balance once per application and refuses more than is left', async () => {
+    const u = await winner(3000, true)
+    await apply(u.token, 10)
+    await apply(u.token, 10)
+    const over = await svc.call('POST', '/index/User/userCash', { cash_number: 30, balance_type: 3, cash_type: 1 }, u.token)
+    expect(over.msg).toBe('用户可领奖余额不足~')
+    expect(balanceOf(svc.db, u.id, 3)).toBe(1000)
+    const debits = svc.db.prepare("SELECT ref FROM wallet_ledger WHERE user_id = ? AND reason = 'cash' ORDER BY id").pluck().all(u.id)
+    const orders = svc.db.prepare('SELECT id FROM cash_orders WHERE user_id = ? ORDER BY id').pluck().all(u.id)
+    expect(debits).toEqual(orders.map((id) => `cash:${id}`))
+  })
+})
