@@ -66,13 +66,23 @@ function extend(db: Db, userId: number, days: number, now: number): void {
   db.prepare('UPDATE users SET vip_level = MAX(vip_level, 1), expire_time = ? WHERE id = ?').run(from + days * DAY, userId)
 }
 
-function order(db: Db, userId: number, c: CardRow, number: number, autoRenew: boolean, unit: number, kind: 'buy' | 'renew', now: number): number {
+function order(
+  db: Db,
+  userId: number,
+  c: CardRow,
+  number: number,
+  autoRenew: boolean,
+  unit: number,
+  kind: 'buy' | 'renew',
+  now: number,
+  orderNo: string | null = null,
+): number {
   return Number(
     db
       .prepare(
-        'INSERT INTO member_orders (user_id, member_card_id, number, auto_renew, unit_price, total, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO member_orders (user_id, member_card_id, number, auto_renew, unit_price, total, kind, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(userId, c.id, number, autoRenew ? 1 : 2, unit, unit * number, kind, now).lastInsertRowid,
+      .run(userId, c.id, number, autoRenew ? 1 : 2, unit, unit * number, kind, now, orderNo).lastInsertRowid,
   )
 }
 
@@ -84,16 +94,28 @@ function giveCopper(db: Db, userId: number, days: number, orderId: number, now: 
 /**
  * Buys `number` cards, paid in Ravo币 in one transaction with the membership it gives. With the
  * automatic renewal the first period costs the first-month price for a user who has not had it.
+ * A request that carries the phone's order number buys once, however often it is retried.
  */
-export function buyMembership(db: Db, userId: number, cardId: number, number: number, autoRenew: boolean, now: number): { expire_time: number } {
+export function buyMembership(
+  db: Db,
+  userId: number,
+  cardId: number,
+  number: number,
+  autoRenew: boolean,
+  now: number,
+  orderNo?: string,
+): { expire_time: number; repeated: boolean } {
   if (!Number.isSafeInteger(number) || number < 1 || number > 99) throw new ApiError(400, '购买数量为1至99张')
   const c = card(db, cardId)
   if (autoRenew && c.auto_renew_price <= 0) throw new ApiError(400, '该会员卡不支持自动续费')
   return db.transaction(() => {
+    if (orderNo && db.prepare('SELECT 1 FROM member_orders WHERE user_id = ? AND order_no = ?').get(userId, orderNo)) {
+      return { expire_time: memberRow(db, userId).expire_time, repeated: true }
+    }
     const m = memberRow(db, userId)
     const firstMonth = m.is_first_month === 0 && c.first_month_auto_renew_price > 0
     const unit = autoRenew ? (firstMonth ? c.first_month_auto_renew_price : c.auto_renew_price) : c.sales_price
-    const id = order(db, userId, c, number, autoRenew, unit, 'buy', now)
+    const id = order(db, userId, c, number, autoRenew, unit, 'buy', now, orderNo || null)
     try {
       debit(db, { userId, type: 2, amount: unit * number, reason: 'member', ref: `${MEMBER_REF}${id}`, at: now })
     } catch (err) {
@@ -103,7 +125,7 @@ export function buyMembership(db: Db, userId: number, cardId: number, number: nu
     extend(db, userId, c.days * number, now)
     if (autoRenew) db.prepare('UPDATE users SET is_auto_renew = 1, is_first_month = 1, auto_renew_card = ? WHERE id = ?').run(c.id, userId)
     giveCopper(db, userId, c.days * number, id, now)
-    return { expire_time: memberRow(db, userId).expire_time }
+    return { expire_time: memberRow(db, userId).expire_time, repeated: false }
   })()
 }
 

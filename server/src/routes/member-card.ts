@@ -12,6 +12,8 @@ const buyQuery = byUser.extend({
   /** 1 with automatic renewal, 2 without. */
   is_auto_renew: zInt.default(2),
   number: zInt.default(1),
+  /** The phone's own number of the purchase, when it sends one: a retry with it buys once. */
+  order_no: zText(64).optional(),
 })
 const frameQuery = byUser.extend({ avatar_frame: zText(500).default('') })
 
@@ -29,7 +31,7 @@ export default function memberCard(app: FastifyInstance, deps: Deps): void {
     if (q.is_auto_renew !== 1 && q.is_auto_renew !== 2) throw new ApiError(400, '自动续费参数不正确')
     const now = clock.nowSeconds()
     applyRenewals(db, me.id, now)
-    return ok(buyMembership(db, me.id, q.member_card_id, q.number, q.is_auto_renew === 1, now), '购买成功')
+    return ok(buyMembership(db, me.id, q.member_card_id, q.number, q.is_auto_renew === 1, now, q.order_no), '购买成功')
   })
 
   app.get('/index/MemberCard/cancelAutoRenew', async (req) => {
