@@ -1,37 +1,10 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { adminPost, api, createRoom, logIn, openApp, openRoom, roomScreen, type Player } from './support/match.ts'
+import { adminPost, createRoom, logIn, openApp, openRoom, roomScreen } from './support/match.ts'
+import { framesOf, its, mine, named, top, type } from './chat-support.ts'
 
-/** The screen on top. */
-const top = (page: Page) => page.locator('.ravo-frame:visible').last()
-const mine = (page: Page) => top(page).locator('[data-entry="mine"]')
-const its = (page: Page) => top(page).locator('[data-entry="its"]')
-
-async function named(request: Parameters<typeof logIn>[0], nickname: string): Promise<Player> {
-  const player = await logIn(request)
-  const record = await api<Player>(request, 'POST', '/index/User/userEdit', { user_id: player.user_id, nickname }, player.userToken)
-  return { ...record, userToken: player.userToken }
-}
-
-/** Collects what the service sends the page on its sockets. */
-function framesOf(page: Page): Record<string, unknown>[] {
-  const frames: Record<string, unknown>[] = []
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      try {
-        frames.push(JSON.parse(String(payload)))
-      } catch {
-        // not ours
-      }
-    }),
-  )
-  return frames
-}
-
-async function send(page: Page, text: string) {
-  await top(page).getByPlaceholder('快和小伙伴商量上分策略吧').fill(text)
-  await top(page).getByRole('button', { name: '发送' }).click()
-}
+const TALK = '快和小伙伴商量上分策略吧'
+const send = (page: Page, text: string) => type(page, TALK, text)
 
 test('two players of a room talk; the sender sees his message once, after the echo; the cache serves a return', async ({ request, service, newPhone }) => {
   const room = await createRoom(request, service, { game_type: 2, max_number: 4, min_number: 2 })

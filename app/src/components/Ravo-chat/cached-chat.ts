@@ -87,7 +87,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     nickname: '',
     user_avatar: '',
     value: '',
-    channel: 'closed' as ChannelState,
+    channel: 'connecting' as ChannelState,
   })
   /** What the transcript shows, so a join after a reconnect adds only what is new. */
   let shown: CachedRecord[] = []

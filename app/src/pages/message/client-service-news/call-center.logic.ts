@@ -85,7 +85,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     ],
     /** The action sheet "选择上传类型". */
     chooseType: false,
-    channel: 'closed' as ChannelState,
+    channel: 'connecting' as ChannelState,
   })
   let channel: ChatChannel<Out> | null = null
   /** Real messages shown so far (the offline notice is not one), for the join after a reconnect. */

@@ -1,0 +1,72 @@
+import type { APIRequestContext } from '@playwright/test'
+import { test, expect } from './fixtures.ts'
+import { api, openApp, type Player } from './support/match.ts'
+import { framesOf, its, mine, named, openScreen, toast, top, type } from './chat-support.ts'
+
+const TALK = '快和小伙伴商量上分策略吧'
+const TEAM_CHAT = '/pages/team/team-chat/team-chat'
+
+async function team(request: APIRequestContext, leader: Player, members: Player[], name: string): Promise<number> {
+  await api(request, 'POST', '/index/Clan/createClan', {
+    clan_name: name,
+    game_type: 1,
+    game_ac_type: 2,
+    clan_intro: '一起上分',
+    user_id: leader.user_id,
+    clan_ico: '/static/team/badge1.png',
+    clan_cabinet: [],
+  }, leader.userToken)
+  const list = await api<{ myClan: { clan_id: number; clan_name: string }[] }>(request, 'GET', '/index/Clan/clanList', { user_id: leader.user_id }, leader.userToken)
+  const clanId = list.myClan.find((c) => c.clan_name === name)!.clan_id
+  for (const m of members) {
+    await api(request, 'POST', '/index/Clan/joinClan', { clan_id: clanId, user_id: m.user_id, game_type: 1, game_ac_type: 2 }, m.userToken)
+    await api(request, 'POST', '/index/Clan/auditPass', { clan_id: clanId, user_id: m.user_id }, leader.userToken)
+  }
+  return clanId
+}
+
+test('two members of a team talk; the title bar leads to the settings; a non-member is refused', async ({ request, newPhone }) => {
+  const leader = await named(request, '队长')
+  const member = await named(request, '队员')
+  const stranger = await named(request, '路人')
+  const clanId = await team(request, leader, [member], `战队${Date.now() % 100000}`)
+
+  const { page: pl } = await newPhone()
+  const { page: pm } = await newPhone()
+  const framesL = framesOf(pl)
+  for (const [page, player] of [[pl, leader], [pm, member]] as const) {
+    await openApp(page, player)
+    await openScreen(page, TEAM_CHAT, { clan_id: clanId })
+    await expect(top(page).locator('#chatFooter')).toBeVisible()
+  }
+  // The fixed title gives way to the team's name.
+  await expect(top(pl).locator('.ravo-titlebar__title')).toHaveText(/^战队\d+$/)
+  await expect.poll(() => framesL.some((f) => f.type === 'ClanJoin' && f.code === 40029)).toBe(true)
+
+  await type(pl, TALK, '训练赛九点开始')
+  await expect(its(pm)).toContainText('训练赛九点开始')
+  await expect(its(pm).locator('.ravo-chat__name')).toHaveText('队长')
+  await expect(mine(pl)).toHaveText('训练赛九点开始')
+  await expect(mine(pl)).toHaveCount(1)
+  await type(pm, TALK, '好的')
+  await expect(its(pl)).toContainText('好的')
+
+  const cache = await pm.evaluate(() => window.__ravo!.getStorageSync('clanChatList') as { list: { content: string; mine: string }[]; version: string })
+  expect(cache.list.map((r) => [r.content, r.mine])).toEqual([
+    ['训练赛九点开始', 'no'],
+    ['好的', 'yes'],
+  ])
+  // The version of the last live message, as the frame carried it at its top.
+  const lastChat = framesL.filter((f) => f.type === 'ClanChat').at(-1)!
+  await expect.poll(async () => (await pl.evaluate(() => (window.__ravo!.getStorageSync('clanChatList') as { version: string }).version))).toBe(lastChat.version)
+
+  await pl.locator('.ravo-frame:visible .ravo-titlebar').getByText('设置').click()
+  await expect.poll(() => pl.evaluate(() => window.__ravo!.getCurrentPages().at(-1)!.route)).toBe('pages/team/team-chat/chat-setting/chat-setting')
+  expect(await pl.evaluate(() => window.__ravo!.getCurrentPages().at(-1)!.options.clan_id)).toBe(String(clanId))
+
+  const { page: ps } = await newPhone()
+  await openApp(ps, stranger)
+  await openScreen(ps, TEAM_CHAT, { clan_id: clanId })
+  await expect(toast(ps, '只有战队成员可以进入战队聊天')).toBeVisible()
+  await expect(its(ps)).toHaveCount(0)
+})
