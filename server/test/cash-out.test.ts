@@ -84,6 +84,19 @@ describe('withdrawal progress', () => {
     expect(balanceOf(svc.db, u.id, 3)).toBe(before)
   })
 
+  it('frees the payout account of a refused withdrawal for a new binding', async () => {
+    const u = await winner(5000)
+    const bind = (account: string) =>
+      svc.call('GET', '/index/User/bindAlipayAccount', { user_id: u.id, real_name: '李四', alipay_account: account }, u.token)
+    const id = await apply(u.token, 10)
+    expect((await bind('13900001111')).msg).toBe('已领取过奖金的账号不支持变更')
+    await advance(id, { to: 'rejected', note: '收款账号未实名' })
+    expect((await bind('13900001111')).code).toBe(200)
+    svc.clock.advance(24 * 3600 * 1000)
+    const again = await apply(u.token, 10)
+    expect((await progress(u.token)).find((r) => r.cash_id === again)?.pay_describe).toContain('139****1111')
+  })
+
   it('is moved on by operators only, and an unknown withdrawal is named so', async () => {
     const u = await winner(5000)
     const id = await apply(u.token, 10)

@@ -46,7 +46,8 @@ export function bindAlipay(db: Db, userId: number, realName: string, account: st
   if (!/^1\d{10}$/.test(acc) && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(acc)) throw new ApiError(400, '支付宝账号应为手机号或邮箱')
   if ([...name].length > 30) throw new ApiError(400, '姓名过长')
   const current = boundAccount(db, userId)
-  const paidOut = db.prepare('SELECT 1 FROM cash_orders WHERE user_id = ? LIMIT 1').get(userId)
+  // A refused withdrawal (often refused for the account itself) does not hold the account.
+  const paidOut = db.prepare("SELECT 1 FROM cash_orders WHERE user_id = ? AND status != 'rejected' LIMIT 1").get(userId)
   if (current !== '' && current !== acc && paidOut) throw new ApiError(400, '已领取过奖金的账号不支持变更')
   db.prepare('UPDATE users SET alipay_account = ?, real_name = ? WHERE id = ?').run(acc, name, userId)
 }
