@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { iconFontAsFile } from './build/icon-font.ts'
+import { preloadFirstScreen } from './build/first-screen.ts'
+import { precompress } from './build/precompress.ts'
 
 export default defineConfig({
   base: '/',
@@ -14,6 +16,8 @@ export default defineConfig({
     // Vant components are imported on use, so each screen's chunk carries only what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/ravo-icon-font', import.meta.url))),
+    preloadFirstScreen('src/pages/index/index.vue'),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { chromium } from 'playwright-core'
@@ -114,7 +115,22 @@ async function buildBare(dir) {
   fs.writeFileSync(path.join(src, 'vite.config.mjs'), "import vue from '@vitejs/plugin-vue'\nexport default { plugins: [vue()], logLevel: 'warn', build: { target: 'es2020' } }\n")
   const out = path.join(dir, 'bare-dist')
   await run(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir'], { cwd: src, maxBuffer: 16 << 20 })
+  compressBeside(out)
   return out
+}
+
+// The app's build writes .br/.gz copies that the service sends; the bare page gets the same, so
+// both travel compressed and the comparison stays fair.
+function compressBeside(dir) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, e.name)
+    if (e.isDirectory()) compressBeside(file)
+    else if (/\.(js|css|html|svg)$/.test(file) && fs.statSync(file).size >= 1024) {
+      const body = fs.readFileSync(file)
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body))
+    }
+  }
 }
 
 async function buildApp(out, httpPort, wsPort) {

@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { Settings } from './config.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
@@ -114,10 +115,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const servesApp = fs.existsSync(settings.appDist)
-  if (servesApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'] })
+  if (servesApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br/.gz beside each text asset; sending those costs nothing per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Hashed asset names never change content; everything else must be asked for again.
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     // The app mirrors its top screen into the address; a reload of such an address gets the app.
-    const api = ['/index/', '/admin/', '/dev/', '/uploads/'].some((p) => req.url.startsWith(p))
+    const api = ['/index/', '/admin/', '/dev/', '/uploads/', '/media/'].some((p) => req.url.startsWith(p))
     if (servesApp && req.method === 'GET' && !api) return reply.sendFile('index.html')
     return reply.code(404).send({ code: 404, msg: '接口不存在', data: '' })
   })
