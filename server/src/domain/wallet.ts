@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 
 /**
@@ -104,13 +104,13 @@ function balanceType(t: number): BalanceType {
 
 export function balanceOf(db: Db, userId: number, type: BalanceType): number {
   const col = BALANCE_COLUMN[balanceType(type)]
-  const v = db.prepare(`SELECT ${col} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined
+  const v = stmt(db, `SELECT ${col} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined
   if (v === undefined) throw new ApiError(404, '用户不存在')
   return v
 }
 
 export function itemCount(db: Db, userId: number, commodityId: number): number {
-  const v = db.prepare('SELECT number FROM backpack WHERE user_id = ? AND commodity_id = ?').pluck().get(userId, commodityId) as
+  const v = stmt(db, 'SELECT number FROM backpack WHERE user_id = ? AND commodity_id = ?').pluck().get(userId, commodityId) as
     | number
     | undefined
   return v ?? 0
@@ -118,12 +118,12 @@ export function itemCount(db: Db, userId: number, commodityId: number): number {
 
 function priorBalance(db: Db, ref: string | undefined): LedgerRow | undefined {
   if (ref === undefined) return undefined
-  return db.prepare('SELECT * FROM wallet_ledger WHERE ref = ?').get(ref) as LedgerRow | undefined
+  return stmt(db, 'SELECT * FROM wallet_ledger WHERE ref = ?').get(ref) as LedgerRow | undefined
 }
 
 function priorItem(db: Db, ref: string | undefined): ItemLedgerRow | undefined {
   if (ref === undefined) return undefined
-  return db.prepare('SELECT * FROM backpack_ledger WHERE ref = ?').get(ref) as ItemLedgerRow | undefined
+  return stmt(db, 'SELECT * FROM backpack_ledger WHERE ref = ?').get(ref) as ItemLedgerRow | undefined
 }
 
 function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
@@ -137,8 +137,8 @@ function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
     const after = current + sign * op.amount
     if (after < 0) throw new InsufficientError(insufficientText(type))
     if (!Number.isSafeInteger(after)) throw new ApiError(400, '金额过大')
-    db.prepare(`UPDATE users SET ${col} = ? WHERE id = ?`).run(after, op.userId)
-    db.prepare(
+    stmt(db, `UPDATE users SET ${col} = ? WHERE id = ?`).run(after, op.userId)
+    stmt(db, 
       'INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(op.userId, type, sign * op.amount, after, op.reason, op.ref ?? null, nowSeconds(op.at))
     return { applied: true, after }
@@ -169,11 +169,11 @@ function moveItem(db: Db, op: ItemChange, sign: 1 | -1): Applied {
     balanceOf(db, op.userId, 1) // the user must exist
     const after = itemCount(db, op.userId, op.commodityId) + sign * op.count
     if (after < 0) throw new InsufficientError('背包中没有足够的道具')
-    db.prepare(
+    stmt(db, 
       `INSERT INTO backpack (user_id, commodity_id, number) VALUES (?, ?, ?)
        ON CONFLICT (user_id, commodity_id) DO UPDATE SET number = excluded.number`,
     ).run(op.userId, op.commodityId, after)
-    db.prepare(
+    stmt(db, 
       `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(op.userId, op.commodityId, sign * op.count, after, ITEM_CHANGES[op.reason], op.reason, op.ref ?? null, nowSeconds(op.at))
