@@ -30,6 +30,14 @@ test.describe('app shell', () => {
     await openApp(page)
     const tabs = page.locator('.ravo-tabbar__item')
     await expect(tabs).toHaveText(['赛事', '消息', '战队', '我的'])
+    // The window colours: white title on #110e17, the page on #F8F8F8, a 50 px tab bar of 12 px labels.
+    const home = frame(page, 'pages/index/index')
+    await expect(home.locator('.ravo-titlebar')).toHaveCSS('background-color', 'rgb(17, 14, 23)')
+    await expect(home.locator('.ravo-titlebar')).toHaveCSS('color', 'rgb(255, 255, 255)')
+    await expect(home).toHaveCSS('background-color', 'rgb(248, 248, 248)')
+    await expect(page.locator('.ravo-tabbar')).toHaveCSS('background-color', /^rgba?\(17, 14, 23/)
+    await expect(page.locator('.ravo-tabbar')).toHaveCSS('height', '50px')
+    await expect(tabs.first()).toHaveCSS('font-size', '12px')
     const roots = [
       ['赛事', 'pages/index/index', 'Ravo电竞赛事'],
       ['消息', 'pages/message/index', '消息'],
