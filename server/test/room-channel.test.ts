@@ -87,7 +87,9 @@ describe('sign-up and withdrawal', () => {
     expect(await sb.next<Frame>('RoomApply')).toMatchObject({ code: 200, msg: '报名成功' })
     expect((await visitor.next<Frame<unknown[]>>('RoomAllUser')).data).toHaveLength(2)
     const [again, rejoin] = await join(roomId, a)
-    expect(rejoin.data).toMatchObject({ role: 'yes', apply: 'yes', key: 'no' })
+    // His only key went into the room; the room still counts it as his, so he can withdraw.
+    expect(keysOf(svc, a)).toBe(0)
+    expect(rejoin.data).toMatchObject({ role: 'yes', apply: 'yes', key: 'yes' })
     ;[sa, sb, visitor, again].forEach((s) => s.close())
   })
 

@@ -2,11 +2,11 @@ import type { Id } from '../envelope.ts'
 import type { GameType, Num, ZoneType } from '../common.ts'
 
 /**
- * Room status: -3 void application under review; -2, -1 voided or dissolved; 1 owner creates the game
- * room; 2 game link published; 3 game over, screenshots awaited; 4 rewards issued; 5 and 7 result
- * under review; 6 ended without result.
+ * Room status: 0 sign-up open (the screen applies no stage for it); -3 void application under review;
+ * -2, -1 voided or dissolved; 1 owner creates the game room; 2 game link published; 3 game over,
+ * screenshots awaited; 4 rewards issued; 5 and 7 result under review; 6 ended without result.
  */
-export type RoomStatusValue = -3 | -2 | -1 | 1 | 2 | 3 | 4 | 5 | 6 | 7
+export type RoomStatusValue = -3 | -2 | -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7
 
 export interface RoomStatus {
   status: RoomStatusValue

@@ -198,7 +198,9 @@ export function joinRecord(db: Db, room: RoomRow, userId: number | null, now: nu
   return {
     room_status: statusFor(room, place, now),
     role: room.owner_id === userId ? 'yes' : 'no',
-    key: itemCount(db, userId, room.key_id) > 0 ? 'yes' : 'no',
+    // A signed-up player's key is held by the room (refunded on withdrawal): he still holds it, so
+    // his screen offers the withdrawal even when it was his last key.
+    key: place || itemCount(db, userId, room.key_id) > 0 ? 'yes' : 'no',
     bind: hasGameAccount(db, userId, room.game_type, room.game_ac_type) ? 1 : 0,
     apply: place ? 'yes' : 'no',
     apply_status: runningSignUp(db, userId, room.room_id) !== undefined ? 2 : 1,
