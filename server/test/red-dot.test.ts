@@ -140,4 +140,18 @@ describe('ended logins', () => {
     revokeTokens(svc.db, user.id)
     expect(await kept.closed).toBe(4401)
   })
+
+  it("leave no pushes of the first user on a connection that joined again as another", async () => {
+    const first = svc.user()
+    const second = svc.user()
+    const [s] = await join(first)
+    s.send({ type: 'MessageJoin', data: { user_id: second.id, token: second.token } })
+    expect((await s.next<Push>('MessageSystem')).data.count).toBe(0)
+    revokeTokens(svc.db, first.id)
+    await publish(first.id, 'message', 't', 'for the first user only')
+    expect(await s.quiet('MessageSystem')).toBe(true)
+    await publish(second.id, 'message', 't', 'for the second')
+    expect((await s.next<Push>('MessageSystem')).data.message.message).toBe('for the second')
+    s.close()
+  })
 })

@@ -105,6 +105,12 @@ export default function redDot(deps: Deps): void {
     const user = hub.authenticate(conn, data?.token ?? data?.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
     assertSameUser(user, data?.user_id)
+    // A connection that joined before as someone else stops getting that user's counts.
+    const previous = conn.state.get(JOINED)
+    if (typeof previous === 'number' && previous !== user.id) {
+      hub.leave(conn, group(previous))
+      if (!hub.hasMembers(group(previous))) cache.delete(previous)
+    }
     hub.join(conn, group(user.id))
     conn.state.set(JOINED, user.id)
     const summary = unreadSummaries(db, [user.id]).get(user.id)!
