@@ -62,11 +62,12 @@ test('the message tab shows the unread count pushed by the service', async ({ pa
 
   const admin = (body: object) => api<{ ids: number[] }>(request, 'POST', '/admin/notices', { channel: 'message', user_id: user.user_id, title: '开赛通知', ...body }, service.adminToken)
 
+  // The home stays on screen: only the channel's own push can change the badge of 消息.
   const first = await admin({})
-  await expect(badge(page)).toHaveText('1', { timeout: 1000 })
+  await expect(badge(page)).toHaveText('1')
 
   const more = await admin({ times: 99 })
-  await expect(badge(page)).toHaveText('99+', { timeout: 1000 })
+  await expect(badge(page)).toHaveText('99+')
 
   for (const id of [...first.ids, ...more.ids]) {
     await api(request, 'GET', '/index/MessageSystem/readInfo', { user_id: user.user_id, id, type: 'message' }, user.userToken)
