@@ -179,6 +179,19 @@ describe('sign-up and withdrawal', () => {
     s.close()
   })
 
+  it('gives a player who taps twice one place and takes one key', async () => {
+    const roomId = room(svc, { max_number: 6, min_number: 6 })
+    const p = player(svc, { keys: 2 })
+    const [s] = await join(roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    send(s, 'RoomApply', roomId, p)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(40028)
+    expect(await s.next<Frame>('RoomApply')).toMatchObject({ code: 40027, msg: '您已报名该比赛' })
+    expect(keysOf(svc, p)).toBe(1)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ?').pluck().get(roomId)).toBe(1)
+    s.close()
+  })
+
   it('gives exactly 10 places and takes exactly 10 keys when 200 players race for 10 seats', async () => {
     const roomId = room(svc, { game: 1, max_number: 10, min_number: 10 })
     const players = Array.from({ length: 200 }, () => player(svc, { game: 1 }))
