@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, CanceledError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
 
 vi.mock('@/runtime', () => import('./fake-runtime.ts'))
-const vant = vi.hoisted(() => ({ showToast: vi.fn() }))
+const vant = vi.hoisted(() => ({ showToast: vi.fn(), closeToast: vi.fn() }))
 vi.mock('vant', () => vant)
 
 import * as runtime from './fake-runtime.ts'
@@ -30,7 +30,9 @@ function fullUrl(config: InternalAxiosRequestConfig): string {
   return axiosInstance.getUri(config)
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The message of an expired login is shown a turn later; let one of an earlier test land first.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   runtime.resetFakeRuntime()
   setActivePinia(createPinia())
   axiosInstance.defaults.adapter = adapter
@@ -109,7 +111,7 @@ describe('expired login', () => {
 
     await expect(http.get({ url: '/index/Room/roomDetail' })).resolves.toBeUndefined()
 
-    expect(vant.showToast).toHaveBeenCalledWith({ message: '登录已过期，请重新登录', duration: 2000 })
+    await vi.waitFor(() => expect(vant.showToast).toHaveBeenCalledWith({ message: '登录已过期，请重新登录', duration: 2000 }))
     expect(loginInfo.get()).toBeNull()
     expect(useGetters().count).toBe(0)
     expect(useGetters().vipLevel).toBe('')
@@ -134,7 +136,17 @@ describe('expired login', () => {
       http.get({ url: '/index/User/userBackpack' }),
     ])
     expect(runtime.navigateTo).toHaveBeenCalledTimes(1)
-    expect(vant.showToast).toHaveBeenCalledTimes(3)
+    await vi.waitFor(() => expect(vant.showToast).toHaveBeenCalledTimes(3))
+  })
+
+  it('keeps its message on screen when the caller hides its loading toast on the empty answer', async () => {
+    runtime.pages.push({ id: 1, route: 'pages/mine/index', options: {} })
+    replies = [{ body: { code: 401, msg: '请登录', data: '' } }]
+    const order: string[] = []
+    vant.closeToast.mockImplementationOnce(() => order.push('hide loading'))
+    vant.showToast.mockImplementationOnce(() => order.push('message'))
+    await http.post({ url: '/index/User/gameBind' }).then(() => vant.closeToast())
+    await vi.waitFor(() => expect(order).toEqual(['hide loading', 'message']))
   })
 
   it('pushes the bare login screen when no screen is up yet', async () => {

@@ -44,7 +44,9 @@ let loginPush: Promise<void> | null = null
  * as `path`. HTTP answers pass here; so do socket joins that the service refuses with 401.
  */
 export function expiredLogin(msg: string): void {
-  showToast({ message: msg, duration: 2000 })
+  // Shown once the caller's own answer handlers have run: a screen that hides its loading toast
+  // on the empty answer would otherwise close this message with it at once.
+  setTimeout(() => showToast({ message: msg, duration: 2000 }), 0)
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
   logoutReset()
