@@ -207,6 +207,22 @@ describe('sign-up and withdrawal', () => {
     expect(spent).toBe(10)
     sockets.forEach((s) => s.close())
   })
+
+  it('makes exactly one owner when 60 players race for a 6-seat 王者荣耀 room past its start time, which then starts', async () => {
+    const roomId = room(svc, { max_number: 6, min_number: 6, startIn: -10 })
+    const players = Array.from({ length: 60 }, () => player(svc))
+    const sockets = await Promise.all(players.map((p) => join(roomId, p).then(([s]) => s)))
+    sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
+    const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
+    const owners = players.filter((_, i) => answers[i].code === 40028)
+    expect(owners).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
+    expect(answers.filter((a) => a.code === 40027)).toHaveLength(54)
+    const row = svc.db.prepare('SELECT owner_id, status FROM rooms WHERE room_id = ?').get(roomId)
+    expect(row).toEqual({ owner_id: owners[0].id, status: 1 })
+    expect(players.reduce((n, p) => n + keysOf(svc, p), 0)).toBe(54)
+    sockets.forEach((s) => s.close())
+  })
 })
 
 describe('pushes of the room', () => {
