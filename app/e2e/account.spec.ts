@@ -159,6 +159,16 @@ test('a password changed from "忘记密码？" returns to the login, where the 
   await expect(topTitle(page)).toHaveText('修改密码')
 
   const screen = page.locator('.ravo-frame:visible')
+  // A number beginning with 2: the code button and the change button each refuse it with their own text.
+  await screen.getByPlaceholder('请输入手机号').fill('2' + user.username.slice(1))
+  await screen.locator('.ravo-code-button').click()
+  await expect(toast(page, '手机号码有误')).toBeVisible()
+  await expect(toast(page, '手机号码有误')).toBeHidden()
+  await screen.getByRole('button', { name: '立即修改' }).click()
+  await expect(toast(page, '手机号码格式有误')).toBeVisible()
+  await expect(toast(page, '手机号码格式有误')).toBeHidden()
+  await expect(topTitle(page)).toHaveText('修改密码')
+
   await screen.getByPlaceholder('请输入手机号').fill(user.username)
   await screen.locator('.ravo-code-button').click()
   await expect(toast(page, '验证码已发送')).toBeVisible()

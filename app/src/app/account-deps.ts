@@ -9,6 +9,26 @@ import { socketInfo } from '@/utils/get-socket-red-dot'
 import type { AccountDeps } from './account'
 
 type Op = (req: never) => Promise<unknown>
+
+// The kit shows one toast at a time, and closing it closes whatever it shows now. Some screens toast
+// their check text before hiding the indicator, so hiding must only close the indicator itself.
+let loadingShown = false
+
+function showLoading(message: string) {
+  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  loadingShown = true
+}
+
+function showMessage(message: string) {
+  showToast(message)
+  loadingShown = false
+}
+
+function hideLoading() {
+  if (loadingShown) closeToast()
+  loadingShown = false
+}
+
 const call = (op: Op) => (req: object) => op(req as never) as Promise<never>
 
 export const accountDeps: AccountDeps = {
@@ -16,9 +36,9 @@ export const accountDeps: AccountDeps = {
   nav: { navigateTo, redirectTo, switchTab, reLaunch, navigateBack },
   stackDepth: () => getCurrentPages().length,
   dataParse: (query) => dataParse({ ...query }),
-  toast: (message) => showToast(message),
-  loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
-  hideLoading: () => closeToast(),
+  toast: showMessage,
+  loading: showLoading,
+  hideLoading,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   socketInfo,
   debounce: (fn) => debounce(fn),
