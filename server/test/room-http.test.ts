@@ -125,6 +125,9 @@ describe('room detail and the match operations', () => {
     expect(res.json().code).toBe(403)
     const made = await svc.admin<{ room: { room_id: number; key_id: number } }>('POST', '/admin/room', { game_type: 1, max_number: 4, min_number: 2, start_in: 60 })
     expect(made.data.room.key_id).toBe(101)
+    // A competition of 和平精英 named without the game still gets that game's key.
+    const byCompetition = await svc.admin<{ room: { key_id: number; game_type: number } }>('POST', '/admin/room', { com_sys_id: 10, max_number: 4, min_number: 2 })
+    expect(byCompetition.data.room).toMatchObject({ game_type: 1, key_id: 101 })
   })
 })
 

@@ -52,7 +52,9 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
       b.com_sys_id ??
       (db.prepare('SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1').pluck().get(b.game_type) as number | undefined)
     if (comSysId === undefined) throw new ApiError(404, '赛事不存在')
-    const keyId = b.key_id ?? (b.member_only ? ENTRY_KEYS.elite : b.game_type === 1 ? ENTRY_KEYS.peace : ENTRY_KEYS.king)
+    // The room plays the competition's game, so its default key is that game's.
+    const gameType = (db.prepare('SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(comSysId) as number | undefined) ?? b.game_type
+    const keyId = b.key_id ?? (b.member_only ? ENTRY_KEYS.elite : gameType === 1 ? ENTRY_KEYS.peace : ENTRY_KEYS.king)
     const roomId = createRoom(
       db,
       {
