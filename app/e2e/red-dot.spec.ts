@@ -74,3 +74,31 @@ test('the message tab shows the unread count pushed by the service', async ({ pa
   }
   await expect(badge(page)).toHaveCount(0)
 })
+
+test('each showing of the message tab reopens the channel, and pushes keep arriving on the new one', async ({ page, request, service }) => {
+  const user = await logIn(request)
+  await readAll(request, user)
+  const joins: string[] = []
+  let open = 0
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (!String(payload).includes('"MessageJoin"')) return
+      joins.push(ws.url())
+      open += 1
+      ws.on('close', () => (open -= 1))
+    })
+  })
+  await openLoggedIn(page, user)
+  await expect.poll(() => joins.length).toBe(1)
+
+  await page.locator('.ravo-tabbar__item', { hasText: '消息' }).tap()
+  await expect.poll(() => joins.length).toBe(2)
+  await page.locator('.ravo-tabbar__item', { hasText: '赛事' }).tap()
+  await page.locator('.ravo-tabbar__item', { hasText: '消息' }).tap()
+  await expect.poll(() => joins.length).toBe(3)
+  // Each reopening closed the channel before it: one is left.
+  await expect.poll(() => open).toBe(1)
+
+  await api(request, 'POST', '/admin/notices', { channel: 'dynamic', user_id: user.user_id, title: '赛事动态', times: 2 }, service.adminToken)
+  await expect(badge(page)).toHaveText('2')
+})
