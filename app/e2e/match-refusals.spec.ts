@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import { topPage } from './account-helpers.ts'
 import type { Service } from './support/service.ts'
-import { adminPost, advance, bindAccount, createRoom, logIn, mainButton, openApp, openRoom, statusLine, type Room } from './support/match.ts'
+import { adminPost, advance, bindAccount, createRoom, keyCount, logIn, mainButton, openApp, openRoom, statusLine, type Room } from './support/match.ts'
 
 const ELITE_KEY = 103
 
@@ -78,4 +78,23 @@ test('a match nobody uploads a result for ends without result', async ({ page, r
   await advance(request, service, room)
   await expect(mainButton(page, '比赛结束，赛事无成绩')).toBeVisible()
   await expect(statusLine(page)).toHaveText('无玩家上传比赛结果')
+})
+
+test('a player who spent his last key on a sign-up finds it again on return and can withdraw it', async ({ page, request, service }) => {
+  const room = await createRoom(request, service, { game_type: 2, max_number: 4, min_number: 2 })
+  const player = await logIn(request)
+  await bindAccount(request, player, room)
+  const keys = await keyCount(request, player, room)
+  await adminPost(request, service, '/admin/wallet/item', { user_id: player.user_id, commodity_id: room.key_id, count: 1 - keys })
+  await adminPost(request, service, '/admin/room/sign-up', { room_id: room.room_id, user_id: player.user_id })
+  expect(await keyCount(request, player, room)).toBe(0)
+
+  await openApp(page, player)
+  await openRoom(page, room)
+  await expect(mainButton(page, '取消报名')).toBeVisible()
+  await expect(statusLine(page)).toHaveText('还需 1 人即可开赛，系统征召中')
+  await mainButton(page, '取消报名').click()
+  await page.locator('.van-dialog', { hasText: '确认取消？' }).getByRole('button', { name: '确认' }).click()
+  await expect(mainButton(page, '我要报名')).toBeVisible()
+  expect(await keyCount(request, player, room)).toBe(1)
 })
