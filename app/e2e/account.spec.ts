@@ -119,6 +119,9 @@ test.describe('login', () => {
     await form.phone.fill('')
     await form.phone.pressSequentially('2' + user.username)
     await expect(form.phone).toHaveValue(('2' + user.username).slice(0, 11))
+    await form.password.fill('abc123')
+    await form.submit.click()
+    await expect(toast(page, '手机号码格式有误')).toBeVisible()
     // An empty password leaves the button disabled: nothing to refuse, nothing sent.
     await form.password.fill('')
     await expect(form.submit).toBeDisabled()
