@@ -108,11 +108,27 @@ test('the owner of a 和平精英 room waits for the game room and has no void a
   const owner = await logIn(request)
   await bindAccount(request, owner, room)
   await adminPost(request, service, '/admin/room/sign-up', { room_id: room.room_id, user_id: owner.user_id })
+  // The service seats no owner in 和平精英 rooms; the join answers are marked as an owner's so the
+  // screen's own rule is what keeps the link buttons away.
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer()
+    ws.onMessage((m) => server.send(m))
+    server.onMessage((m) => {
+      const frame = typeof m === 'string' ? (JSON.parse(m) as { type?: string; data?: { role?: string } }) : null
+      if (frame?.type === 'RoomJoin' && frame.data && typeof frame.data === 'object') {
+        frame.data.role = 'yes'
+        return ws.send(JSON.stringify(frame))
+      }
+      ws.send(m)
+    })
+  })
   await openApp(page, owner)
   await openRoom(page, room)
   await expect(mainButton(page, '取消报名')).toBeVisible()
 
   await advance(request, service, room)
+  // The status line names the owner's duty, so the screen does hold him as owner.
+  await expect(statusLine(page)).toContainText('请尽快上传房间链接：')
   await expect(mainButton(page, '游戏房间创建中...')).toBeVisible()
   await expect(mainButton(page, '上传房间链接')).toHaveCount(0)
   await mainButton(page, '游戏房间创建中...').click()
