@@ -141,17 +141,22 @@ describe('ended logins', () => {
     expect(await kept.closed).toBe(4401)
   })
 
-  it("leave no pushes of the first user on a connection that joined again as another", async () => {
+  it.each([
+    ['as the other user', (first: number, second: number) => second, 'MessageSystem'],
+    ["with the other user's token and the first one's id", (first: number) => first, 'MessageJoin'],
+  ])("leave no pushes of the first user on a connection that joined again %s", async (_case, userId, answer) => {
     const first = svc.user()
     const second = svc.user()
     const [s] = await join(first)
-    s.send({ type: 'MessageJoin', data: { user_id: second.id, token: second.token } })
-    expect((await s.next<Push>('MessageSystem')).data.count).toBe(0)
+    s.send({ type: 'MessageJoin', data: { user_id: userId(first.id, second.id), token: second.token } })
+    await s.next(answer)
     revokeTokens(svc.db, first.id)
     await publish(first.id, 'message', 't', 'for the first user only')
     expect(await s.quiet('MessageSystem')).toBe(true)
-    await publish(second.id, 'message', 't', 'for the second')
-    expect((await s.next<Push>('MessageSystem')).data.message.message).toBe('for the second')
+    if (answer === 'MessageSystem') {
+      await publish(second.id, 'message', 't', 'for the second')
+      expect((await s.next<Push>('MessageSystem')).data.message.message).toBe('for the second')
+    }
     s.close()
   })
 })

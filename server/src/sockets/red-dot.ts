@@ -104,13 +104,15 @@ export default function redDot(deps: Deps): void {
   hub.on('MessageJoin', (conn, data: { user_id?: unknown; token?: unknown; userToken?: unknown }) => {
     const user = hub.authenticate(conn, data?.token ?? data?.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
-    assertSameUser(user, data?.user_id)
-    // A connection that joined before as someone else stops getting that user's counts.
+    // A connection that joined before as someone else stops getting that user's counts, even
+    // when this join is refused: it is no longer bound to him.
     const previous = conn.state.get(JOINED)
     if (typeof previous === 'number' && previous !== user.id) {
       hub.leave(conn, group(previous))
+      conn.state.delete(JOINED)
       if (!hub.hasMembers(group(previous))) cache.delete(previous)
     }
+    assertSameUser(user, data?.user_id)
     hub.join(conn, group(user.id))
     conn.state.set(JOINED, user.id)
     const summary = unreadSummaries(db, [user.id]).get(user.id)!
