@@ -17,6 +17,7 @@ function setup(competitions: (req: Record<string, unknown>) => unknown[] = () =>
     loading: vi.fn(),
     hideLoading: vi.fn(),
     stopPullDownRefresh: vi.fn(),
+    toast: vi.fn(),
   } satisfies RoomListDeps
   const screen = useRoomList(deps)
   screen.onLoad({ game_type: '2', events_type: '4', game_name: '王者周赛' })
@@ -79,6 +80,22 @@ describe('room list', () => {
     await flush()
     expect(s.list).toHaveLength(1)
     expect(deps.stopPullDownRefresh).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refused load shows the service text and keeps the rooms shown', async () => {
+    const { deps, screen, s } = setup()
+    screen.onShow()
+    await flush()
+    deps.api.roomList.mockResolvedValueOnce({ code: 500, msg: '服务器开小差了', data: [] } as never)
+    screen.selectZone(s.selList.os_type[1])
+    await flush()
+    expect(s.list).toHaveLength(1)
+    deps.api.selCompetitionList.mockResolvedValueOnce({ code: 500, msg: '赛事加载失败', data: null } as never)
+    screen.selectKind(s.selList.game_type[0])
+    await flush()
+    expect(deps.toast.mock.calls.map((c) => c[0])).toEqual(['服务器开小差了', '赛事加载失败'])
+    expect(deps.api.roomList).toHaveBeenCalledTimes(2)
+    expect(deps.hideLoading).toHaveBeenCalledTimes(3)
   })
 
   it.each([

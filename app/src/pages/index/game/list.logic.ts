@@ -16,6 +16,7 @@ export interface RoomListDeps {
   loading(message: string): void
   hideLoading(): void
   stopPullDownRefresh(): void
+  toast(message: string): void
 }
 
 export const INFO_PAGE = '/pages/index/game/info'
@@ -125,11 +126,18 @@ export function useRoomList(deps: RoomListDeps) {
     deps.stopPullDownRefresh()
   }
 
+  /** A refusal shows the service's text and keeps what is on screen. */
+  function refused(res: Answer<unknown>): boolean {
+    if (!res || Number(res.code) === 200) return false
+    if (res.msg) deps.toast(res.msg)
+    return true
+  }
+
   function getCompetitionList() {
     deps.loading('加载中')
     deps.api.selCompetitionList({ ...state.formData }).then(
       (res) => {
-        if (!res) return done()
+        if (!res || refused(res)) return done()
         const list = Array.isArray(res.data) ? res.data : []
         state.game_type_child = list.map((c) => ({ ...c, isSel: false }))
         state.formData.com_sys_id = list.length ? list[0].com_sys_id : ''
@@ -141,7 +149,7 @@ export function useRoomList(deps: RoomListDeps) {
 
   function getList() {
     deps.api.roomList({ ...state.formData }).then((res) => {
-      if (res && Array.isArray(res.data)) state.list = res.data
+      if (res && !refused(res) && Array.isArray(res.data)) state.list = res.data
       done()
     }, done)
   }
