@@ -37,9 +37,10 @@ describe('linked accounts list', () => {
 })
 
 describe('binding form', () => {
-  function setup(query: Record<string, unknown>) {
+  const bound = env({ game_user_name: '峡谷老王', game_user_id: '', campsite_id: 'c1', game_rank: 3, game_duty: '5', os_type: 2 })
+  function setup(query: Record<string, unknown>, binding: unknown = bound) {
     const deps = {
-      gameBindInfo: vi.fn(async (_req: unknown) => env({ game_user_name: '峡谷老王', game_user_id: '', campsite_id: 'c1', game_rank: 3, game_duty: '5', os_type: 2 })),
+      gameBindInfo: vi.fn(async (_req: unknown) => binding as never),
       gameBind: vi.fn(async (_req: Record<string, unknown>) => env('绑定成功')),
       loginUserId: () => 7,
       redirectTo: vi.fn(),
@@ -73,6 +74,13 @@ describe('binding form', () => {
     expect(deps.toast).toHaveBeenCalledWith('绑定成功')
     expect(deps.navigateBack).toHaveBeenCalledWith(1)
     expect(deps.redirectTo).not.toHaveBeenCalled()
+  })
+
+  it('a refused binding load says why and leaves the form empty', async () => {
+    const { deps, s } = setup({ id: '9', type: '2', zone: '2', userid: '7', isBack: '0' }, { code: 403, msg: '不能查看他人的绑定', data: null })
+    await flush()
+    expect(deps.toast).toHaveBeenCalledWith('不能查看他人的绑定')
+    expect([s.loading, s.nickName]).toEqual([true, ''])
   })
 
   it('game 1 sends the number and no position; from the hub it returns to a fresh list', async () => {

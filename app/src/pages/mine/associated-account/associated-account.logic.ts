@@ -143,7 +143,9 @@ export function useBindForm(deps: BindDeps) {
       state.loading = false
       deps.gameBindInfo({ id: state.id, user_id: state.userid }).then(
         (res) => {
-          const d = res?.data
+          // A refused load leaves an empty form; say why rather than look unbound.
+          if (res && Number(res.code) !== 200 && res.msg) deps.toast(res.msg)
+          const d = res && Number(res.code) === 200 ? res.data : null
           if (d && typeof d === 'object') {
             state.nickName = text(d.game_user_name)
             state.number = text(d.game_user_id)
