@@ -69,6 +69,10 @@ test.describe('login', () => {
     await form.codeButton.click()
     await expect(toast(page, '验证码已发送')).toBeVisible()
     await expect(form.codeButton).toHaveText(/^(60|59)秒重新获取$/)
+    // Switching the login mode and back keeps the countdown running.
+    await form.passwordMode.click()
+    await page.locator('.ravo-frame:visible .login').getByText('短信登录').click()
+    await expect(form.codeButton).toHaveText(/^(60|59|58)秒重新获取$/)
     await form.code.fill(await lastCode(request, phone))
     await form.submit.click()
 
