@@ -16,8 +16,8 @@ export default defineConfig({
     // Vant components are imported on use, so each screen's chunk carries only what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/ravo-icon-font', import.meta.url))),
-    // The home's banners and plates: the address its first request asks for.
-    preloadFirstScreen('src/pages/index/index.vue', ['/index/Index/bannerList']),
+    // The home's banners and plates, and its first banner picture (the largest thing it draws).
+    preloadFirstScreen('src/pages/index/index.vue', [{ path: '/index/Index/bannerList', picture: ['data', 'bannerList', 0, 'src'] }]),
     precompress(),
   ],
   resolve: {

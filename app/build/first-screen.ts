@@ -9,16 +9,28 @@ type OutputChunk = Rollup.OutputChunk
  * chunks it imports and its styles in index.html lets them download alongside the entry.
  *
  * `data` names the service paths the first screen reads as soon as it shows (GETs without a login,
- * the same for every user). Asked for by the page itself, their answers are on hand by the time the
- * client's own request for them goes out, which the browser then serves from that early request.
+ * the same for every user). A small script in index.html asks for them while the code downloads and
+ * leaves the answers in `window.__ravoEarly` (src/runtime/early.ts); `picture` is where in such an
+ * answer the address of the screen's largest picture stands, which is then fetched ahead as well.
  */
-export function preloadFirstScreen(screenFile: string, data: string[] = []): Plugin {
+export interface EarlyData {
+  path: string
+  picture?: (string | number)[]
+}
+
+/** The inline script; it runs before the entry and must never throw. */
+export function earlyScript(apiBase: string, data: EarlyData[]): string {
+  const spec = JSON.stringify(data.map((d) => ({ url: apiBase + d.path, path: d.path, picture: d.picture ?? null })))
+  return String.raw`(function(){try{var e=window.__ravoEarly={};${spec}.forEach(function(d){var p=e[d.path]=fetch(d.url,{credentials:"omit"}).then(function(r){return r.json()});p.catch(function(){});if(d.picture)p.then(function(b){for(var i=0;i<d.picture.length&&b!=null;i++)b=b[d.picture[i]];if(typeof b=="string"&&(/^https?:\/\//.test(b)||/^\/[^/]/.test(b))){var l=document.createElement("link");l.rel="preload";l.as="image";l.href=b;document.head.appendChild(l)}},function(){})})}catch(x){}})()`
+}
+
+export function preloadFirstScreen(screenFile: string, data: EarlyData[] = []): Plugin {
   let apiBase = ''
   return {
     name: 'ravo-preload-first-screen',
     apply: 'build',
     configResolved(config) {
-      // The same host the client talks to (src/store/config.ts), or the preload would not be used.
+      // The same host the client talks to (src/store/config.ts).
       apiBase = String(config.env.VITE_RAVO_BASE_URL || 'http://localhost:8080').replace(/\/+$/, '')
     },
     transformIndexHtml: {
@@ -44,7 +56,7 @@ export function preloadFirstScreen(screenFile: string, data: string[] = []): Plu
         }
         visit(screen)
         return [
-          ...data.map((p) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: apiBase + p }, injectTo: 'head-prepend' as const })),
+          ...(data.length ? [{ tag: 'script', children: earlyScript(apiBase, data), injectTo: 'head-prepend' as const }] : []),
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
           ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
         ]
