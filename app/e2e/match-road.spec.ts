@@ -104,24 +104,11 @@ test('a 2-seat 王者荣耀 room from sign-up to the issued reward', async ({ ne
 })
 
 test('the owner of a 和平精英 room waits for the game room and has no void application', async ({ page, request, service }) => {
-  const room = await createRoom(request, service, { game_type: 1, max_number: 2, min_number: 1, link_seconds: 600, play_seconds: 600 })
   const owner = await logIn(request)
+  // 和平精英 rooms have no first-applicant owner; this one is made on the player's behalf.
+  const room = await createRoom(request, service, { game_type: 1, max_number: 2, min_number: 1, link_seconds: 600, play_seconds: 600, owner_id: owner.user_id })
   await bindAccount(request, owner, room)
   await adminPost(request, service, '/admin/room/sign-up', { room_id: room.room_id, user_id: owner.user_id })
-  // The service seats no owner in 和平精英 rooms; the join answers are marked as an owner's so the
-  // screen's own rule is what keeps the link buttons away.
-  await page.routeWebSocket(/.*/, (ws) => {
-    const server = ws.connectToServer()
-    ws.onMessage((m) => server.send(m))
-    server.onMessage((m) => {
-      const frame = typeof m === 'string' ? (JSON.parse(m) as { type?: string; data?: { role?: string } }) : null
-      if (frame?.type === 'RoomJoin' && frame.data && typeof frame.data === 'object') {
-        frame.data.role = 'yes'
-        return ws.send(JSON.stringify(frame))
-      }
-      ws.send(m)
-    })
-  })
   await openApp(page, owner)
   await openRoom(page, room)
   await expect(mainButton(page, '取消报名')).toBeVisible()

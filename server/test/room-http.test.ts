@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, PNG, upload, type TestService } from './helper.ts'
 import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
-import { apply, evaluate } from '../src/domain/match.ts'
+import { apply, evaluate, joinRecord, type RoomRow } from '../src/domain/match.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
 
 let svc: TestService
@@ -128,6 +128,15 @@ describe('room detail and the match operations', () => {
     // A competition of 和平精英 named without the game still gets that game's key.
     const byCompetition = await svc.admin<{ room: { key_id: number; game_type: number } }>('POST', '/admin/room', { com_sys_id: 10, max_number: 4, min_number: 2 })
     expect(byCompetition.data.room).toMatchObject({ game_type: 1, key_id: 101 })
+  })
+
+  it('makes a room on a player\'s behalf owned by him from the start, whatever the game', async () => {
+    const creator = svc.user()
+    const made = await svc.admin<{ room: RoomRow }>('POST', '/admin/room', { game_type: 1, max_number: 4, min_number: 2, owner_id: creator.id })
+    expect(joinRecord(svc.db, made.data.room, creator.id, svc.clock.nowSeconds()).role).toBe('yes')
+    expect(joinRecord(svc.db, made.data.room, svc.user().id, svc.clock.nowSeconds()).role).toBe('no')
+    const unknown = await svc.admin('POST', '/admin/room', { game_type: 1, max_number: 4, min_number: 2, owner_id: 999999 })
+    expect(unknown).toMatchObject({ code: 404, msg: '房主不存在' })
   })
 })
 

@@ -367,6 +367,8 @@ export interface NewRoom {
   upload_seconds?: number
   /** A link set in advance, for rooms without an owner. */
   game_room_url?: string
+  /** The player who created the room owns it from the start, whatever the game. */
+  owner_id?: number
 }
 
 export function createRoom(db: Db, r: NewRoom, now: number): number {
@@ -381,8 +383,8 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
     db
       .prepare(
         `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, tags, max_number, min_number, key_id, os_type, member_only,
-           awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, owner_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         r.com_sys_id,
@@ -401,6 +403,7 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
         r.play_seconds ?? 1800,
         r.upload_seconds ?? 600,
         r.game_room_url ?? '',
+        r.owner_id ?? null,
         now,
         now,
       ).lastInsertRowid,

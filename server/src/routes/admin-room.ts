@@ -28,6 +28,8 @@ const createBody = z.object({
   key_id: zId.optional(),
   member_only: zBool.default(false),
   game_room_url: zText(999).optional(),
+  /** A room made on a player's behalf: that player owns it from the start. */
+  owner_id: zId.optional(),
 })
 
 const byRoom = z.object({ room_id: zId })
@@ -52,6 +54,7 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
       b.com_sys_id ??
       (db.prepare('SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1').pluck().get(b.game_type) as number | undefined)
     if (comSysId === undefined) throw new ApiError(404, '赛事不存在')
+    if (b.owner_id !== undefined && !db.prepare('SELECT 1 FROM users WHERE id = ?').get(b.owner_id)) throw new ApiError(404, '房主不存在')
     // The room plays the competition's game, so its default key is that game's.
     const gameType = (db.prepare('SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(comSysId) as number | undefined) ?? b.game_type
     const keyId = b.key_id ?? (b.member_only ? ENTRY_KEYS.elite : gameType === 1 ? ENTRY_KEYS.peace : ENTRY_KEYS.king)
@@ -72,6 +75,7 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
         play_seconds: b.play_seconds,
         upload_seconds: b.upload_seconds,
         game_room_url: b.game_room_url,
+        owner_id: b.owner_id,
       },
       now(),
     )
