@@ -94,6 +94,17 @@ describe('binding form', () => {
     expect(deps.redirectTo).toHaveBeenCalledWith(LIST_PAGE, { user_id: 7 })
   })
 
+  it('an answer already dealt with (ended login) leaves the login screen on top', async () => {
+    const { deps, screen, s } = setup({ id: '', type: '2', zone: '1', userid: '7', isBack: '1' })
+    s.nickName = 'x'
+    deps.gameBind.mockResolvedValueOnce(undefined as never)
+    screen.submit()
+    await flush()
+    expect(deps.hideLoading).toHaveBeenCalled()
+    expect(deps.navigateBack).not.toHaveBeenCalled()
+    expect(deps.redirectTo).not.toHaveBeenCalled()
+  })
+
   it('an empty nickname is refused; a failed save keeps the form', async () => {
     const { deps, screen, s } = setup({ id: '', type: '2', zone: '1', userid: '7', isBack: '1' })
     screen.submit()

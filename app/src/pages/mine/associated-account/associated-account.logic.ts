@@ -195,7 +195,10 @@ export function useBindForm(deps: BindDeps) {
     deps.gameBind(req).then(
       (res) => {
         deps.hideLoading()
-        const message = typeof res?.data === 'string' ? res.data : res?.msg
+        // The empty answer was already dealt with (an ended login opened the login screen): leaving
+        // the form now would close that screen instead.
+        if (!res) return
+        const message = typeof res.data === 'string' ? res.data : res.msg
         if (message) deps.toast(message)
         if (state.isBack !== 0) deps.navigateBack(1)
         else deps.redirectTo(LIST_PAGE, { user_id: deps.loginUserId() })
