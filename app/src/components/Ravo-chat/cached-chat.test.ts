@@ -36,6 +36,7 @@ function world() {
     control: () => ({ sendData: (e: ChatEntry) => void entries.push(e) }),
     keepAtEnd: vi.fn(),
     toast: vi.fn(),
+    expiredLogin: vi.fn(),
     emit: vi.fn(),
     setTitle: vi.fn(),
     clanDetail: vi.fn(async () => ({ code: 200, msg: '', data: { clan_name: '晨曦战队' } })),
@@ -148,6 +149,13 @@ describe.each(kinds)('$name', (kind) => {
     w.socket().receive({ type: 'RoomAllUser', code: 40013, data: {} })
     expect(w.deps.toast.mock.calls).toEqual([['不能进入'], ['消息内容不能为空']])
     expect(w.entries).toEqual([])
+  })
+
+  it('ends a login the service no longer accepts', () => {
+    const { w } = opened()
+    w.socket().receive({ type: kind.join, code: 401, msg: '登录已过期，请重新登录', data: '' })
+    expect(w.deps.expiredLogin).toHaveBeenCalledWith('登录已过期，请重新登录')
+    expect(w.deps.toast).not.toHaveBeenCalled()
   })
 
   it('keeps the newest messages only, so the stored value stays bounded', () => {

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { Id, LoginRecord } from '@ravo/protocol'
+import { CODE_EXPIRED_LOGIN } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
 import type { ChatCache } from '@/store/storage'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
@@ -56,6 +57,8 @@ export interface CachedChatDeps {
   control(): { sendData(entry: ChatEntry): void } | null | undefined
   keepAtEnd(): void
   toast(message: string): void
+  /** The service no longer accepts the stored login. */
+  expiredLogin(message: string): void
 }
 
 export function toEntry(record: CachedRecord, mine: boolean): ChatEntry {
@@ -140,6 +143,10 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
 
   function onFrame(frame: ReceivedChatFrame) {
     const code = Number(frame.code)
+    if ((frame.type === config.joinType || frame.type === config.chatType) && code === CODE_EXPIRED_LOGIN) {
+      deps.expiredLogin(frame.msg ?? '')
+      return
+    }
     if (frame.type === config.joinType) {
       if (code === config.joinCode) onJoin(frame)
       else if (frame.msg) deps.toast(frame.msg)

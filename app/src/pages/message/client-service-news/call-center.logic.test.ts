@@ -29,6 +29,7 @@ function setup(upload: CallCenterDeps['upload'] = vi.fn()) {
     toast: vi.fn(),
     loading: vi.fn(),
     hideLoading: vi.fn(),
+    expiredLogin: vi.fn(),
     upload,
   }
   const screen = useCallCenter(deps)
@@ -79,6 +80,12 @@ describe('customer-service chat', () => {
     expect(entries).toEqual([])
     socket().receive({ type: 'ServerChat', code: 50020, data: msg('user', '在吗') })
     expect(entries.map((e) => e.type)).toEqual(['mine'])
+  })
+
+  it('ends a login the service no longer accepts', () => {
+    const { socket, deps } = setup()
+    socket().receive({ type: 'ServerJoin', code: 401, msg: '登录已过期', data: '' })
+    expect(deps.expiredLogin).toHaveBeenCalledWith('登录已过期')
   })
 
   it('drops frames with other codes, saying why when the service says', () => {

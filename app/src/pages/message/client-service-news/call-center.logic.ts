@@ -2,7 +2,7 @@
 // and short videos (uploaded first, then sent as their stored address).
 import { reactive } from 'vue'
 import type { Envelope, Id, LoginRecord, ServiceMessage } from '@ravo/protocol'
-import { uploads } from '@ravo/protocol'
+import { CODE_EXPIRED_LOGIN, uploads } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
 import { baseUrl } from '@/store/config'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
@@ -63,6 +63,8 @@ export interface CallCenterDeps {
   loading(message: string): void
   hideLoading(): void
   upload(file: Blob, type: 'image' | 'video'): Promise<Envelope<{ server_chat_upload_url?: string }>>
+  /** The service no longer accepts the stored login. */
+  expiredLogin(message: string): void
 }
 
 export function useCallCenter(deps: CallCenterDeps) {
@@ -121,6 +123,10 @@ export function useCallCenter(deps: CallCenterDeps) {
   function onFrame(frame: Frame) {
     const code = Number(frame.code)
     const data = typeof frame.data === 'object' && frame.data !== null ? (frame.data as Record<string, unknown>) : null
+    if ((frame.type === 'ServerJoin' || frame.type === 'ServerChat') && code === CODE_EXPIRED_LOGIN) {
+      deps.expiredLogin(frame.msg ?? '')
+      return
+    }
     if (frame.type === 'ServerJoin' && code === SERVICE_JOINED && data) onJoin(data)
     else if (frame.type === 'ServerChat' && code === SERVICE_MESSAGE && data) {
       shown.push(data as ServiceRecord)
