@@ -1,12 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// Styles of Vant's function API (toast, dialog, image preview, notify), loaded once for every screen.
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/notify/style'
-// Mouse users get the touch events the controls and the pull-down refresh listen to.
-import '@vant/touch-emulator'
 import App from './App.vue'
 import { startHistory } from '@/runtime/history'
 import { launch } from '@/app/launch'
@@ -15,13 +8,37 @@ const app = createApp(App)
 app.use(createPinia())
 app.mount('#app')
 
+/** Runs `work` once the first screen has been drawn (or soon after, where frames are held back). */
+function afterFirstPaint(work: () => void) {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 300)
+}
+
 // The first screen (or the one named in the address after a reload); navigations queue behind it.
-startHistory().catch((error) => console.error('first screen failed', error))
+const firstScreen = startHistory().catch((error) => console.error('first screen failed', error))
+
+// Mouse users get the touch events the controls and the pull-down refresh listen to.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 // Test builds and development expose the runtime on window.__ravo; production carries none of it.
 if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
   void import('@/runtime/testing/expose').then((m) => m.exposeTestHooks())
 }
 
-// The launch handler runs once; its own navigations (e.g. the consent screen) wait for the first screen.
-launch()
+// The launch handler runs once, after the first screen is drawn: its requests (catalogue, membership,
+// update check, red dots) would otherwise share the line with the first screen's own. Its navigations
+// (e.g. the consent screen) wait for the first screen anyway.
+// The styles of Vant's function API (toast, dialog, image preview, notify) follow then as well: no
+// first screen shows one, and arriving earlier they would restyle the page while it is being drawn.
+void firstScreen.then(() =>
+  afterFirstPaint(() => {
+    void import('@/components/shell/kit-styles')
+    launch()
+  }),
+)
