@@ -1,7 +1,5 @@
 // The launch handler the shell runs once per start of the app, wired to the real services.
 import { closeToast, showLoadingToast, showToast } from 'vant'
-import { checkUpdate, getShopList, getUserInfo } from '@/api'
-import { downloadFile } from '@/runtime/network'
 import { appVersion, restart } from '@/runtime/system'
 import { useShowPopupStore, useUserInfoStore, membershipFrom } from '@/store'
 import { agree, goodList, iconList, loginUserId, notFirst } from '@/store/storage'
@@ -10,12 +8,14 @@ import { socketInfo } from '@/utils/get-socket-red-dot'
 import { runLaunch, type LaunchDeps } from './launch-steps'
 
 const updateFlow = () => import('./update-flow')
+// The HTTP client loads with the first request: the first screen is drawn without it.
+const api = () => import('@/api')
 
 export function launchDeps(): LaunchDeps {
   return {
-    getShopList: (req) => getShopList(req),
-    getUserInfo: (req) => getUserInfo(req),
-    checkUpdate: (req) => checkUpdate(req),
+    getShopList: (req) => api().then((m) => m.getShopList(req)),
+    getUserInfo: (req) => api().then((m) => m.getUserInfo(req)),
+    checkUpdate: (req) => api().then((m) => m.checkUpdate(req)),
     loginUserId,
     catalogueVersion: () => goodList.version(),
     setIconList: (icons) => iconList.set(icons),
@@ -31,7 +31,7 @@ export function launchDeps(): LaunchDeps {
     loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
     hideLoading: () => closeToast(),
     toast: (message) => showToast(message),
-    download: (url) => downloadFile(url),
+    download: (url) => import('@/runtime/network').then((m) => m.downloadFile(url)),
     install: (data, options) => updateFlow().then((flow) => flow.installUpdate(data, options)),
     restart,
     logError: (message, err) => console.error(message, err ?? ''),
