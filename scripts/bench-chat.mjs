@@ -18,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
 const vite = path.join(root, 'node_modules/vite/bin/vite.js')
 const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number)
+/** Each figure is the median of this many runs, app and bare list taking turns. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PUSHES = 100
 const PUSH_EVERY_MS = 100
 const CPU_SLOWDOWN = 4
@@ -279,6 +281,25 @@ async function measure(browser, service, kind, base, size) {
   return { cold, open, nodes, nodesAfter, heap, pushLongest: longest(pushTasks), pushLong: pushTasks.length }
 }
 
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** The median of every figure of several runs, figure by figure. */
+function medianOf(runs) {
+  const pick = (get) => (get(runs[0]) === null ? null : median(runs.map(get)))
+  return {
+    cold: runs[0].cold ? { ms: pick((r) => r.cold.ms), longest: pick((r) => r.cold.longest) } : null,
+    open: { ms: pick((r) => r.open.ms), longest: pick((r) => r.open.longest) },
+    nodes: pick((r) => r.nodes),
+    nodesAfter: pick((r) => r.nodesAfter),
+    heap: pick((r) => r.heap),
+    pushLongest: pick((r) => r.pushLongest),
+    pushLong: pick((r) => r.pushLong),
+  }
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-chat-'))
   const server = http.createServer()
@@ -296,9 +317,12 @@ async function main() {
   try {
     for (const size of SIZES) {
       service.setHistory(Array.from({ length: size }, (_, i) => message(i)))
-      const app = await measure(browser, service, 'app', base, size)
-      const bare = await measure(browser, service, 'bare', base, size)
-      rows.push({ size, app, bare })
+      const runs = { app: [], bare: [] }
+      for (let i = 0; i < RUNS; i++) {
+        runs.app.push(await measure(browser, service, 'app', base, size))
+        runs.bare.push(await measure(browser, service, 'bare', base, size))
+      }
+      rows.push({ size, app: medianOf(runs.app), bare: medianOf(runs.bare) })
     }
   } finally {
     await browser.close()
@@ -306,7 +330,7 @@ async function main() {
     fs.rmSync(dir, { recursive: true, force: true })
   }
   const f = (n, w = 8, d = 0) => (n === null ? '-' : n.toFixed(d)).padStart(w)
-  console.log(`\nroom chat, ${CPU_SLOWDOWN}x CPU slowdown; then ${PUSHES} new messages, one every ${PUSH_EVERY_MS} ms`)
+  console.log(`\nroom chat, ${CPU_SLOWDOWN}x CPU slowdown; then ${PUSHES} new messages, one every ${PUSH_EVERY_MS} ms; medians of ${RUNS} runs`)
   console.log('open: from the tap to the painted end of the transcript; "first" includes loading the screen\'s code')
   console.log(' history  list   open ms  vs bare  first open  DOM nodes  after push  heap MB  longest task: open  push  long tasks in push')
   for (const { size, app, bare } of rows) {
