@@ -186,11 +186,13 @@ describe('chat channel', () => {
     await tick(50)
     expect(unsent).toHaveLength(1)
     expect(frames[0]).toMatchObject({ type: 'Join', code: 403 })
+    expect(channel.state).toBe('refused')
     // Refused once, refused again: no rejoin after a drop, and later messages are handed back at once.
     stopServer()
     listen()
     await tick(60_000)
     expect(joins()).toHaveLength(1)
+    expect(channel.state).toBe('refused')
     channel.send({ type: 'Chat', data: { content: 'y' } })
     expect(unsent).toHaveLength(2)
   })

@@ -16,7 +16,7 @@ export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
 }
 
-export type ChannelState = 'connecting' | 'joining' | 'joined' | 'waiting' | 'closed'
+export type ChannelState = 'connecting' | 'joining' | 'joined' | 'waiting' | 'closed' | 'refused'
 
 export interface ChatChannelOptions<Out, In> {
   connect(): SocketTask
@@ -123,15 +123,16 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
       if (answer === true) flush()
       else if (answer === false) {
         refused = true
+        setState('refused')
         giveBack(held.splice(0))
       }
     })
     own.onClose(() => {
       if (task !== own) return
       task = null
-      if (stopped) return
+      if (stopped || refused) return
       setState('closed')
-      if (!refused) schedule()
+      schedule()
     })
   }
 
