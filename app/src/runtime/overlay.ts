@@ -1,5 +1,10 @@
 /** Finds and closes an open Vant overlay, so that a back press closes it before it closes a screen. */
-import { closeDialog } from 'vant'
+
+// A dialog is open only once the dialog module has loaded, so this import is answered at once; a
+// static one would bring the dialog, its buttons and their styles into the first download.
+function closeDialog() {
+  void import('vant/es/dialog/function-call').then((m) => m.closeDialog())
+}
 
 function visible(el: Element): boolean {
   const html = el as HTMLElement
