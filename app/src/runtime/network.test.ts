@@ -8,7 +8,7 @@ vi.mock('@/store/config', () => config)
 vi.mock('@/runtime', () => import('@/utils/fake-runtime'))
 
 import { resetFakeRuntime, setStorageSync } from '@/utils/fake-runtime'
-import { downloadFile, joinUrl, uploadFile } from './network.ts'
+import { downloadFile, joinUrl, setExpiredLoginHandler, uploadFile } from './network.ts'
 
 interface Seen {
   url: string
@@ -30,6 +30,9 @@ beforeAll(async () => {
       } else if (req.url === '/index/User/userAvatar') {
         res.writeHead(413)
         res.end(JSON.stringify({ code: 413, msg: '文件过大', data: '' }))
+      } else if (req.url === '/index/MessageSystem/uploadFile') {
+        res.writeHead(200)
+        res.end(JSON.stringify({ code: 401, msg: '登录已过期，请重新登录', data: '' }))
       } else if (req.url === '/files/pkg.zip') {
         res.writeHead(200)
         res.end('PKG')
@@ -73,6 +76,14 @@ describe('uploadFile', () => {
     const answer = await uploadFile({ url: 'index/User/userAvatar', file: new Blob(['x']), name: 'avatar_file' })
     expect(answer).toEqual({ code: 413, msg: '文件过大', data: '' })
     expect(seen[0].headers.usertoken).toBe('')
+  })
+
+  it('an answer of 401 ends the login through the app\'s step and resolves with nothing', async () => {
+    const ended = vi.fn()
+    setExpiredLoginHandler(ended)
+    const answer = await uploadFile({ url: '/index/MessageSystem/uploadFile', file: new Blob(['x']), name: 'file' })
+    expect(answer).toBeUndefined()
+    expect(ended).toHaveBeenCalledWith('登录已过期，请重新登录')
   })
 
   it('fails when no envelope comes back', async () => {

@@ -1,5 +1,5 @@
 import axios from 'axios'
-import type { Envelope } from '@ravo/protocol'
+import { CODE_EXPIRED_LOGIN, type Envelope } from '@ravo/protocol'
 import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 
@@ -35,11 +35,19 @@ function parseEnvelope<T>(body: unknown): Envelope<T> | null {
     : null
 }
 
+let expiredLogin: ((msg: string) => void) | null = null
+
+/** The app's step for a login the service no longer accepts; the API client installs it. */
+export function setExpiredLoginHandler(handler: (msg: string) => void): void {
+  expiredLogin = handler
+}
+
 /**
  * A multipart upload with the login's `userToken` header. Resolves with the answer's envelope
- * (whatever its code); rejects when no envelope came back.
+ * (whatever its code), or with nothing when the answer ended an expired login (like the API client
+ * does with 401); rejects when no envelope came back.
  */
-export async function uploadFile<T = unknown>(options: UploadFileOptions): Promise<Envelope<T>> {
+export async function uploadFile<T = unknown>(options: UploadFileOptions): Promise<Envelope<T> | undefined> {
   const form = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {})) {
     if (value === undefined || value === null) continue
@@ -57,6 +65,10 @@ export async function uploadFile<T = unknown>(options: UploadFileOptions): Promi
   })
   const envelope = parseEnvelope<T>(response.data)
   if (!envelope) throw new Error(`upload answered ${response.status} without an envelope`)
+  if (envelope.code === CODE_EXPIRED_LOGIN && expiredLogin) {
+    expiredLogin(typeof envelope.msg === 'string' ? envelope.msg : '')
+    return undefined
+  }
   return envelope
 }
 

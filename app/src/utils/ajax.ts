@@ -6,6 +6,7 @@ import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { logoutReset } from '@/store'
 import { navigateTo } from './page-jump.ts'
+import { setExpiredLoginHandler } from '@/runtime/network'
 
 export const HTTP_TIMEOUT = 60000
 const LOGIN_ROUTE = 'pages/login/index'
@@ -58,6 +59,9 @@ export function expiredLogin(msg: string): void {
     loginPush = null
   })
 }
+
+// Uploads bypass this client; an upload answered 401 ends the login through the same step.
+setExpiredLoginHandler(expiredLogin)
 
 /** The one response step every answer passes. */
 function answer(body: unknown): Answer<unknown> {

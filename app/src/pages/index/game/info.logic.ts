@@ -685,7 +685,8 @@ export function useRoomDetail(deps: RoomDeps) {
     const url = res && Number(res.code) === 200 ? res.data?.game_results_url : undefined
     if (!url) {
       state.isApply = 6
-      deps.toast(msgOf(res) || UPLOAD_FAILED)
+      // Nothing came back when the answer ended the login: its own message is on screen.
+      if (res !== undefined) deps.toast(msgOf(res) || UPLOAD_FAILED)
       return
     }
     closeImg()
@@ -743,7 +744,7 @@ export function useRoomDetail(deps: RoomDeps) {
     if (!url) {
       state.imageUrl = ''
       state.fileList = []
-      deps.toast(msgOf(res) || UPLOAD_FAILED)
+      if (res !== undefined) deps.toast(msgOf(res) || UPLOAD_FAILED)
       return
     }
     state.imageUrl = url

@@ -62,7 +62,8 @@ export interface CallCenterDeps {
   toast(message: string): void
   loading(message: string): void
   hideLoading(): void
-  upload(file: Blob, type: 'image' | 'video'): Promise<Envelope<{ server_chat_upload_url?: string }>>
+  /** Resolves with nothing when the answer ended an expired login. */
+  upload(file: Blob, type: 'image' | 'video'): Promise<Envelope<{ server_chat_upload_url?: string }> | undefined>
   /** The service no longer accepts the stored login. */
   expiredLogin(message: string): void
 }
@@ -178,13 +179,15 @@ export function useCallCenter(deps: CallCenterDeps) {
   async function sendFile(file: Blob | undefined, type: 'image' | 'video') {
     if (!file) return
     deps.loading(UPLOADING)
-    let answer: Envelope<{ server_chat_upload_url?: string }> | null = null
+    let answer: Envelope<{ server_chat_upload_url?: string }> | undefined | null = null
     try {
       answer = await deps.upload(file, type)
     } catch {
       answer = null
     }
     deps.hideLoading()
+    // An ended login has shown its own message and opened the login screen.
+    if (answer === undefined) return
     const url = answer?.data && typeof answer.data === 'object' ? answer.data.server_chat_upload_url : undefined
     // Without an address there is nothing to send: say why instead of sending an empty message.
     if (typeof url !== 'string' || url === '') {
