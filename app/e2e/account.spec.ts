@@ -76,8 +76,8 @@ test.describe('login', () => {
     await form.code.fill(await lastCode(request, phone))
     await form.submit.click()
 
-    await expect(topTitle(page)).toHaveText('登录')
-    expect(await topPage(page)).toMatchObject({ route: 'pages/login/bind-info', options: { phone } })
+    // bind-info shares the title "登录", so wait on the route itself.
+    await expect.poll(() => topPage(page)).toMatchObject({ route: 'pages/login/bind-info', options: { phone } })
     const bind = page.locator('.ravo-frame:visible')
     await expect(bind.getByText(phone)).toBeVisible()
     await bind.getByPlaceholder('请输入邀请码(非必填)').fill('x')
