@@ -72,8 +72,10 @@ test.describe('app shell', () => {
       expect(top, route.path).toBe(route.path)
       const f = frame(page, route.path)
       await expect(f, route.path).toHaveCount(1)
-      const stillTop = (await stackRoutes(page)).at(-1) === route.path
-      if (stillTop) await expect(f, route.path).toBeVisible()
+      // A screen that goes on by itself may do so at any moment: what is checked is that the
+      // screen shows for as long as it is the top.
+      const leftOrShown = async (shown: () => Promise<boolean>) => (await stackRoutes(page)).at(-1) !== route.path || (await shown())
+      await expect.poll(() => leftOrShown(() => f.isVisible()), route.path).toBe(true)
       if (route.titleBar === 'none') {
         await expect(f.locator('.ravo-titlebar'), route.path).toHaveCount(0)
       } else {
@@ -85,7 +87,8 @@ test.describe('app shell', () => {
         await expect(f.locator('.ravo-titlebar__button'), route.path).toHaveText(route.buttons ?? [])
       }
       // A transparent window shows the tab root beneath it, tab bar included.
-      if (stillTop) await expect(page.locator('.ravo-tabbar'), route.path).toBeVisible({ visible: !!(route.tabRoot || route.transparent) })
+      const tabBar = page.locator('.ravo-tabbar')
+      await expect.poll(() => leftOrShown(async () => (await tabBar.isVisible()) === !!(route.tabRoot || route.transparent)), route.path).toBe(true)
       await expect(frame(page, route.path).locator('.ravo-frame__failed'), route.path).toHaveCount(0)
     }
   })
