@@ -51,8 +51,9 @@ test('two members of a team talk; the title bar leads to the settings; a non-mem
   await type(pm, TALK, '好的')
   await expect(its(pl)).toContainText('好的')
 
-  const cache = await pm.evaluate(() => window.__ravo!.getStorageSync('clanChatList') as { list: { content: string; mine: string }[]; version: string })
-  expect(cache.list.map((r) => [r.content, r.mine])).toEqual([
+  // The sender's own echo may reach his cache a moment after the other phone shows it.
+  const cached = () => pm.evaluate(() => (window.__ravo!.getStorageSync('clanChatList') as { list: { content: string; mine: string }[] }).list.map((r) => [r.content, r.mine]))
+  await expect.poll(cached).toEqual([
     ['训练赛九点开始', 'no'],
     ['好的', 'yes'],
   ])
