@@ -78,6 +78,7 @@ test.describe('login', () => {
 
     // bind-info shares the title "登录", so wait on the route itself.
     await expect.poll(() => topPage(page)).toMatchObject({ route: 'pages/login/bind-info', options: { phone } })
+    await expect(topTitle(page)).toHaveText('登录')
     const bind = page.locator('.ravo-frame:visible')
     await expect(bind.getByText(phone)).toBeVisible()
     await bind.getByPlaceholder('请输入邀请码(非必填)').fill('x')
