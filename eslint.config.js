@@ -4,6 +4,37 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+const layerMessages = {
+  pages: 'screens are reached through the route table, never imported',
+  store: 'the runtime is handed what it needs by main.ts',
+  api: 'server access belongs above this layer',
+  features: 'features sit above this layer',
+  components: 'controls sit above this layer',
+  app: 'app-wide wiring sits above this layer',
+  utils: 'the runtime stands alone',
+  testing: 'test doubles are for tests only',
+}
+
+/** The import bans of one client folder: the layers above it, test doubles, and native plugins. */
+function appImportRules(banned) {
+  return [
+    { group: ['@capacitor/*'], message: 'native services live in runtime/' },
+    ...banned.map((layer) => ({
+      group: [`@/${layer}`, `@/${layer}/**`, `@/${layer}.ts`],
+      message: `${layer}/: ${layerMessages[layer]}`,
+    })),
+  ]
+}
+
+const appLayers = [
+  { files: ['app/src/runtime/**/*.{ts,vue}'], banned: ['pages', 'store', 'api', 'features', 'components', 'app', 'utils', 'testing'] },
+  { files: ['app/src/store/**/*.ts'], banned: ['pages', 'api', 'features', 'components', 'app', 'testing'] },
+  { files: ['app/src/api/**/*.ts'], banned: ['pages', 'features', 'components', 'app', 'testing'] },
+  { files: ['app/src/utils/**/*.ts'], banned: ['pages', 'features', 'components', 'app', 'testing'] },
+  { files: ['app/src/features/**/*.ts'], banned: ['pages', 'app', 'testing'] },
+  { files: ['app/src/components/**/*.{ts,vue}'], banned: ['pages', 'app', 'testing'] },
+]
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -42,7 +73,18 @@ export default tseslint.config(
         { name: 'fetch', message: 'server access goes through api/' },
         { name: 'WebSocket', message: 'sockets go through runtime/socket' },
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'native services live in runtime/' }] }],
+      'no-restricted-imports': ['error', { patterns: appImportRules(['testing']) }],
     },
   },
+  {
+    // Tests, their doubles, and main.ts (which adds the test-only screens to test builds).
+    files: ['app/src/testing/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appImportRules([]) }] },
+  },
+  // Client layers import one way: pages → components, features → api, store → runtime.
+  ...appLayers.map(({ files, banned }) => ({
+    files,
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appImportRules(banned) }] },
+  })),
 )

@@ -2,11 +2,20 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { startHistory } from '@/runtime/history'
+import { installRuntime, setMountedApp } from '@/runtime/setup'
+import { firstScreen, globalStyle, routes, tabBar } from '@/pages'
+import { testRoutes } from '@/testing/routes'
+import { baseUrl } from '@/store/config'
+import { loginToken } from '@/store/storage'
 import { launch } from '@/app/launch'
+
+// The runtime gets what it needs of the app here, once; it imports nothing of the app itself.
+installRuntime({ routes: [...routes, ...testRoutes], firstScreen, tabBar, globalStyle, baseUrl, token: loginToken })
 
 const app = createApp(App)
 app.use(createPinia())
 app.mount('#app')
+setMountedApp(app)
 
 /** Runs `work` once the first screen has been drawn (or soon after, where frames are held back). */
 function afterFirstPaint(work: () => void) {
@@ -21,14 +30,14 @@ function afterFirstPaint(work: () => void) {
 }
 
 // The first screen (or the one named in the address after a reload); navigations queue behind it.
-const firstScreen = startHistory().catch((error) => console.error('first screen failed', error))
+const firstScreenDrawn = startHistory().catch((error) => console.error('first screen failed', error))
 
 // Mouse users get the touch events the controls and the pull-down refresh listen to.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 // Test builds and development expose the runtime on window.__ravo; production carries none of it.
 if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
-  void import('@/runtime/testing/expose').then((m) => m.exposeTestHooks())
+  void import('@/testing/expose').then((m) => m.exposeTestHooks())
 }
 
 // The launch handler runs once, after the first screen is drawn: its requests (catalogue, membership,
@@ -36,9 +45,9 @@ if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
 // (e.g. the consent screen) wait for the first screen anyway.
 // The styles of Vant's function API (toast, dialog, image preview, notify) follow then as well: no
 // first screen shows one, and arriving earlier they would restyle the page while it is being drawn.
-void firstScreen.then(() =>
+void firstScreenDrawn.then(() =>
   afterFirstPaint(() => {
-    void import('@/components/shell/kit-styles')
+    void import('@/runtime/shell/kit-styles')
     launch()
   }),
 )

@@ -1,36 +1,13 @@
-import type { Component } from 'vue'
+import type { GlobalStyle, RouteDef, TabBarDef, TabDef } from '@/runtime/setup'
 
-/** One screen of the app: its route (no leading slash) and its title-bar settings. */
-export interface RouteDef {
-  path: string
-  /** Title-bar text; absent means the default title, '' means an empty title. */
-  title?: string
-  tabRoot?: boolean
-  pullDownRefresh?: boolean
-  /** Text buttons at the right of the title bar, reported by index to the screen. */
-  buttons?: string[]
-  /** 'none': the screen draws its own title (or none); 'black': a black title bar. */
-  titleBar?: 'default' | 'none' | 'black'
-  titleTextWhite?: boolean
-  transparent?: boolean
-  animation?: 'fade-in'
-  disableSwipeBack?: boolean
-  load: () => Promise<{ default: Component }>
-}
+export type { RouteDef } from '@/runtime/setup'
 
 export const globalStyle = {
   titleTextColor: '#ffffff',
   defaultTitle: 'Ravo电竞',
   titleBackground: '#110e17',
   windowBackground: '#F8F8F8',
-} as const
-
-export interface TabDef {
-  path: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
+} as const satisfies GlobalStyle
 
 export const tabBar = {
   color: '#8c8c8c',
@@ -44,7 +21,7 @@ export const tabBar = {
     { path: 'pages/team/index', text: '战队', iconPath: 'static/index/team2.png', selectedIconPath: 'static/index/team1.png' },
     { path: 'pages/mine/index', text: '我的', iconPath: 'static/index/me2.png', selectedIconPath: 'static/index/me1.png' },
   ] satisfies TabDef[],
-} as const
+} as const satisfies TabBarDef
 
 /** HTTP requests, socket connections, uploads and downloads all give up after this long. */
 export const networkTimeout = 60000
@@ -129,10 +106,3 @@ export const routes: RouteDef[] = [
   { path: 'pages/login/bind-info', title: '登录', load: () => import('./pages/login/bind-info.vue') },
   { path: 'pages/login/agreement', titleBar: 'none', transparent: true, animation: 'fade-in', disableSwipeBack: true, load: () => import('./pages/login/agreement.vue') },
 ]
-
-const byPath = new Map(routes.map((r) => [r.path, r]))
-
-/** The route for a path with or without its leading slash and query. */
-export function findRoute(path: string): RouteDef | undefined {
-  return byPath.get(path.replace(/^\//, '').split('?')[0])
-}

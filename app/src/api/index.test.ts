@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { operationList } from '@ravo/protocol'
 
-vi.mock('@/runtime', () => import('@/utils/fake-runtime'))
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
 import * as api from './index.ts'
-import { axiosInstance } from '@/utils/ajax'
+import { axiosInstance } from '@/api/http'
 
 let sent: InternalAxiosRequestConfig[] = []
 const adapter: AxiosAdapter = async (config) => {

@@ -1,5 +1,5 @@
 import { operations, type AnswerOf, type OperationName, type RequestOf } from '@ravo/protocol'
-import { http, type Answer } from '@/utils/ajax'
+import { http, type Answer } from '@/api/http'
 
 /** Operations without required fields may be called with nothing. */
 type Args<Request> = object extends Request ? [data?: Request] : [data: Request]

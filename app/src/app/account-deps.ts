@@ -5,7 +5,7 @@ import { getCurrentPages, getStorageSync, hideBackButton, removeStorageSync, set
 import { quit } from '@/runtime/system'
 import { debounce } from '@/utils/debounce'
 import { dataParse, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/utils/page-jump'
-import { socketInfo } from '@/utils/get-socket-red-dot'
+import { socketInfo } from '@/features/red-dot'
 import type { AccountDeps } from './account'
 
 type Op = (req: never) => Promise<unknown>

@@ -4,7 +4,7 @@ import { appVersion, restart } from '@/runtime/system'
 import { useShowPopupStore, useUserInfoStore, membershipFrom } from '@/store'
 import { agree, goodList, iconList, loginUserId, notFirst } from '@/store/storage'
 import { navigateTo } from '@/utils/page-jump'
-import { socketInfo } from '@/utils/get-socket-red-dot'
+import { socketInfo } from '@/features/red-dot'
 import { runLaunch, type LaunchDeps } from './launch-steps'
 
 const updateFlow = () => import('./update-flow')

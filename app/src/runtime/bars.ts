@@ -1,8 +1,8 @@
 /** Title bar and tab bar controls that screens call. */
 import { reactive } from 'vue'
-import { tabBar } from '@/pages'
 import { stack, type Entry } from './host'
 import { currentEntry } from './hooks'
+import { onInstall } from './setup'
 
 /** The screen a bar call is about: the caller's own screen during setup, otherwise the top one. */
 function target(): Entry | undefined {
@@ -30,7 +30,9 @@ export function showBackButton(): void {
 }
 
 /** Badge text per tab index; '' means no badge. */
-export const tabBadges = reactive<string[]>(tabBar.list.map(() => ''))
+export const tabBadges = reactive<string[]>([])
+
+onInstall(({ tabBar }) => tabBadges.splice(0, tabBadges.length, ...tabBar.list.map(() => '')))
 
 function checkIndex(api: string, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= tabBadges.length) {

@@ -8,11 +8,10 @@
  * tab root with nothing below, the next back leaves the app as it does on a phone.
  * After a reload the top screen is rebuilt with the tab root that was beneath it.
  */
-import { firstScreen } from '@/pages'
 import { stack } from './host'
 import { userBack } from './navigation'
 import { parseUrl } from './stack'
-import { findRoute } from './routes'
+import { findRoute, runtimeSetup } from './setup'
 
 interface RavoState {
   ravo: 'base' | 'guard'
@@ -21,7 +20,7 @@ interface RavoState {
 }
 
 let armed = false
-let tabBelow: string = firstScreen
+let tabBelow = ''
 
 function state(kind: RavoState['ravo']): RavoState {
   return { ravo: kind, tab: tabBelow }
@@ -63,12 +62,14 @@ export function routeFromLocation(): { path: string; tab: string } | null {
   const def = findRoute(route)
   if (!def) return null
   const saved = (history.state as RavoState | null)?.tab
-  const tab = saved && findRoute(saved)?.tabRoot ? saved : firstScreen
+  const tab = saved && findRoute(saved)?.tabRoot ? saved : runtimeSetup().firstScreen
   return { path: hash.startsWith('/') ? hash : '/' + hash, tab }
 }
 
 /** Opens the first screens (from the address after a reload) and starts mirroring. */
 export function startHistory(): Promise<void> {
+  const { firstScreen } = runtimeSetup()
+  tabBelow = firstScreen
   const restored = routeFromLocation()
   stack.subscribe(sync)
   window.addEventListener('popstate', () => void onPopState())

@@ -1,9 +1,8 @@
 /** Binds the plain page stack to Vue: mounting screens in the shell and re-rendering on change. */
 import { markRaw, nextTick, reactive, shallowRef, type Component } from 'vue'
 import { showToast } from 'vant'
-import type { RouteDef } from '@/pages'
 import { createPageStack, type PageEntry } from './stack'
-import { findRoute, initialTitle } from './routes'
+import { findRoute, initialTitle, type RouteDef } from './setup'
 
 export type Entry = PageEntry<RouteDef>
 

@@ -3,11 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-const config = vi.hoisted(() => ({ baseUrl: '', wsUrl: '', env: 'prod' }))
-vi.mock('@/store/config', () => config)
-vi.mock('@/runtime', () => import('@/utils/fake-runtime'))
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
-import { resetFakeRuntime, setStorageSync } from '@/utils/fake-runtime'
+import { resetFakeRuntime, setStorageSync } from '@/testing/fake-runtime'
+import { installTestRuntime } from '@/testing/runtime-setup'
+import { runtimeSetup } from './setup'
+import { loginToken } from '@/store/storage'
 import { downloadFile, joinUrl, setExpiredLoginHandler, uploadFile } from './network.ts'
 
 interface Seen {
@@ -43,7 +44,7 @@ beforeAll(async () => {
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  config.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  installTestRuntime({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: loginToken })
 })
 
 afterAll(() => new Promise((resolve) => server.close(resolve)))
@@ -93,7 +94,7 @@ describe('uploadFile', () => {
 
 describe('downloadFile', () => {
   it('resolves with the status and the data, whatever the status', async () => {
-    const ok = await downloadFile(`${config.baseUrl}/files/pkg.zip`)
+    const ok = await downloadFile(`${runtimeSetup().baseUrl}/files/pkg.zip`)
     expect(ok.statusCode).toBe(200)
     const missing = await downloadFile('/files/missing.zip')
     expect(missing.statusCode).toBe(404)

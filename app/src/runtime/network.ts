@@ -1,7 +1,6 @@
 import axios from 'axios'
 import { CODE_EXPIRED_LOGIN, type Envelope } from '@ravo/protocol'
-import { baseUrl } from '@/store/config'
-import { loginToken } from '@/store/storage'
+import { runtimeSetup } from './setup'
 
 export const NETWORK_TIMEOUT = 60000
 
@@ -55,7 +54,8 @@ export async function uploadFile<T = unknown>(options: UploadFileOptions): Promi
   }
   const fileName = options.fileName ?? (options.file instanceof File ? options.file.name : 'upload')
   form.append(options.name, options.file, fileName)
-  const token = loginToken()
+  const { baseUrl, token: readToken } = runtimeSetup()
+  const token = readToken()
   const response = await axios.post(joinUrl(baseUrl, options.url), form, {
     timeout: NETWORK_TIMEOUT,
     headers: { userToken: token, Authorization: token ? `Bearer ${token}` : '' },
@@ -79,7 +79,7 @@ export interface DownloadResult {
 
 /** Downloads a file; resolves with the status whatever it is, rejects when nothing came back. */
 export async function downloadFile(url: string): Promise<DownloadResult> {
-  const response = await axios.get<Blob>(joinUrl(baseUrl, url), {
+  const response = await axios.get<Blob>(joinUrl(runtimeSetup().baseUrl, url), {
     timeout: NETWORK_TIMEOUT,
     responseType: 'blob',
     validateStatus: () => true,

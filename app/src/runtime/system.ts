@@ -1,5 +1,5 @@
 // System services of the app process: its version, quitting and restarting.
-import type { App } from 'vue'
+import { mountedApp, setMountedApp } from './setup'
 
 const env = import.meta.env as ImportMetaEnv & { VITE_RAVO_APP_VERSION?: string; VITE_RAVO_APP_VERSION_CODE?: string }
 
@@ -8,17 +8,6 @@ export const appVersion = {
   name: env.VITE_RAVO_APP_VERSION || '1.0.0',
   code: env.VITE_RAVO_APP_VERSION_CODE || '100',
 } as const
-
-export function getAppVersion(): { name: string; code: string } {
-  return { ...appVersion }
-}
-
-let mountedApp: App | null = null
-
-/** The shell hands over the app it mounted, so quitting can take it down cleanly. */
-export function registerApp(app: App): void {
-  mountedApp = app
-}
 
 function appRoot(): string {
   return import.meta.env.BASE_URL || '/'
@@ -29,14 +18,13 @@ function appRoot(): string {
  * stands in its place; the address goes back to the app's root, so a reload starts the app afresh.
  */
 export function quit(): void {
-  const host = document.getElementById('app')
-  const app = mountedApp ?? ((host as unknown as { __vue_app__?: App } | null)?.__vue_app__ ?? null)
+  const app = mountedApp()
   try {
     app?.unmount()
   } catch (err) {
     console.error('quit: unmount failed', err)
   }
-  mountedApp = null
+  setMountedApp(null)
   history.replaceState(null, '', appRoot())
   document.body.innerHTML = ''
   const page = document.createElement('main')

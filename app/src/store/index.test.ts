@@ -2,16 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, watch } from 'vue'
 
-vi.mock('@/runtime', () => import('@/utils/fake-runtime'))
-const redDot = vi.hoisted(() => ({ closeRedDotChannel: vi.fn() }))
-vi.mock('@/utils/get-socket-red-dot', () => redDot)
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
-import { resetFakeRuntime } from '@/utils/fake-runtime'
+import { resetFakeRuntime } from '@/testing/fake-runtime'
 import {
   initialMembership,
   isAutoRenewing,
   isMember,
   logoutReset,
+  onLogoutReset,
   membershipFrom,
   useGetters,
   useRedDotStore,
@@ -100,8 +99,11 @@ describe('logoutReset', () => {
     useRedDotStore().setRedDot({ message: { count: 1, message: 'a' }, dynamic: { count: 2, message: 'b' }, count: 3 })
     useUserInfoStore().setAvatarFrame({ avatarFrame: 'x', vipLevel: 1, isFirstMonth: 1, expireTime: 'e', isAutoRenew: 1, ravoCoins: 9 })
     useShowPopupStore().setShow(true)
+    const closeChannel = vi.fn()
+    const stop = onLogoutReset(closeChannel)
 
     logoutReset()
+    stop()
 
     expect(loginInfo.get()).toBeNull()
     expect(agree.get()).toBe(true)
@@ -112,6 +114,6 @@ describe('logoutReset', () => {
     expect(getters.dynamic).toEqual({ count: 0, message: '' })
     expect({ ...useUserInfoStore().$state }).toEqual(initialMembership())
     expect(getters.show).toBe(true)
-    expect(redDot.closeRedDotChannel).toHaveBeenCalledTimes(1)
+    expect(closeChannel).toHaveBeenCalledTimes(1)
   })
 })

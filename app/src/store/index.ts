@@ -3,7 +3,6 @@ import { useRedDotStore, initialRedDot } from './red-dot.ts'
 import { useUserInfoStore, initialMembership } from './user-info.ts'
 import { useShowPopupStore } from './show-popup.ts'
 import { loginInfo } from './storage.ts'
-import { closeRedDotChannel } from '@/utils/get-socket-red-dot'
 
 export { useRedDotStore, initialRedDot } from './red-dot.ts'
 export { useUserInfoStore, initialMembership, membershipFrom, isMember, isAutoRenewing, type Membership } from './user-info.ts'
@@ -28,13 +27,25 @@ export function useGetters() {
   })
 }
 
+const logoutSteps = new Set<() => void>()
+
+/**
+ * Features that hold something for the login (the red-dot channel) register its end here, so the
+ * store needs to know none of them.
+ */
+export function onLogoutReset(step: () => void): () => void {
+  logoutSteps.add(step)
+  return () => logoutSteps.delete(step)
+}
+
 /**
  * Ends the login: the login record goes, the counters and the membership return to their initial
- * values, and the red-dot channel closes. Every logout path calls this; other storage keys stay.
+ * values, and what features hold for the login (the red-dot channel) ends. Every logout path calls
+ * this; other storage keys stay.
  */
 export function logoutReset(): void {
   loginInfo.remove()
   useRedDotStore().setRedDot(initialRedDot())
   useUserInfoStore().setAvatarFrame(initialMembership())
-  closeRedDotChannel()
+  for (const step of [...logoutSteps]) step()
 }

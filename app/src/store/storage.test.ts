@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/runtime', () => import('@/utils/fake-runtime'))
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
-import { resetFakeRuntime, setStorageSync } from '@/utils/fake-runtime'
+import { resetFakeRuntime, setStorageSync } from '@/testing/fake-runtime'
 import { chatList, goodList, iconList, isLoggedIn, loginInfo, loginToken, loginUserId, notFirst, uploadUrl } from './storage.ts'
 
 beforeEach(() => resetFakeRuntime())

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeCode, fakeDeps } from '@/app/account.fixture'
+import { fakeCode, fakeDeps } from '@/testing/account.fixture'
 import { PASSWORD_MODE, useLogin } from './index.logic'
 
 const user = { user_id: 7, userToken: 't', username: '13800000000' }

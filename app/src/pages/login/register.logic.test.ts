@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeCode, fakeDeps } from '@/app/account.fixture'
+import { fakeCode, fakeDeps } from '@/testing/account.fixture'
 import { useRegister } from './register.logic'
 
 describe('registration', () => {

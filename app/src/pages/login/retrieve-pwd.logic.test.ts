@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeCode, fakeDeps } from '@/app/account.fixture'
+import { fakeCode, fakeDeps } from '@/testing/account.fixture'
 import { useRetrievePwd } from './retrieve-pwd.logic'
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDeps } from '@/app/account.fixture'
+import { fakeDeps } from '@/testing/account.fixture'
 import { useSetPwd } from './set-pwd.logic'
 
 beforeEach(() => vi.useFakeTimers())

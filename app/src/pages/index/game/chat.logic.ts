@@ -1,7 +1,7 @@
 // The room chat: the players of one room talk over a chat channel of its own, with the history
 // cached under `chatList`.
 import type { Id } from '@ravo/protocol'
-import { useCachedChat, type CachedChatDeps } from '@/components/Ravo-chat/cached-chat'
+import { useCachedChat, type CachedChatDeps } from '@/features/cached-chat'
 
 /** App-wide event the room detail listens to: the chat closes the room channel left open beneath it. */
 export const CLOSE_ROOM_CHANNEL = 'closeRoomChannel'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LoginRecord } from '@ravo/protocol'
-import { fakeSocket, type FakeSocket } from '@/components/Ravo-chat/fake-socket'
+import { fakeSocket, type FakeSocket } from '@/testing/fake-socket'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 import { AGENT_AVATAR, AGENT_NAME, OFFLINE_NOTICE, toServiceEntry, UPLOAD_FAILED, UPLOADING, useCallCenter, type CallCenterDeps } from './call-center.logic'
 

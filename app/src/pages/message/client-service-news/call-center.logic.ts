@@ -5,7 +5,7 @@ import type { Envelope, Id, LoginRecord, ServiceMessage } from '@ravo/protocol'
 import { CODE_EXPIRED_LOGIN, uploads } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
 import { baseUrl } from '@/store/config'
-import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
+import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 
 export const SERVICE_JOINED = 50012

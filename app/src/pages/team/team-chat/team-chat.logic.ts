@@ -1,7 +1,7 @@
 // The team chat: members of one team talk over a chat channel of its own, with the history cached
 // under `clanChatList`; the title bar leads to the voice room and the team settings.
 import type { Envelope, Id } from '@ravo/protocol'
-import { useCachedChat, type CachedChatDeps } from '@/components/Ravo-chat/cached-chat'
+import { useCachedChat, type CachedChatDeps } from '@/features/cached-chat'
 
 export const SOUND_LAB_PAGE = '/pages/team/team-chat/sound-lab/sound-lab'
 export const SETTING_PAGE = '/pages/team/team-chat/chat-setting/chat-setting'

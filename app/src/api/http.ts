@@ -5,7 +5,7 @@ import { getCurrentPages } from '@/runtime'
 import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { logoutReset } from '@/store'
-import { navigateTo } from './page-jump.ts'
+import { navigateTo } from '@/utils/page-jump'
 import { setExpiredLoginHandler } from '@/runtime/network'
 
 export const HTTP_TIMEOUT = 60000

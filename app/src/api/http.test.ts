@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, CanceledError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
 
-vi.mock('@/runtime', () => import('./fake-runtime.ts'))
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 const vant = vi.hoisted(() => ({ showToast: vi.fn(), closeToast: vi.fn() }))
 vi.mock('vant', () => vant)
 
-import * as runtime from './fake-runtime.ts'
-import { axiosInstance, http } from './ajax.ts'
+import * as runtime from '@/testing/fake-runtime'
+import { axiosInstance, http } from './http.ts'
 import { loginInfo } from '@/store/storage'
 import { useGetters, useRedDotStore, useUserInfoStore } from '@/store'
 import type { LoginRecord } from '@ravo/protocol'

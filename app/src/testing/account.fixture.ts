@@ -1,6 +1,6 @@
 // A recording stand-in for the services of the account screens, for tests that run without a DOM.
 import { vi } from 'vitest'
-import type { AccountDeps, Answer, CodeControl } from './account'
+import type { AccountDeps, Answer, CodeControl } from '@/app/account'
 
 export function fakeDeps(answers: Partial<Record<keyof AccountDeps['api'], Answer | Error>> = {}) {
   const store = new Map<string, unknown>()

@@ -4,6 +4,7 @@ import { connectSocket, frameChannel, type SocketTask } from '@/runtime/socket'
 import { wsUrl } from '@/store/config'
 import { loginInfo } from '@/store/storage'
 import { useRedDotStore } from '@/store/red-dot'
+import { onLogoutReset } from '@/store'
 
 const MESSAGE_TAB = 1
 
@@ -47,6 +48,9 @@ export function getIndexCount(): void {
   else if (n > 99) setTabBarBadge({ index: MESSAGE_TAB, text: '99+' })
   else removeTabBarBadge({ index: MESSAGE_TAB })
 }
+
+// A logout closes the channel of the login that ended.
+onLogoutReset(closeRedDotChannel)
 
 /** For tests: whether a red-dot channel is held. */
 export function redDotChannelState(): SocketTask['state'] | null {

@@ -8,8 +8,8 @@ import type { Id, LoginRecord } from '@ravo/protocol'
 import { CODE_EXPIRED_LOGIN } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
 import type { ChatCache } from '@/store/storage'
-import { createChatChannel, type ChatChannel, type ChannelState } from '@/utils/chat-channel'
-import type { ChatEntry } from './transcript'
+import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
+import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 
 /** A chat message as the service sends it, and as the cache holds it (with `mine`). */
 export interface CachedRecord {

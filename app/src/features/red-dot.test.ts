@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net'
 
 const config = vi.hoisted(() => ({ baseUrl: 'http://localhost:8080', wsUrl: '', env: 'prod' }))
 vi.mock('@/store/config', () => config)
-vi.mock('@/runtime', () => import('./fake-runtime.ts'))
+vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
-import * as runtime from './fake-runtime.ts'
+import * as runtime from '@/testing/fake-runtime'
 import { setWebSocketConstructor, type WebSocketConstructor } from '@/runtime/socket'
-import { getIndexCount, redDotChannelState, socketInfo } from './get-socket-red-dot.ts'
+import { getIndexCount, redDotChannelState, socketInfo } from './red-dot.ts'
 import { logoutReset, useRedDotStore } from '@/store'
 import { loginInfo } from '@/store/storage'
 import type { LoginRecord } from '@ravo/protocol'

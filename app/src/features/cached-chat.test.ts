@@ -4,9 +4,9 @@ import type { ChatCache } from '@/store/storage'
 import { useRoomChat, CLOSE_ROOM_CHANNEL } from '@/pages/index/game/chat.logic'
 import { useTeamChat, SETTING_PAGE, SOUND_LAB_PAGE, TITLE } from '@/pages/team/team-chat/team-chat.logic'
 import { CACHE_LIMIT, newerThan, UNSENT, type CachedRecord } from './cached-chat'
-import { HOLD_MS } from '@/utils/chat-channel'
-import { fakeSocket, type FakeSocket } from './fake-socket'
-import type { ChatEntry } from './transcript'
+import { HOLD_MS } from '@/runtime/channel'
+import { fakeSocket, type FakeSocket } from '@/testing/fake-socket'
+import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 
 const me = { user_id: 7, userToken: 'tok-7', nickname: '我', user_avatar: 'http://img/me.png' } as unknown as LoginRecord
 const rec = (from: number, content: string, extra: Partial<CachedRecord> = {}): CachedRecord => ({

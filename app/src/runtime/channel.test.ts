@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Server, WebSocket as MockWebSocket, type Client } from 'mock-socket'
 import { connectSocket, type WebSocketConstructor } from '@/runtime/socket'
-import { createChatChannel, HOLD_MS, reconnectDelay, type ChatChannel } from './chat-channel'
+import { createChatChannel, HOLD_MS, reconnectDelay, type ChatChannel } from './channel'
 
 const URL = 'ws://chat.test:9501'
 

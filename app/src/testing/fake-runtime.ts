@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 
 /*
  * A stand-in for `@/runtime` in unit tests of the client services: storage in memory, navigation and
- * the tab badge recorded. Use with `vi.mock('@/runtime', () => import('@/utils/fake-runtime'))`.
+ * the tab badge recorded. Use with `vi.mock('@/runtime', () => import('@/testing/fake-runtime'))`.
  */
 
 const store = new Map<string, unknown>()
