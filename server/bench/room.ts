@@ -16,6 +16,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { roomCodes } from '@ravo/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { systemClock } from '../src/domain/clock.ts'
@@ -58,7 +59,7 @@ parentPort.on('message', (cmd) => {
         const f = JSON.parse(raw.toString())
         if (f.type === 'RoomJoin') { if (++joined === clients.length) parentPort.postMessage({ op: 'joined' }); return }
         if (f.type === 'RoomApply') { c.answer = f.code; if (--pendingAnswers === 0) maybeDone(); return }
-        if (f.type === 'RoomAllUser' && f.code === 40020) {
+        if (f.type === 'RoomAllUser' && f.code === ${roomCodes.participants}) {
           c.lists++
           for (const u of f.data) if (!c.seen.has(u.nickname)) c.seen.set(u.nickname, t)
           maybeDone()
@@ -252,7 +253,7 @@ async function minimalRound(): Promise<Applied> {
       } else if (f.type === 'RoomApply') {
         room.list.push({ nickname: f.data.name ?? '', user_avatar: '', vip_level: 0, avatar_frame: '' })
         ws.send(JSON.stringify({ type: 'RoomApply', code: 200, msg: '报名成功', data: '' }))
-        const text = JSON.stringify({ type: 'RoomAllUser', code: 40020, msg: '', data: room.list })
+        const text = JSON.stringify({ type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: room.list })
         for (const c of room.conns) c.send(text)
       }
     })

@@ -1,3 +1,4 @@
+import { clanCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX } from '../src/domain/chat.ts'
@@ -63,7 +64,7 @@ interface Chat {
 
 const chats: [string, Chat][] = [
   ['room chat', { join: 'RoomJoin', send: 'RoomChat', joined: 200, message: 200, target: 'room_id', make: (u) => makeRoom(u) }],
-  ['team chat', { join: 'ClanJoin', send: 'ClanChat', joined: 40029, message: 200, target: 'clan_id', make: (u) => makeClan(u[0], u.slice(1)) }],
+  ['team chat', { join: 'ClanJoin', send: 'ClanChat', joined: clanCodes.joined, message: 200, target: 'clan_id', make: (u) => makeClan(u[0], u.slice(1)) }],
 ]
 
 async function join(chat: Chat, target: number, user: User, version = ''): Promise<[TestSocket, Answer]> {

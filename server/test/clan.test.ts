@@ -1,3 +1,4 @@
+import { clanCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, PNG, upload, type TestService } from './helper.ts'
 import { seedClans } from '../src/db/seed/clans.ts'
@@ -58,7 +59,7 @@ describe('teams', () => {
 
     const s2 = await connect(url)
     s2.send({ type: 'ClanJoin', data: { clan_id: clanId, user_id: player.id, version: '', token: player.token } })
-    expect((await s2.next<Any>('ClanJoin')).code).toBe(40029)
+    expect((await s2.next<Any>('ClanJoin')).code).toBe(clanCodes.joined)
 
     // Leaving takes him out of the live chat at once.
     expect((await post('outClan', leader, { clan_id: clanId })).code).toBe(400)

@@ -76,6 +76,52 @@ describe('cross-origin calls', () => {
   })
 })
 
+describe('frames at the edge', () => {
+  it('answers a malformed frame with its channel\'s error and never runs the handler', async () => {
+    svc = await build()
+    const hub = new Hub({ db: svc.db, clock: svc.clock, log: svc.app.log })
+    const port = await hub.listen(0, '127.0.0.1')
+    try {
+      const seen: unknown[] = []
+      hub.on('RoomChat', (_conn, data) => {
+        seen.push(data.content)
+      })
+      const s = await connect(`ws://127.0.0.1:${port}`)
+      for (const data of ['text', 7, [1], { content: { html: '<b>' } }, { to: true }]) {
+        s.send({ type: 'RoomChat', data })
+        expect(await s.next('RoomChat'), JSON.stringify(data)).toMatchObject({ code: 400, data: '' })
+      }
+      // Not JSON, no type, an unknown type: ignored, the connection stays.
+      s.sendRaw('{nope')
+      s.send({ data: {} })
+      s.send({ type: 'Nope', data: {} })
+      s.send({ type: 'RoomChat', data: { content: 'hi', to: '3' } })
+      await expect.poll(() => seen).toEqual(['hi'])
+      expect(s.frames).toEqual([])
+      s.close()
+    } finally {
+      await hub.close()
+    }
+  })
+
+  it('turns a handler\'s failure into the frame\'s error answer', async () => {
+    svc = await build()
+    const hub = new Hub({ db: svc.db, clock: svc.clock, log: svc.app.log })
+    const port = await hub.listen(0, '127.0.0.1')
+    try {
+      hub.on('TeammateRoom', () => {
+        throw new Error('boom')
+      })
+      const s = await connect(`ws://127.0.0.1:${port}`)
+      s.send({ type: 'TeammateRoom' })
+      expect(await s.next('TeammateRoom')).toMatchObject({ code: 500, msg: '服务器开小差了，请稍后再试' })
+      s.close()
+    } finally {
+      await hub.close()
+    }
+  })
+})
+
 describe('socket keepalive', () => {
   it('drops a connection that stops answering pings', async () => {
     svc = await build()
@@ -101,14 +147,14 @@ describe('socket keepalive', () => {
     try {
       const live = await connect(`ws://127.0.0.1:${port}`)
       const stalled = await connect(`ws://127.0.0.1:${port}`)
-      hub.on('Sub', (conn) => hub.join(conn, 'all'))
-      live.send({ type: 'Sub' })
-      stalled.send({ type: 'Sub' })
+      hub.on('TeammateRoom', (conn) => hub.join(conn, 'all'))
+      live.send({ type: 'TeammateRoom' })
+      stalled.send({ type: 'TeammateRoom' })
       await expect.poll(() => hub.members('all').length).toBe(2)
       ;(stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause()
       const big = 'x'.repeat(64 * 1024)
       for (let i = 0; i < 400 && hub.members('all').length === 2; i++) {
-        hub.toGroup('all', { type: 'Big', data: big })
+        hub.toGroupText('all', JSON.stringify({ type: 'Big', data: big }))
         await new Promise((r) => setImmediate(r))
       }
       await expect.poll(() => hub.members('all').length).toBe(1)

@@ -1,15 +1,10 @@
+import { serviceCodes, type ReceivedFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_TOKEN, build, connect, PNG, upload, type TestService, type TestSocket } from './helper.ts'
 
-interface Frame {
-  type: string
-  code: number
-  msg: string
-  user_id?: number
-  // The answers differ per type; each test reads the fields it knows.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any
-}
+// The answers differ per type; each test reads the fields it knows.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Frame = ReceivedFrame<string, any> & { user_id?: number }
 
 let svc: TestService
 let url: string
@@ -42,15 +37,15 @@ describe('customer service', () => {
     const bob = svc.user({ nickname: '鲍勃' })
 
     const [a1, offline] = await userJoin(alice)
-    expect(offline).toMatchObject({ code: 50012, data: { type: 0, server: '', message: [] } })
+    expect(offline).toMatchObject({ code: serviceCodes.joined, data: { type: 0, server: '', message: [] } })
     text(a1, '  充值没到账  ')
     const echoed = await a1.next<Frame>('ServerChat')
-    expect(echoed).toMatchObject({ code: 50020, data: { from: alice.id, content: '充值没到账', type: 'user', content_type: 'text' } })
+    expect(echoed).toMatchObject({ code: serviceCodes.message, data: { from: alice.id, content: '充值没到账', type: 'user', content_type: 'text' } })
     expect(echoed.data.send_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
     // The agent sees the waiting user in the inbox of the join answer.
     const [agent, joined] = await agentJoin()
-    expect(joined.code).toBe(50012)
+    expect(joined.code).toBe(serviceCodes.joined)
     expect(joined.data.users).toEqual([expect.objectContaining({ user_id: alice.id, nickname: '爱丽丝', last_content: '充值没到账', waiting: true, online: true })])
 
     // Now a join finds the agent and the earlier message.
@@ -62,7 +57,7 @@ describe('customer service', () => {
 
     agent.send({ type: 'ServerChat', data: { to: alice.id, content: '请提供订单号', content_type: 'text' } })
     for (const s of [a1, a2]) {
-      expect(await s.next<Frame>('ServerChat')).toMatchObject({ code: 50020, data: { from: joined.data.server, to: alice.id, content: '请提供订单号', type: 'server' } })
+      expect(await s.next<Frame>('ServerChat')).toMatchObject({ code: serviceCodes.message, data: { from: joined.data.server, to: alice.id, content: '请提供订单号', type: 'server' } })
     }
     expect((await agent.next<Frame>('ServerChat')).user_id).toBe(alice.id)
     expect(await b1.quiet('ServerChat', 150)).toBe(true)

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import WebSocket from 'ws'
+import type { Envelope } from '@ravo/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
@@ -24,11 +25,7 @@ export function testClock(start = Date.UTC(2026, 0, 1, 4, 0, 0)): Clock {
   }
 }
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { Envelope } from '@ravo/protocol'
 
 export interface TestService {
   app: FastifyInstance

@@ -1,3 +1,4 @@
+import { roomCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apply,
@@ -38,7 +39,7 @@ function road(opts: { signUp?: number; seats?: number; least?: number; game?: 1 
   const roomId = room(svc, { game, startIn: 60, max_number: opts.seats ?? 2, min_number: opts.least ?? 2 })
   const players = Array.from({ length: opts.seats ?? 2 }, () => player(svc, { game }))
   const now = () => svc.clock.nowSeconds()
-  for (const p of players.slice(0, opts.signUp ?? 2)) expect(apply(svc.db, roomId, p.id, now()).code).toBeLessThan(40030)
+  for (const p of players.slice(0, opts.signUp ?? 2)) expect([roomCodes.applied, roomCodes.appliedAsOwner]).toContain(apply(svc.db, roomId, p.id, now()).code)
   return {
     roomId,
     players,
@@ -151,9 +152,9 @@ describe('rewards and keys', () => {
     // He needs a second key for the second room.
     player(svc)
     svc.db.prepare('UPDATE backpack SET number = 1 WHERE user_id = ? AND commodity_id = 102').run(me.id)
-    expect(apply(svc.db, other, me.id, r.now())).toMatchObject({ code: 40027, msg: '您已报名比赛，无法重复报名' })
+    expect(apply(svc.db, other, me.id, r.now())).toMatchObject({ code: roomCodes.applyRefused, msg: '您已报名比赛，无法重复报名' })
     expect(joinRecord(svc.db, getRoom(svc.db, other)!, me.id, r.now()).apply_status).toBe(2)
     dissolve(svc.db, r.roomId, r.now())
-    expect(apply(svc.db, other, me.id, r.now()).code).toBe(40028)
+    expect(apply(svc.db, other, me.id, r.now()).code).toBe(roomCodes.appliedAsOwner)
   })
 })

@@ -1,12 +1,9 @@
+import type { MessageSystemFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { issueToken, revokeTokens } from '../src/http/auth.ts'
 
-interface Push {
-  type: string
-  code: number
-  data: { message: { count: number; message: string }; dynamic: { count: number; message: string }; count: number }
-}
+type Push = MessageSystemFrame
 
 let svc: TestService
 let url: string

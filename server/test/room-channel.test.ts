@@ -1,21 +1,10 @@
+import { roomCodes, type ReceivedFrame, type RoomJoinRecord } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { competitionsFixture, keysOf, player, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
 
-interface Frame<T = unknown> {
-  type: string
-  code: number
-  msg: string
-  data: T
-}
-interface JoinRecord {
-  room_status: { status: number; time_range?: number; game_room_url?: string }
-  role: string
-  key: string
-  bind: unknown
-  apply: string
-  apply_status: number
-}
+type Frame<T = unknown> = ReceivedFrame<string, T>
+type JoinRecord = RoomJoinRecord
 
 let svc: TestService
 let url: string
@@ -70,17 +59,17 @@ describe('join answer', () => {
 })
 
 describe('sign-up and withdrawal', () => {
-  it('answers 40028 to the first applicant of a 2-seat 王者荣耀 room, 200 to the next, and pushes the list to everyone', async () => {
+  it('makes the first applicant of a 2-seat 王者荣耀 room its owner, signs up the next, and pushes the list to everyone', async () => {
     const roomId = room(svc, { max_number: 2, min_number: 2 })
     const [a, b] = [player(svc), player(svc)]
     const [sa] = await join(roomId, a)
     const [sb] = await join(roomId, b)
     const [visitor] = await join(roomId)
     send(sa, 'RoomApply', roomId, a, { os_type: 0, max_room: 2 })
-    expect(await sa.next<Frame>('RoomApply')).toMatchObject({ code: 40028 })
+    expect(await sa.next<Frame>('RoomApply')).toMatchObject({ code: roomCodes.appliedAsOwner })
     for (const s of [sa, sb, visitor]) {
       const list = await s.next<Frame<{ nickname: string }[]>>('RoomAllUser')
-      expect(list.code).toBe(40020)
+      expect(list.code).toBe(roomCodes.participants)
       expect(list.data).toHaveLength(1)
     }
     send(sb, 'RoomApply', roomId, b)
@@ -104,13 +93,13 @@ describe('sign-up and withdrawal', () => {
   })
 
   it.each([
-    { name: 'a visitor', code: 40027, msg: '请先登录', setup: () => ({ p: undefined as Player | undefined, roomId: room(svc) }) },
-    { name: 'a non-member in a member-only room', code: 40041, setup: () => ({ p: player(svc, { keyId: KEY_ELITE }), roomId: room(svc, { member_only: true, key_id: KEY_ELITE }) }) },
-    { name: 'a player without a key', code: 40027, msg: '入场钥匙不足，请前往商城购买', setup: () => ({ p: player(svc, { keys: 0 }), roomId: room(svc) }) },
-    { name: 'a player without a linked account', code: 40027, msg: '请先绑定游戏账号', setup: () => ({ p: player(svc, { bind: false }), roomId: room(svc) }) },
+    { name: 'a visitor', code: roomCodes.applyRefused, msg: '请先登录', setup: () => ({ p: undefined as Player | undefined, roomId: room(svc) }) },
+    { name: 'a non-member in a member-only room', code: roomCodes.applyNeedsVip, setup: () => ({ p: player(svc, { keyId: KEY_ELITE }), roomId: room(svc, { member_only: true, key_id: KEY_ELITE }) }) },
+    { name: 'a player without a key', code: roomCodes.applyRefused, msg: '入场钥匙不足，请前往商城购买', setup: () => ({ p: player(svc, { keys: 0 }), roomId: room(svc) }) },
+    { name: 'a player without a linked account', code: roomCodes.applyRefused, msg: '请先绑定游戏账号', setup: () => ({ p: player(svc, { bind: false }), roomId: room(svc) }) },
     {
       name: 'a player when the room is full',
-      code: 40027,
+      code: roomCodes.applyRefused,
       msg: '已报满，请参与其他赛事~',
       setup: () => {
         const roomId = room(svc, { game: 1, max_number: 1, min_number: 1 })
@@ -120,7 +109,7 @@ describe('sign-up and withdrawal', () => {
     },
     {
       name: 'a player after sign-up closed',
-      code: 40027,
+      code: roomCodes.applyRefused,
       msg: '报名已截止，请参与其他赛事~',
       setup: () => {
         const roomId = room(svc)
@@ -161,7 +150,7 @@ describe('sign-up and withdrawal', () => {
     await s.next('RoomAllUser')
     send(s, 'RoomCancel', roomId, p)
     expect(await s.next<Frame>('RoomCancel')).toMatchObject({ code: 200, msg: '取消报名成功' })
-    expect(await s.next<Frame<unknown[]>>('RoomAllUser')).toMatchObject({ code: 40020, data: [] })
+    expect(await s.next<Frame<unknown[]>>('RoomAllUser')).toMatchObject({ code: roomCodes.participants, data: [] })
     expect(keysOf(svc, p)).toBe(1)
     s.close()
   })
@@ -172,7 +161,7 @@ describe('sign-up and withdrawal', () => {
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     send(s, 'RoomCancel', roomId, p)
-    expect((await s.next<Frame>('RoomApply')).code).toBe(40028)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.appliedAsOwner)
     expect((await s.next<Frame>('RoomCancel')).code).toBe(200)
     expect(keysOf(svc, p)).toBe(1)
     expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(0)
@@ -185,8 +174,8 @@ describe('sign-up and withdrawal', () => {
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     send(s, 'RoomApply', roomId, p)
-    expect((await s.next<Frame>('RoomApply')).code).toBe(40028)
-    expect(await s.next<Frame>('RoomApply')).toMatchObject({ code: 40027, msg: '您已报名该比赛' })
+    expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.appliedAsOwner)
+    expect(await s.next<Frame>('RoomApply')).toMatchObject({ code: roomCodes.applyRefused, msg: '您已报名该比赛' })
     expect(keysOf(svc, p)).toBe(1)
     expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ?').pluck().get(roomId)).toBe(1)
     s.close()
@@ -199,7 +188,7 @@ describe('sign-up and withdrawal', () => {
     sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
     const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
-    expect(answers.filter((a) => a.code === 40027)).toHaveLength(190)
+    expect(answers.filter((a) => a.code === roomCodes.applyRefused)).toHaveLength(190)
     expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(10)
     const keysLeft = players.reduce((n, p) => n + keysOf(svc, p, KEY_PEACE), 0)
     expect(keysLeft).toBe(190)
@@ -214,10 +203,10 @@ describe('sign-up and withdrawal', () => {
     const sockets = await Promise.all(players.map((p) => join(roomId, p).then(([s]) => s)))
     sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
     const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
-    const owners = players.filter((_, i) => answers[i].code === 40028)
+    const owners = players.filter((_, i) => answers[i].code === roomCodes.appliedAsOwner)
     expect(owners).toHaveLength(1)
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
-    expect(answers.filter((a) => a.code === 40027)).toHaveLength(54)
+    expect(answers.filter((a) => a.code === roomCodes.applyRefused)).toHaveLength(54)
     const row = svc.db.prepare('SELECT owner_id, status FROM rooms WHERE room_id = ?').get(roomId)
     expect(row).toEqual({ owner_id: owners[0].id, status: 1 })
     expect(players.reduce((n, p) => n + keysOf(svc, p), 0)).toBe(54)
@@ -226,7 +215,7 @@ describe('sign-up and withdrawal', () => {
 })
 
 describe('pushes of the room', () => {
-  it('pushes 40013 on a status change, 40023 when the owner changes, to visitors too', async () => {
+  it('pushes the new status on a status change, a reload when the owner changes, to visitors too', async () => {
     const roomId = room(svc, { max_number: 2, min_number: 2, startIn: 30 })
     const [a, b] = [player(svc), player(svc)]
     const [sa] = await join(roomId, a)
@@ -238,7 +227,7 @@ describe('pushes of the room', () => {
     await sb.next('RoomApply')
     send(sa, 'RoomCancel', roomId, a)
     // The owner left: everyone reloads to learn the new owner.
-    expect((await pushed<{ status: number }>(visitor, 40023)).data).toMatchObject({ status: 0 })
+    expect((await pushed<{ status: number }>(visitor, roomCodes.reload)).data).toMatchObject({ status: 0 })
     const [rejoin, record] = await join(roomId, b)
     expect(record.data.role).toBe('yes')
     rejoin.close()
@@ -247,12 +236,12 @@ describe('pushes of the room', () => {
     visitor.frames.length = 0
     svc.clock.advance(30_000)
     svc.deps.events.emit('clock-advanced', 30_000)
-    expect((await pushed(visitor, 40013)).data).toEqual({ status: 1, time_range: 300, game_room_url: '' })
-    expect((await pushed(sb, 40013)).data).toMatchObject({ status: 1 })
+    expect((await pushed(visitor, roomCodes.status)).data).toEqual({ status: 1, time_range: 300, game_room_url: '' })
+    expect((await pushed(sb, roomCodes.status)).data).toMatchObject({ status: 1 })
     ;[sa, sb, visitor].forEach((s) => s.close())
   })
 
-  it('sends RoomDissolve 40012 and the closed status when the room is dissolved, and nothing after RoomLeave', async () => {
+  it('sends RoomDissolve and the closed status when the room is dissolved, and nothing after RoomLeave', async () => {
     const roomId = room(svc)
     const p = player(svc)
     const [s] = await join(roomId, p)
@@ -262,7 +251,7 @@ describe('pushes of the room', () => {
     await s.next('RoomAllUser')
     expect((await svc.admin('POST', '/admin/room/dissolve', { room_id: roomId })).code).toBe(200)
     expect(await s.next<Frame>('RoomAllUser')).toMatchObject({ data: { status: -2 } })
-    expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: 40012 })
+    expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: roomCodes.dissolved })
     expect(keysOf(svc, p)).toBe(1)
     expect(await gone.quiet('RoomAllUser')).toBe(true)
     expect(statusOf(svc, roomId)).toBe(-2)

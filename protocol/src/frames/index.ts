@@ -12,6 +12,7 @@ export * from './room-chat.ts'
 export * from './quick-entry.ts'
 export * from './customer-service.ts'
 export * from './clan-chat.ts'
+export * from './agent.ts'
 
 /** Every frame a client sends on the one endpoint. */
 export type ClientFrame =

@@ -23,6 +23,9 @@ export interface RoomChatHistory {
   version: string
 }
 
+/** Codes of the room chat: both its answers are plain successes. */
+export const roomChatCodes = { joined: 200, message: 200 } as const
+
 export type RoomChatJoinAnswerFrame = ReceivedFrame<'RoomJoin', RoomChatHistory>
 /** One message, the new history version beside `type`. */
 export type RoomChatMessageFrame = ReceivedFrame<'RoomChat', RoomChatRecord>

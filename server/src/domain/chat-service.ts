@@ -1,3 +1,4 @@
+import type { InboxLine } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -89,17 +90,8 @@ export function addServiceMessage(db: Db, clock: Clock, userId: number, side: Se
   return record({ id, user_id: userId, side, agent, content, content_type: contentType, created_at: now })
 }
 
-/** One line of the agent's inbox. */
-export interface Conversation {
-  user_id: number
-  nickname: string
-  user_avatar: string
-  last_content: string
-  last_content_type: ServiceContent
-  last_time: string
-  /** The user wrote last: he waits for an answer. */
-  waiting: boolean
-}
+/** One line of the agent's inbox, before the hub adds whether the user is online. */
+export type Conversation = Omit<InboxLine, 'online'> & { last_content_type: ServiceContent }
 
 export function conversations(db: Db, userIds?: readonly number[]): Conversation[] {
   const rows = stmt(

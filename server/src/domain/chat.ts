@@ -1,3 +1,4 @@
+import type { TeamMessage } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -13,19 +14,10 @@ export const CHAT_MESSAGE_MAX = 500
 
 export const CODE_CHAT_REFUSED = 400
 
-/** A message as the chats send it; `to` is the room or team id. */
-export interface ChatRecord {
-  from: number
-  to: number
-  content: string
-  nickname: string
-  user_avatar: string
-  send_time: string
-}
+/** A message as both chats send it; `to` is the room or team id. */
+export type ChatRecord = Required<Omit<TeamMessage, 'mine'>>
 
-export interface HistoryRecord extends ChatRecord {
-  mine: 'yes' | 'no'
-}
+export type HistoryRecord = ChatRecord & Required<Pick<TeamMessage, 'mine'>>
 
 export interface Sender {
   id: number

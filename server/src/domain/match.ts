@@ -1,4 +1,4 @@
-import type { RoomJoinRecord, RoomStatus, RoomStatusValue } from '@ravo/protocol'
+import { roomCodes, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -20,10 +20,10 @@ export const RUNNING_STATUSES = [0, 1, 2, 3, -3] as const
 export const CLOSED_STATUSES = [-1, -2] as const
 
 /** Codes of the room channel's sign-up answers. */
-export const CODE_APPLIED = 200
-export const CODE_OWNER = 40028
-export const CODE_VIP_ONLY = 40041
-export const CODE_REFUSED = 40027
+export const CODE_APPLIED: number = roomCodes.applied
+export const CODE_OWNER: number = roomCodes.appliedAsOwner
+export const CODE_VIP_ONLY: number = roomCodes.applyNeedsVip
+export const CODE_REFUSED: number = roomCodes.applyRefused
 
 export interface RoomRow {
   room_id: number

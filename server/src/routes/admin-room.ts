@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { roomCodes } from '@ravo/protocol'
 import type { Deps } from '../http/deps.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
@@ -141,7 +142,7 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
       grantItem(db, { userId: b.user_id, commodityId: room.key_id, count: 1, reason: 'other', at })
     }
     const out = apply(db, b.room_id, b.user_id, at)
-    if (out.code !== 200 && out.code !== 40028) {
+    if (out.code !== roomCodes.applied && out.code !== roomCodes.appliedAsOwner) {
       publish(hub, db, out.events, at)
       throw new ApiError(out.code, out.msg)
     }

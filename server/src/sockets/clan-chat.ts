@@ -1,12 +1,10 @@
+import { clanCodes } from '@ravo/protocol'
 import type { Deps } from '../http/deps.ts'
 import { ApiError } from '../http/envelope.ts'
 import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
 import { clanRow, isClanMember } from '../domain/clans.ts'
 import type { Hub } from './hub.ts'
-
-export const CLAN_JOINED = 40029
-export const CLAN_MESSAGE = 200
 
 const group = (clanId: number) => `clan-chat:${clanId}`
 const JOINED = 'clanChat'
@@ -24,24 +22,24 @@ export function dropFromClanChat(hub: Hub, clanId: number, userId?: number): voi
 export default function clanChat(deps: Deps): void {
   const { hub, db, clock } = deps
 
-  hub.on('ClanJoin', (conn, data: Record<string, unknown>) => {
-    const user = hub.authenticate(conn, data?.token ?? data?.userToken)
+  hub.on('ClanJoin', (conn, data) => {
+    const user = hub.authenticate(conn, data.token ?? data.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
-    assertSameUser(user, data?.user_id)
-    const clanId = idOf(data?.clan_id)
+    assertSameUser(user, data.user_id)
+    const clanId = idOf(data.clan_id)
     if (!clanId || !clanRow(db, clanId)) throw new ApiError(404, '战队不存在')
     if (!isClanMember(db, clanId, user.id)) throw new ApiError(403, '只有战队成员可以进入战队聊天')
     const joined = conn.state.get(JOINED)
     if (typeof joined === 'number') hub.leave(conn, group(joined))
     hub.join(conn, group(clanId))
     conn.state.set(JOINED, clanId)
-    hub.send(conn, { type: 'ClanJoin', code: CLAN_JOINED, msg: '', data: joinAnswer(db, 'clan', clanId, user.id, data?.version) })
+    hub.send(conn, { type: 'ClanJoin', code: clanCodes.joined, msg: '', data: joinAnswer(db, 'clan', clanId, user.id, data.version) })
   })
 
-  hub.on('ClanChat', (conn, data: Record<string, unknown>) => {
+  hub.on('ClanChat', (conn, data) => {
     const clanId = conn.state.get(JOINED)
     if (typeof clanId !== 'number' || !conn.user) throw new ApiError(403, '请先进入战队聊天')
-    const to = data?.to
+    const to = data.to
     if (to !== undefined && to !== '' && idOf(to) !== clanId) throw new ApiError(403, '只能在已进入的战队聊天中发言')
     // Membership is checked again: a member who left keeps his socket but not his voice.
     if (!isClanMember(db, clanId, conn.user.id)) {
@@ -50,7 +48,7 @@ export default function clanChat(deps: Deps): void {
     }
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'clan', clanId, sender, data?.content)
-    hub.toGroup(group(clanId), { type: 'ClanChat', code: CLAN_MESSAGE, msg: '', data: record, version })
+    const { record, version } = postChat(db, clock, 'clan', clanId, sender, data.content)
+    hub.toGroup(group(clanId), { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version })
   })
 }

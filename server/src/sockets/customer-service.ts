@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { serviceCodes, type InboxLine } from '@ravo/protocol'
+import type { InboundData } from '@ravo/protocol/schemas'
 import type { Deps } from '../http/deps.ts'
 import { ApiError } from '../http/envelope.ts'
 import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
@@ -9,13 +11,9 @@ import {
   conversations,
   serviceHistory,
   userExists,
-  type Conversation,
   type ServiceRecord,
 } from '../domain/chat-service.ts'
 import type { Conn, Hub } from './hub.ts'
-
-export const SERVICE_JOINED = 50012
-export const SERVICE_MESSAGE = 50020
 
 const AGENTS = 'cs:agents'
 const userGroup = (userId: number) => `cs:user:${userId}`
@@ -47,8 +45,6 @@ function usersOf(hub: Hub): Set<number> {
   return s
 }
 
-type InboxLine = Conversation & { online: boolean }
-
 function inbox(deps: Deps): InboxLine[] {
   const { db, hub } = deps
   const online = usersOf(hub)
@@ -74,23 +70,23 @@ function pushInbox(deps: Deps): void {
 }
 
 function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
-  const frame = { type: 'ServerChat', code: SERVICE_MESSAGE, msg: '', data: message }
+  const frame = { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message } as const
   hub.toGroup(userGroup(userId), frame)
   // Every agent sees both sides of every conversation, so any of them can take it over.
   hub.toGroup(AGENTS, { ...frame, user_id: userId })
 }
 
-function agentJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
+function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void {
   const { hub, settings } = deps
   if (!sameSecret(data.token, settings.adminToken)) throw new ApiError(403, '客服口令不正确')
-  const raw = typeof data.name === 'string' ? data.name.trim() : ''
+  const raw = data.name?.trim() ?? ''
   const agent: Agent = { id: `kf${conn.id}`, name: raw ? [...raw].slice(0, 20).join('') : '客服' }
   conn.state.set(AGENT, agent)
   hub.join(conn, AGENTS)
-  hub.send(conn, { type: 'ServerJoin', code: SERVICE_JOINED, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users: inbox(deps) } })
+  hub.send(conn, { type: 'ServerJoin', code: serviceCodes.joined, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users: inbox(deps) } })
 }
 
-function userJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
+function userJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void {
   const { hub, db } = deps
   const user = hub.authenticate(conn, data.token ?? data.userToken)
   if (!user) throw new ApiError(401, MSG_EXPIRED)
@@ -101,7 +97,7 @@ function userJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
   const agents = onlineAgents(hub)
   hub.send(conn, {
     type: 'ServerJoin',
-    code: SERVICE_JOINED,
+    code: serviceCodes.joined,
     msg: '',
     data: { type: agents.length ? 1 : 0, server: agents[0]?.id ?? '', message: serviceHistory(db, user.id) },
   })
@@ -116,35 +112,35 @@ function userJoin(deps: Deps, conn: Conn, data: Record<string, unknown>): void {
 export default function customerService(deps: Deps): void {
   const { hub, db, clock, settings } = deps
 
-  hub.on('ServerJoin', (conn, data: Record<string, unknown>) => {
-    if (data?.type === 'server') return agentJoin(deps, conn, data)
-    return userJoin(deps, conn, data ?? {})
+  hub.on('ServerJoin', (conn, data) => {
+    if (data.type === 'server') return agentJoin(deps, conn, data)
+    return userJoin(deps, conn, data)
   })
 
-  hub.on('ServerChat', (conn, data: Record<string, unknown>) => {
+  hub.on('ServerChat', (conn, data) => {
     const agent = conn.state.get(AGENT) as Agent | undefined
     if (agent) {
-      const userId = idOf(data?.to)
+      const userId = idOf(data.to)
       if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
       // Agents answer in text; pictures and videos come from users' uploads only.
-      if (data?.content_type !== undefined && data.content_type !== 'text') throw new ApiError(400, '客服只能发送文字消息')
-      const { content } = checkServiceContent(db, settings.publicUrl, userId, 'text', data?.content)
+      if (data.content_type !== undefined && data.content_type !== 'text') throw new ApiError(400, '客服只能发送文字消息')
+      const { content } = checkServiceContent(db, settings.publicUrl, userId, 'text', data.content)
       deliver(hub, userId, addServiceMessage(db, clock, userId, 'server', agent.id, content, 'text'))
       pushInbox(deps)
       return
     }
     const userId = conn.state.get(USER)
     if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
-    const { content, contentType } = checkServiceContent(db, settings.publicUrl, userId, data?.content_type, data?.content)
-    const to = typeof data?.to === 'string' && onlineAgents(hub).some((a) => a.id === data.to) ? data.to : (onlineAgents(hub)[0]?.id ?? '')
+    const { content, contentType } = checkServiceContent(db, settings.publicUrl, userId, data.content_type, data.content)
+    const to = typeof data.to === 'string' && onlineAgents(hub).some((a) => a.id === data.to) ? data.to : (onlineAgents(hub)[0]?.id ?? '')
     deliver(hub, userId, addServiceMessage(db, clock, userId, 'user', to, content, contentType))
     pushInbox(deps)
   })
 
   // The agent page opens one conversation at a time.
-  hub.on('ServerHistory', (conn, data: Record<string, unknown>) => {
+  hub.on('ServerHistory', (conn, data) => {
     if (!conn.state.get(AGENT)) throw new ApiError(403, '需要客服身份')
-    const userId = idOf(data?.user_id)
+    const userId = idOf(data.user_id)
     if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
     hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message: serviceHistory(db, userId) } })
   })

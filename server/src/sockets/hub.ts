@@ -4,17 +4,14 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { Clock } from '../domain/clock.ts'
+import type { AgentServerFrame, ServerFrame } from '@ravo/protocol'
+import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrameType } from '@ravo/protocol/schemas'
 import { ApiError } from '../http/envelope.ts'
+import { MSG_INTERNAL } from '../http/errors.ts'
 import { userForToken, type AuthUser } from '../http/auth.ts'
 
-/** A frame as it travels: sent frames carry `type` and `data`; pushed ones also `code` and `msg`. */
-export interface Frame {
-  type: string
-  code?: number
-  msg?: string
-  data?: unknown
-  [extra: string]: unknown
-}
+/** A frame the service sends: every server frame of the protocol, the agent page's included. */
+export type OutboundFrame = ServerFrame | AgentServerFrame
 
 /** One client connection. A channel module keeps its own per-connection values in `state`. */
 export interface Conn {
@@ -26,10 +23,13 @@ export interface Conn {
   readonly state: Map<string, unknown>
 }
 
-// The handler's `data` is whatever the client sent; each channel parses it before use.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type FrameHandler = (conn: Conn, data: any, frame: Frame) => void | Promise<void>
+/** A handler of one frame type gets that frame's data as its schema parsed it. */
+export type FrameHandler<T extends InboundFrameType> = (conn: Conn, data: InboundData<T>) => void | Promise<void>
 export type CloseHandler = (conn: Conn) => void
+
+type HandlerTable = { [T in InboundFrameType]?: FrameHandler<T>[] }
+
+export const MSG_MALFORMED = '消息格式不正确'
 
 export interface HubOptions {
   db: Db
@@ -58,7 +58,7 @@ export function closeUserConnections(db: Db, userId: number, token?: string): nu
  * to the user whose token its join frame carried, and delivers to users and groups.
  */
 export class Hub {
-  private readonly handlers = new Map<string, FrameHandler[]>()
+  private readonly handlers: HandlerTable = {}
   private readonly closeHandlers: CloseHandler[] = []
   private readonly conns = new Set<Conn>()
   private readonly groups = new Map<string, Set<Conn>>()
@@ -84,10 +84,11 @@ export class Hub {
    * chat both join with `RoomJoin`); they run in registration order, and their owners agree on
    * which of them answers.
    */
-  on(type: string, handler: FrameHandler): void {
-    const list = this.handlers.get(type)
+  on<T extends InboundFrameType>(type: T, handler: FrameHandler<T>): void {
+    const table: HandlerTable = this.handlers
+    const list: FrameHandler<T>[] | undefined = table[type]
     if (list) list.push(handler)
-    else this.handlers.set(type, [handler])
+    else (table as { [K in T]?: FrameHandler<K>[] })[type] = [handler]
   }
 
   /** Called for every connection that closes, after it left its groups. */
@@ -122,12 +123,12 @@ export class Hub {
     return n
   }
 
-  send(conn: Conn, frame: Frame): void {
+  send(conn: Conn, frame: OutboundFrame): void {
     this.sendText(conn, JSON.stringify(frame))
   }
 
   /** Sends to every open connection of the user. */
-  toUser(userId: number, frame: Frame): number {
+  toUser(userId: number, frame: OutboundFrame): number {
     return this.sendAll(this.byUser.get(userId), JSON.stringify(frame))
   }
 
@@ -147,7 +148,7 @@ export class Hub {
   }
 
   /** Sends one frame to every member of the group (encoded once); returns how many got it. */
-  toGroup(group: string, frame: Frame, except?: Conn): number {
+  toGroup(group: string, frame: OutboundFrame, except?: Conn): number {
     return this.sendAll(this.groups.get(group), JSON.stringify(frame), except)
   }
 
@@ -227,33 +228,50 @@ export class Hub {
   }
 
   private dispatch(conn: Conn, raw: RawData): void {
-    let frame: Frame
+    let parsed: unknown
     try {
-      const parsed: unknown = JSON.parse(raw.toString())
-      if (!parsed || typeof parsed !== 'object' || typeof (parsed as Frame).type !== 'string') return
-      frame = parsed as Frame
+      parsed = JSON.parse(rawText(raw))
     } catch {
       // Not JSON: ignored, the connection stays open.
       return
     }
-    const handlers = this.handlers.get(frame.type)
+    if (!parsed || typeof parsed !== 'object') return
+    const { type, data } = parsed as { type?: unknown; data?: unknown }
+    if (typeof type !== 'string' || !isInboundFrameType(type)) return
+    this.run(conn, type, data)
+  }
+
+  /** Parses the frame's data at the edge; handlers see only data of their frame's shape. */
+  private run<T extends InboundFrameType>(conn: Conn, type: T, raw: unknown): void {
+    const table: HandlerTable = this.handlers
+    const handlers: FrameHandler<T>[] | undefined = table[type]
     if (!handlers) return
+    const parsed = parseFrameData(type, raw)
+    if (!parsed.ok) {
+      this.answer(conn, type, CODE_BAD_FRAME, parsed.field ? `参数 ${parsed.field} 格式不正确` : MSG_MALFORMED)
+      return
+    }
     const fail = (err: unknown) => {
       if (err instanceof ApiError) {
-        this.send(conn, { type: frame.type, code: err.code, msg: err.message, data: err.data })
+        this.answer(conn, type, err.code, err.message, err.data)
       } else {
-        this.log.error({ err, type: frame.type }, 'socket handler failed')
-        this.send(conn, { type: frame.type, code: 500, msg: '服务器开小差了，请稍后再试', data: '' })
+        this.log.error({ err, type }, 'socket handler failed')
+        this.answer(conn, type, 500, MSG_INTERNAL)
       }
     }
     for (const handler of handlers) {
       try {
-        const result = handler(conn, frame.data ?? {}, frame)
-        if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch(fail)
+        const result = handler(conn, parsed.data)
+        if (result instanceof Promise) result.catch(fail)
       } catch (err) {
         fail(err)
       }
     }
+  }
+
+  /** The channel's refusal of one frame: the frame's type with the code and message. */
+  answer(conn: Conn, type: InboundFrameType, code: number, msg: string, data: unknown = ''): void {
+    this.sendText(conn, JSON.stringify({ type, code, msg, data }))
   }
 
   private sendText(conn: Conn, text: string | Buffer): boolean {
@@ -305,4 +323,11 @@ export class Hub {
       conn.ws.ping()
     }
   }
+}
+
+const CODE_BAD_FRAME = 400
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString()
+  return Buffer.isBuffer(raw) ? raw.toString() : Buffer.from(raw).toString()
 }

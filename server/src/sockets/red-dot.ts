@@ -101,8 +101,8 @@ export function pushPublished(hub: Hub, userIds: readonly number[], notice: NewN
 export default function redDot(deps: Deps): void {
   const { hub, db } = deps
   const cache = cacheOf(hub)
-  hub.on('MessageJoin', (conn, data: { user_id?: unknown; token?: unknown; userToken?: unknown }) => {
-    const user = hub.authenticate(conn, data?.token ?? data?.userToken)
+  hub.on('MessageJoin', (conn, data) => {
+    const user = hub.authenticate(conn, data.token ?? data.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
     // A connection that joined before as someone else stops getting that user's counts, even
     // when this join is refused: it is no longer bound to him.
@@ -112,7 +112,7 @@ export default function redDot(deps: Deps): void {
       conn.state.delete(JOINED)
       if (!hub.hasMembers(group(previous))) cache.delete(previous)
     }
-    assertSameUser(user, data?.user_id)
+    assertSameUser(user, data.user_id)
     hub.join(conn, group(user.id))
     conn.state.set(JOINED, user.id)
     const summary = unreadSummaries(db, [user.id]).get(user.id)!

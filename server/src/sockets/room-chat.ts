@@ -1,11 +1,10 @@
+import { roomChatCodes } from '@ravo/protocol'
 import type { Deps } from '../http/deps.ts'
 import { ApiError } from '../http/envelope.ts'
 import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
 import { mayJoinRoomChat, roomExists } from '../domain/chat-access.ts'
 import type { Conn, FrameHandler } from './hub.ts'
-
-export const ROOM_CHAT_OK = 200
 
 const group = (roomId: number) => `room-chat:${roomId}`
 const JOINED = 'roomChat'
@@ -15,19 +14,19 @@ const JOINED = 'roomChat'
  * users watching it may enter; the answer carries the history unless the client's copy is current.
  * The room channel owns the `RoomJoin` type and hands chat joins here.
  */
-export function roomChatJoin(deps: Deps): FrameHandler {
+export function roomChatJoin(deps: Deps): FrameHandler<'RoomJoin'> {
   const { hub, db, clock } = deps
-  return (conn, data: Record<string, unknown>) => {
-    const user = hub.authenticate(conn, data?.token ?? data?.userToken)
+  return (conn, data) => {
+    const user = hub.authenticate(conn, data.token ?? data.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
-    assertSameUser(user, data?.user_id)
-    const roomId = idOf(data?.room_id)
+    assertSameUser(user, data.user_id)
+    const roomId = idOf(data.room_id)
     if (!roomId || !roomExists(db, roomId)) throw new ApiError(404, '房间不存在')
     if (!mayJoinRoomChat(db, hub, roomId, user.id, clock.now())) throw new ApiError(403, '只有本房间的玩家可以进入聊天室')
     leaveRoomChat(deps, conn)
     hub.join(conn, group(roomId))
     conn.state.set(JOINED, roomId)
-    hub.send(conn, { type: 'RoomJoin', code: ROOM_CHAT_OK, msg: '', data: joinAnswer(db, 'room', roomId, user.id, data?.version) })
+    hub.send(conn, { type: 'RoomJoin', code: roomChatCodes.joined, msg: '', data: joinAnswer(db, 'room', roomId, user.id, data.version) })
   }
 }
 
@@ -40,15 +39,15 @@ function leaveRoomChat({ hub }: Deps, conn: Conn): void {
 /** The room chat: `RoomChat` relays a message to every connection in the room's chat, the sender's too. */
 export default function roomChat(deps: Deps): void {
   const { hub, db, clock } = deps
-  hub.on('RoomChat', (conn, data: Record<string, unknown>) => {
+  hub.on('RoomChat', (conn, data) => {
     const roomId = conn.state.get(JOINED)
     if (typeof roomId !== 'number' || !conn.user) throw new ApiError(403, '请先进入聊天室')
-    const to = data?.to
+    const to = data.to
     if (to !== undefined && to !== '' && idOf(to) !== roomId) throw new ApiError(403, '只能在已进入的聊天室发言')
     // The sender is the connection's user; `from`, `nickname` and `user_avatar` of the frame are not trusted.
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'room', roomId, sender, data?.content)
-    hub.toGroup(group(roomId), { type: 'RoomChat', code: ROOM_CHAT_OK, msg: '', data: record, version })
+    const { record, version } = postChat(db, clock, 'room', roomId, sender, data.content)
+    hub.toGroup(group(roomId), { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version })
   })
 }

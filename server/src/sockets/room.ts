@@ -1,3 +1,5 @@
+import { roomCodes, type RoomStatusValue } from '@ravo/protocol'
+import type { InboundData } from '@ravo/protocol/schemas'
 import type { Deps } from '../http/deps.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -14,11 +16,6 @@ export const roomGroup = (roomId: number) => `room:${roomId}`
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
 const ROOM = 'room:id'
 const ROOM_USER = 'room:user'
-
-export const CODE_DISSOLVED = 40012
-export const CODE_STATUS = 40013
-export const CODE_PARTICIPANTS = 40020
-export const CODE_RELOAD = 40023
 
 /** The room a connection has joined on the room channel, and as whom. */
 export function joinedRoom(conn: Conn): { roomId: number; userId: number | null } | null {
@@ -70,15 +67,15 @@ function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, no
     const room = getRoom(db, roomId)
     if (!room) continue
     if (kinds.has('closed') || room.status === -1 || room.status === -2) {
-      hub.toGroup(group, { type: 'RoomAllUser', code: CODE_STATUS, msg: '', data: { status: room.status } })
-      hub.toGroup(group, { type: 'RoomDissolve', code: CODE_DISSOLVED, msg: '当前对局已流局,敬请参加其他赛事', data: '' })
+      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue } })
+      hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: '' })
       continue
     }
     if (kinds.has('participants')) {
-      hub.toGroup(group, { type: 'RoomAllUser', code: CODE_PARTICIPANTS, msg: '', data: participants(db, roomId, now) })
+      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: participants(db, roomId, now) })
     }
     if (kinds.has('status') || kinds.has('detail')) {
-      const code = kinds.has('detail') ? CODE_RELOAD : CODE_STATUS
+      const code = kinds.has('detail') ? roomCodes.reload : roomCodes.status
       const placeByUser = new Map<number, Place>(places(db, roomId).map((p) => [p.user_id, p]))
       // The status differs per player (own upload, the link), so each connection gets its own.
       const texts = new Map<string, string>()
@@ -97,8 +94,8 @@ function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, no
   }
 }
 
-function roomIdOf(data: { room_id?: unknown } | undefined): number | null {
-  const n = Number(data?.room_id)
+function roomIdOf(data: { room_id?: unknown }): number | null {
+  const n = Number(data.room_id)
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
@@ -113,17 +110,17 @@ export default function room(deps: Deps): void {
   }
 
   const chatJoin = roomChatJoin(deps)
-  hub.on('RoomJoin', (conn, data: { room_id?: unknown; user_id?: unknown; token?: unknown; userToken?: unknown; channel?: unknown }, frame) => {
+  hub.on('RoomJoin', (conn, data) => {
     // The room chat joins with the same type; its own handler answers those.
-    if (data?.channel === 'chat') return chatJoin(conn, data, frame)
-    const token = data?.token ?? data?.userToken
+    if (data.channel === 'chat') return chatJoin(conn, data)
+    const token = data.token ?? data.userToken
     let userId: number | null = null
     let code = 200
     let msg = ''
     if (!blank(token)) {
       const user = hub.authenticate(conn, token)
       if (user) {
-        if (!blank(data?.user_id) && String(data.user_id).trim() !== String(user.id)) throw new ApiError(403, MSG_OTHER_USER)
+        if (!blank(data.user_id) && String(data.user_id).trim() !== String(user.id)) throw new ApiError(403, MSG_OTHER_USER)
         userId = user.id
       } else {
         // A stale login still sees the room, as a visitor, and is told why.
@@ -157,14 +154,15 @@ export default function room(deps: Deps): void {
   })
 
   // The player is the one the connection joined as; the frame's user_id may only repeat him.
-  const player = (conn: Conn, data: { user_id?: unknown; room_id?: unknown }, type: string): { userId: number; roomId: number } | null => {
+  type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number }
+  const player = (conn: Conn, data: InboundData<Move['type']>, type: Move['type']): { userId: number; roomId: number } | null => {
     const joined = joinedRoom(conn)
     const userId = joined?.userId ?? null
     if (userId === null) {
-      hub.send(conn, { type, code: 40027, msg: '请先登录', data: '' })
+      hub.send(conn, { type, code: roomCodes.applyRefused, msg: '请先登录', data: '' })
       return null
     }
-    if (!blank(data?.user_id) && String(data.user_id).trim() !== String(userId)) throw new ApiError(403, MSG_OTHER_USER)
+    if (!blank(data.user_id) && String(data.user_id).trim() !== String(userId)) throw new ApiError(403, MSG_OTHER_USER)
     const roomId = roomIdOf(data) ?? joined!.roomId
     return { userId, roomId }
   }
@@ -172,7 +170,6 @@ export default function room(deps: Deps): void {
   // Sign-ups and withdrawals that arrive in one turn of the event loop are written in one
   // transaction (each its own savepoint), in arrival order, and answered after it commits: a burst
   // for the last seats costs one commit.
-  type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number }
   let queued: Move[] = []
   const drain = () => {
     const batch = queued

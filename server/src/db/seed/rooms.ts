@@ -1,3 +1,4 @@
+import { roomCodes } from '@ravo/protocol'
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
 import { grantItem } from '../../domain/wallet.ts'
@@ -90,7 +91,7 @@ export function seedRooms(db: Db, clock: Clock): void {
         bindGameAccount(db, bot, { id: null, game_type: gameType, game_ac_type: zone, game_user_name: BOTS[bots.indexOf(bot)], game_user_id: gameType === 1 ? `51${bot}` : '', game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, at)
         grantItem(db, { userId: bot, commodityId: keyId, count: 1, reason: 'other', at })
         const out = apply(db, roomId, bot, at)
-        if (out.code !== 200 && out.code !== 40028) throw new Error(`seed sign-up refused: ${out.msg}`)
+        if (out.code !== roomCodes.applied && out.code !== roomCodes.appliedAsOwner) throw new Error(`seed sign-up refused: ${out.msg}`)
         ids.push(bot)
       }
       return ids
