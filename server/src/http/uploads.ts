@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { ApiError } from './envelope.ts'
 import { assertSameUser, requireUser, type AuthUser } from './auth.ts'
+import { quotaLeft, quotaRefusal, uploadRefusal } from './upload-guard.ts'
 
 export type UploadKind = 'image' | 'video'
 
@@ -64,28 +65,40 @@ function tooLarge(maxBytes: number): ApiError {
   return new ApiError(413, `文件过大，不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`)
 }
 
-/** Writes the file stream to `dest`, keeping its first bytes for sniffing; refuses a file over the limit. */
-async function receive(part: MultipartFile, dest: string, maxBytes: number): Promise<{ head: Buffer; size: number }> {
+/**
+ * Writes the file stream to `dest`, keeping its first bytes for sniffing; refuses a file over
+ * `maxBytes`, and one over the day's quota (`quotaBytes` left) with `overQuota`. A write failure
+ * of the folder (full, read-only, no descriptors) rejects instead of taking the process down.
+ */
+async function receive(part: MultipartFile, dest: string, maxBytes: number, quotaBytes: number, overQuota: () => ApiError): Promise<{ head: Buffer; size: number }> {
   const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o644 })
+  // The stream's own error (the open, a write, the flush) is taken here, never left unhandled.
+  let failure: Error | null = null
+  const failed = new Promise<never>((_resolve, reject) => out.once('error', (err) => reject((failure = err))))
+  failed.catch(() => {})
   const chunks: Buffer[] = []
   let headLen = 0
   let size = 0
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (failure) throw failure
       size += chunk.length
       if (size > maxBytes) throw tooLarge(maxBytes)
+      if (size > quotaBytes) throw overQuota()
       if (headLen < 32) {
         chunks.push(chunk)
         headLen += chunk.length
       }
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
+      if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed])
     }
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes)
     throw err
   } finally {
-    await new Promise<void>((resolve) => out.end(() => resolve()))
+    if (failure) out.destroy()
+    else await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), failed]).catch(() => {})
   }
+  if (failure) throw failure
   if (part.file.truncated) throw tooLarge(maxBytes)
   return { head: Buffer.concat(chunks).subarray(0, 32), size }
 }
@@ -99,11 +112,14 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
   const user = requireUser(req)
   if (!req.isMultipart()) throw new ApiError(400, '请以表单方式上传文件')
   const { db, clock, settings } = req.server.deps
-  fs.mkdirSync(settings.uploadsDir, { recursive: true })
+  const quota = settings.uploadQuotaBytesPerDay
+  const left = quotaLeft(db, user.id, clock.nowSeconds(), quota)
+  if (left <= 0) throw quotaRefusal(quota)
   const fields: Record<string, string> = {}
   let temp: string | null = null
   let got: { head: Buffer; size: number } | null = null
   try {
+    fs.mkdirSync(settings.uploadsDir, { recursive: true })
     const parts = req.parts({ limits: { fileSize: opts.maxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 } })
     for await (const part of parts) {
       if (part.type === 'field') {
@@ -115,7 +131,7 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
         throw new ApiError(400, `文件字段应为 ${opts.field}`)
       }
       temp = path.join(settings.uploadsDir, `.part-${randomUUID()}`)
-      got = await receive(part, temp, opts.maxBytes)
+      got = await receive(part, temp, opts.maxBytes, left, () => quotaRefusal(quota))
     }
     if (!got || !temp) throw new ApiError(400, '请选择要上传的文件')
     if (got.size === 0) throw new ApiError(400, '文件内容为空')
@@ -138,7 +154,18 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
       clock.nowSeconds(),
     )
     return { user, name, url: `${settings.publicUrl}/uploads/${name}`, kind: type.kind, mime: type.mime, size: got.size, fields }
+  } catch (err) {
+    throw uploadRefusal(err, req.log)
   } finally {
-    if (temp) fs.rmSync(temp, { force: true })
+    if (temp) removePartial(temp, req)
+  }
+}
+
+/** Removes the partial file of a refused or failed upload; a folder that refuses even that is logged. */
+function removePartial(file: string, req: FastifyRequest): void {
+  try {
+    fs.rmSync(file, { force: true })
+  } catch (err) {
+    req.log.error({ err, file }, 'partial upload could not be removed')
   }
 }

@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { stmt, type Db } from '../db/index.ts'
+import { ApiError } from './envelope.ts'
+
+/** File-system failures that mean the uploads folder cannot take the file now (full, read-only, out of descriptors). */
+const STORAGE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EPERM', 'EACCES', 'EROFS', 'EMFILE', 'ENFILE', 'EIO', 'ENOENT'])
+
+export const MSG_STORAGE = '文件保存失败，请稍后再试'
+
+export const MSG_TRUNCATED = '上传内容不完整，请重新上传'
+
+/**
+ * An upload's failure as the refusal the caller gets: a body cut off before its end is his
+ * fault (400); a write failure of the uploads folder is ours (503, the cause goes to the log).
+ * Anything else is passed on unchanged.
+ */
+export function uploadRefusal(err: unknown, log: FastifyBaseLogger): unknown {
+  if (err instanceof Error && /unexpected end of multipart data|Boundary not found/i.test(err.message)) return new ApiError(400, MSG_TRUNCATED)
+  const code = (err as { code?: unknown })?.code
+  if (typeof code !== 'string' || !STORAGE_FAULTS.has(code)) return err
+  log.error({ err, code }, 'upload could not be written')
+  return new ApiError(503, MSG_STORAGE)
+}
+
+export const DAY_SECONDS = 24 * 3600
+
+/** Bytes the user may still upload: the quota less what he stored in the last 24 hours. */
+export function quotaLeft(db: Db, userId: number, nowSeconds: number, quotaBytes: number): number {
+  const used = stmt(db, 'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, nowSeconds - DAY_SECONDS) as number
+  return quotaBytes - used
+}
+
+export function quotaRefusal(quotaBytes: number): ApiError {
+  return new ApiError(429, `今日上传已达上限（${Math.round(quotaBytes / 1024 / 1024)}MB），请明天再试`)
+}
