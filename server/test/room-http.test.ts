@@ -3,6 +3,7 @@ import { build, PNG, upload, type TestService } from './helper.ts'
 import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
 import { apply, evaluate, joinRecord, type RoomRow } from '../src/domain/match.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
+import { LINK_CASES } from '@ravo/protocol/testing/link-cases.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -62,7 +63,12 @@ describe('room detail and the match operations', () => {
   it('shows the game link to the room\'s players only', async () => {
     const { roomId, owner, other } = startedRoom()
     expect((await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, user_id: other.id, game_room_url: 'https://g/1' }, other.token)).code).toBe(403)
-    expect((await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, game_room_url: 'javascript:alert(1)' }, owner.token)).code).toBe(400)
+    // Every link the shared table refuses is refused here too, and the room stays where it was.
+    for (const [link] of LINK_CASES.filter(([text, opened]) => !opened && /\S/.test(text))) {
+      const res = await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, game_room_url: link }, owner.token)
+      expect([link, res.code]).toEqual([link, 400])
+    }
+    expect(statusOf(svc, roomId)).toBe(1)
     const published = await svc.call('POST', '/index/Room/roomLink', { room_id: roomId, user_id: owner.id, game_room_url: 'https://g/1' }, owner.token)
     expect(published).toMatchObject({ code: 200, msg: '房间链接已发布' })
     expect(statusOf(svc, roomId)).toBe(2)

@@ -1,23 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { LINK_CASES } from '@ravo/protocol/testing/link-cases.ts'
 import { openURL } from './browser'
 
 describe('openURL', () => {
   afterEach(() => vi.restoreAllMocks())
 
-  it('opens web and game links outside the app', async () => {
+  it('opens web and game links outside the app, without handing over the opener', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await openURL(' https://game.example/room/1 ')
-    await openURL('gameapp://room?id=1')
-    expect(open.mock.calls.map((c) => c[0])).toEqual(['https://game.example/room/1', 'gameapp://room?id=1'])
-    expect(open.mock.calls[0][2]).toContain('noopener')
+    expect(open).toHaveBeenCalledWith('https://game.example/room/1', '_blank', expect.stringContaining('noopener'))
   })
 
-  it.each(['', '   ', 'javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd'])(
-    'refuses %j without opening anything',
-    async (url) => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null)
-      await expect(openURL(url)).rejects.toThrow()
+  // The same table the service's room-link check runs.
+  it.each(LINK_CASES)('%j is opened: %s', async (link, opened) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    if (opened) {
+      await openURL(link)
+      expect(open.mock.calls.map((c) => c[0])).toEqual([link.trim()])
+    } else {
+      await expect(openURL(link)).rejects.toThrow()
       expect(open).not.toHaveBeenCalled()
-    },
-  )
+    }
+  })
 })

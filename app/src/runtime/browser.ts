@@ -1,13 +1,15 @@
 // Opening an address outside the app: the system browser, which hands game links on to the game.
+import { safeLink } from '@ravo/protocol'
 
-/** Schemes that would run code or read files inside the app's own context instead of leaving it. */
-const REFUSED_SCHEMES = /^\s*(javascript|data|vbscript|file|blob):/i
-
-/** Opens `url` in the system browser; rejects for an empty or refused address. */
+/**
+ * Opens `url` in the system browser; rejects for an empty or refused address. Only web addresses
+ * and the games' own schemes leave the app: anything else could run code or read files in the
+ * app's own context. The service checks room links with the same rule before it stores them.
+ */
 export async function openURL(url: string): Promise<void> {
-  const address = typeof url === 'string' ? url.trim() : ''
-  if (!address) throw new Error('no address to open')
-  if (REFUSED_SCHEMES.test(address)) throw new Error('refused address scheme')
+  if (typeof url !== 'string' || url.trim() === '') throw new Error('no address to open')
+  const address = safeLink(url)
+  if (!address) throw new Error('refused address')
   // With noopener the browser hands back null even when it opened the page, so only a throw is a failure.
   window.open(address, '_blank', 'noopener,noreferrer')
 }

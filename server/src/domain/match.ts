@@ -1,4 +1,4 @@
-import { roomCodes, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
+import { roomCodes, safeLink, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -394,8 +394,6 @@ export function cancel(db: Db, roomId: number, userId: number, now: number): Out
   return { ...out, events: [...pre, ...out.events] }
 }
 
-const UNSAFE_LINK = /^\s*(javascript|data|vbscript|file):/i
-
 /** The owner publishes the game room's link: the match starts (status 2, play time). */
 export function publishLink(db: Db, roomId: number, userId: number, url: string, now: number): Outcome {
   const pre = evaluate(db, roomId, now)
@@ -404,9 +402,9 @@ export function publishLink(db: Db, roomId: number, userId: number, url: string,
     if (!room) return refused('房间不存在', 404)
     if (room.owner_id !== userId) return refused('只有房主可以发布房间链接', 403)
     if (room.status !== 1) return refused('当前不在创建房间阶段', 400)
-    const link = url.trim()
-    if (!link) return refused('请输入游戏房间链接', 400)
-    if (UNSAFE_LINK.test(link)) return refused('房间链接格式不正确', 400)
+    if (!url.trim()) return refused('请输入游戏房间链接', 400)
+    const link = safeLink(url)
+    if (!link) return refused('房间链接格式不正确', 400)
     q(db, 'UPDATE rooms SET game_room_url = ? WHERE room_id = ?').run(link, roomId)
     setStatus(db, roomId, 2, now + room.play_seconds, now)
     return { code: 200, msg: '房间链接已发布', events: [{ kind: 'status', roomId }] }
@@ -542,8 +540,8 @@ export function advance(db: Db, roomId: number, now: number): Outcome {
 export function setLink(db: Db, roomId: number, url: string, now: number): Outcome {
   const room = getRoom(db, roomId)
   if (!room) return refused('房间不存在', 404)
-  const link = url.trim()
-  if (!link || UNSAFE_LINK.test(link)) return refused('房间链接格式不正确', 400)
+  const link = safeLink(url)
+  if (!link) return refused('房间链接格式不正确', 400)
   q(db, 'UPDATE rooms SET game_room_url = ?, updated_at = ? WHERE room_id = ?').run(link, now, roomId)
   if (room.status === 1) {
     setStatus(db, roomId, 2, now + room.play_seconds, now)
