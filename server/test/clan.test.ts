@@ -23,7 +23,7 @@ const post = (path: string, user: User, body: Record<string, unknown>) => svc.ca
 const get = (path: string, user: User | null, query: Record<string, unknown>) => svc.call<Any>('GET', `/index/Clan/${path}`, query, user?.token)
 
 async function create(leader: User, name: string): Promise<number> {
-  const res = await post('createClan', leader, { clan_name: name, game_type: 1, game_ac_type: 2, clan_intro: '简介', user_id: leader.id, clan_ico: '/static/team/badge1.png', clan_cabinet: [] })
+  const res = await post('createClan', leader, { clan_name: name, game_type: 1, game_ac_type: 2, clan_intro: '简介', user_id: leader.id, clan_ico: '/media/clan/wolf.svg', clan_cabinet: [] })
   expect(res).toMatchObject({ code: 200, data: 1 })
   const list = await get('clanList', leader, { user_id: leader.id })
   return list.data.myClan.find((c: Any) => c.clan_name === name).clan_id
@@ -86,7 +86,7 @@ describe('teams', () => {
     const other = svc.user()
     const mine = await upload(svc, '/index/Clan/clanCabinet', leader.token, {}, [{ field: 'clan_cabinet', content: PNG }])
     const theirs = await upload(svc, '/index/Clan/clanCabinet', other.token, {}, [{ field: 'clan_cabinet', content: PNG }])
-    const base = { clan_name: '好名字', game_type: 2, game_ac_type: 1, clan_intro: '', user_id: leader.id, clan_ico: '/static/team/badge2.png', clan_cabinet: [mine.data] }
+    const base = { clan_name: '好名字', game_type: 2, game_ac_type: 1, clan_intro: '', user_id: leader.id, clan_ico: 'http://ravo.test/media/clan/star.svg', clan_cabinet: [mine.data] }
     const cases: [string, Record<string, unknown>][] = [
       ['empty name', { clan_name: '  ' }],
       ['long name', { clan_name: '长'.repeat(13) }],
@@ -94,6 +94,10 @@ describe('teams', () => {
       ['no zone', { game_ac_type: 3 }],
       ['no badge', { clan_ico: '' }],
       ['script badge', { clan_ico: 'javascript:alert(1)' }],
+      ['outside badge', { clan_ico: 'https://tracker.example/pixel.png' }],
+      ['badge path not offered', { clan_ico: '/media/clan/../goods/frame.svg' }],
+      ['badge of another host', { clan_ico: 'http://evil.test/media/clan/wolf.svg' }],
+      ['someone else\'s upload as badge', { clan_ico: theirs.data }],
       ['foreign picture', { clan_cabinet: [theirs.data] }],
       ['outside picture', { clan_cabinet: ['http://evil.test/a.png'] }],
       ['five pictures', { clan_cabinet: [mine.data, mine.data, mine.data, mine.data, mine.data] }],
@@ -106,6 +110,8 @@ describe('teams', () => {
     expect((await post('createClan', other, { ...base, user_id: other.id, clan_cabinet: [] })).msg).toBe('战队名称已被使用')
     const detail = await get('clanDetail', leader, { clan_id: (await get('clanList', leader, {})).data.myClan[0].clan_id })
     expect(detail.data.clan_cabbinet).toEqual([{ clan_cabinet: mine.data }])
+    // The user's own uploaded picture is a badge too.
+    expect((await post('createClan', leader, { ...base, clan_name: '自制队徽', clan_ico: mine.data, clan_cabinet: [] })).data).toBe(1)
   })
 })
 

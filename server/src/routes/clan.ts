@@ -14,6 +14,7 @@ import {
   removeClanMember,
 } from '../domain/clans.ts'
 import { dropFromClanChat } from '../sockets/clan-chat.ts'
+import { isAllowedBadge } from '../domain/clan-badges.ts'
 
 /** Longest team name, in characters. */
 export const CLAN_NAME_MAX = 12
@@ -72,7 +73,7 @@ export default function clan(app: FastifyInstance, deps: Deps): void {
     if ([...intro].length > CLAN_INTRO_MAX) refuse(`战队简介不能超过${CLAN_INTRO_MAX}个字`)
     const icon = typeof b.clan_ico === 'string' ? b.clan_ico.trim() : ''
     if (!icon) refuse('请选择队徽')
-    if (icon.length > 500 || !/^(https?:\/\/|\/)[^\s"'<>]*$/.test(icon)) refuse('队徽地址不正确')
+    if (icon.length > 500 || !isAllowedBadge(db, settings.publicUrl, user.id, icon)) refuse('队徽地址不正确')
     const pictures = Array.isArray(b.clan_cabinet) ? b.clan_cabinet : b.clan_cabinet === undefined || b.clan_cabinet === '' ? [] : null
     if (!pictures) return refuse('宣传图格式不正确')
     if (pictures.length > CLAN_PICTURES_MAX) refuse(`最多上传${CLAN_PICTURES_MAX}张宣传图`)
