@@ -247,6 +247,21 @@ describe('setPwd', () => {
   })
 })
 
+describe('setPwd under concurrency', () => {
+  it('of ten concurrent first settings exactly one succeeds, and its password is the one kept', async () => {
+    const d = (await codeLogin(await sms())).data
+    const token = d.userToken as string
+    const tries = Array.from({ length: 10 }, (_, i) => `first${i}pass`)
+    const answers = await Promise.all(tries.map((password) => svc.call('POST', '/index/Login/setPwd', { username: PHONE, password }, token)))
+    const won = answers.flatMap((a, i) => (a.code === 200 ? [tries[i]] : []))
+    expect(won).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200).every((a) => /已设置过登录密码/.test(a.msg))).toBe(true)
+    const login = (password: string) => svc.call('POST', '/index/Login/login', { username: PHONE, type: 'password', password })
+    expect((await login(won[0])).code).toBe(200)
+    expect((await login(tries.find((t) => t !== won[0])!)).code).toBe(400)
+  })
+})
+
 describe('user record and membership', () => {
   it('getUserInfo answers membership and prize fields; a lapsed membership reads as none', async () => {
     const u = svc.user({ balance_type_2: 40, balance_type_3: 1250 })

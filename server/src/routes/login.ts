@@ -23,6 +23,8 @@ const secretField = zText(64).default('')
 const sendSmsBody = z.object({ username: phoneField })
 const loginBody = z.object({ username: phoneField, type: zText(20).default('code'), code: secretField, password: secretField })
 const forgetBody = z.object({ username: phoneField, password: secretField, code: secretField })
+const MSG_PWD_ALREADY_SET = '已设置过登录密码，如需修改请使用忘记密码'
+
 const setPwdBody = z.object({ username: phoneField, password: secretField, invite_code: zText(32).optional() })
 
 /** Controller Login: SMS codes, logging in, the password change and the first password. */
@@ -85,12 +87,15 @@ export default function login(app: FastifyInstance, deps: Deps): void {
     let hash: string | null = null
     if (body.password !== '') {
       checkPassword(body.password)
-      if (hasPassword(db, user.id)) throw new ApiError(400, '已设置过登录密码，如需修改请使用忘记密码')
+      if (hasPassword(db, user.id)) throw new ApiError(400, MSG_PWD_ALREADY_SET)
       hash = await hashPassword(body.password)
     }
     db.transaction(() => {
       if (invite !== '') bindInviter(db, user.id, invite)
-      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      // Conditional: of concurrent first settings (each hashed before this), exactly one writes.
+      if (hash && db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, user.id).changes !== 1) {
+        throw new ApiError(400, MSG_PWD_ALREADY_SET)
+      }
     })()
     return ok(userRecord(db, user.id, user.token), '设置成功')
   })
