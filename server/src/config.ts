@@ -21,6 +21,27 @@ export interface Settings {
   publicUrl: string
   /** Extra browser origins allowed to call the API, besides localhost and the packaged app. */
   corsOrigins: string[]
+  /** RAVO_HOST was set explicitly (not the default for the mode). */
+  hostExplicit: boolean
+  /** Bytes one user may upload per day (UTC). */
+  uploadQuotaBytesPerDay: number
+  /** Open socket connections one address may hold. */
+  wsMaxConnectionsPerAddress: number
+  /** SMS codes one address may ask for per hour, and the whole service per minute. */
+  smsPerAddressPerHour: number
+  smsPerMinute: number
+  /** Wrong passwords before a lock: per account, and per address (many users may share one). */
+  loginMaxFailuresPerAccount: number
+  loginMaxFailuresPerAddress: number
+  /** Extra sources the app page may connect to (hosts the app was built against), space-separated. */
+  cspConnectSrc: string[]
+}
+
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number: ${value}`)
+  return n
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -44,7 +65,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     httpPort: port(env.RAVO_HTTP_PORT, 8080),
     wsPort: port(env.RAVO_WS_PORT, 9501),
-    host: env.RAVO_HOST ?? '0.0.0.0',
+    // The development mode hands out SMS codes and sandbox coins, so it stays on this machine unless told otherwise.
+    host: env.RAVO_HOST || (env.RAVO_DEV === '1' ? '127.0.0.1' : '0.0.0.0'),
+    hostExplicit: Boolean(env.RAVO_HOST),
     dbFile,
     uploadsDir: path.resolve(repoRoot, env.RAVO_UPLOADS ?? 'data/uploads'),
     appDist: path.resolve(repoRoot, env.RAVO_APP_DIST ?? 'app/dist'),
@@ -53,6 +76,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dev: env.RAVO_DEV === '1',
     publicUrl: (env.RAVO_PUBLIC_URL ?? `http://localhost:${port(env.RAVO_HTTP_PORT, 8080)}`).replace(/\/+$/, ''),
     corsOrigins: (env.RAVO_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    uploadQuotaBytesPerDay: count('RAVO_UPLOAD_QUOTA_MB', env.RAVO_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
+    wsMaxConnectionsPerAddress: count('RAVO_WS_MAX_PER_ADDRESS', env.RAVO_WS_MAX_PER_ADDRESS, 64),
+    smsPerAddressPerHour: count('RAVO_SMS_PER_ADDRESS_HOUR', env.RAVO_SMS_PER_ADDRESS_HOUR, 20),
+    smsPerMinute: count('RAVO_SMS_PER_MINUTE', env.RAVO_SMS_PER_MINUTE, 60),
+    loginMaxFailuresPerAccount: count('RAVO_LOGIN_MAX_FAILURES', env.RAVO_LOGIN_MAX_FAILURES, 10),
+    loginMaxFailuresPerAddress: count('RAVO_LOGIN_MAX_FAILURES_ADDRESS', env.RAVO_LOGIN_MAX_FAILURES_ADDRESS, 50),
+    cspConnectSrc: (env.RAVO_CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),
   }
 }
 
@@ -67,6 +97,19 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     dev: s.dev,
     publicUrl: s.publicUrl,
     corsOrigins: s.corsOrigins,
+    host: s.host,
     adminToken: s.adminTokenFile ? `in ${s.adminTokenFile}` : 'from RAVO_ADMIN_TOKEN',
   }
+}
+
+/** Loopback addresses: nothing but this machine can reach a service listening there. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1'
+}
+
+/** The warning to print at start when the development mode listens where others can reach it. */
+export function exposureWarning(s: Settings): string | null {
+  if (!s.dev || isLoopbackHost(s.host)) return null
+  return `warning: RAVO_DEV=1 hands out SMS codes and sandbox coins, and RAVO_HOST=${s.host} lets other machines reach it`
 }

@@ -1,10 +1,12 @@
-import { loadSettings, describeSettings } from './config.ts'
+import { loadSettings, describeSettings, exposureWarning } from './config.ts'
 import { buildApp } from './app.ts'
 
 const settings = loadSettings()
 const app = await buildApp({ settings })
 
 app.log.info({ settings: describeSettings(settings) }, 'settings')
+const exposed = exposureWarning(settings)
+if (exposed) process.stderr.write(`${exposed}\n`)
 if (settings.adminTokenFile) {
   process.stdout.write(`admin token (RAVO_ADMIN_TOKEN unset): see ${settings.adminTokenFile}\n`)
 }

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { exposureWarning, loadSettings } from '../src/config.ts'
+
+const base = { RAVO_ADMIN_TOKEN: 't', RAVO_DB: ':memory:' }
+
+describe('where the service listens', () => {
+  it.each([
+    ['production default: the local network, so a phone can open the app', {}, '0.0.0.0', false],
+    ['development default: this machine only', { RAVO_DEV: '1' }, '127.0.0.1', false],
+    ['development on an explicit loopback address', { RAVO_DEV: '1', RAVO_HOST: '::1' }, '::1', false],
+    ['development opened to the network on purpose: warned', { RAVO_DEV: '1', RAVO_HOST: '0.0.0.0' }, '0.0.0.0', true],
+    ['development on a LAN address: warned', { RAVO_DEV: '1', RAVO_HOST: '192.168.1.20' }, '192.168.1.20', true],
+    ['production on an explicit address: no development to warn of', { RAVO_HOST: '10.0.0.5' }, '10.0.0.5', false],
+    ['an empty RAVO_HOST counts as unset', { RAVO_DEV: '1', RAVO_HOST: '' }, '127.0.0.1', false],
+  ])('%s', (_case, env, host, warned) => {
+    const s = loadSettings({ ...base, ...env })
+    expect(s.host).toBe(host)
+    const warning = exposureWarning(s)
+    expect(warning !== null).toBe(warned)
+    if (warned) expect(warning).toContain(host)
+  })
+})
+
+describe('limit settings', () => {
+  it('reads the limits, and refuses values that are not positive whole numbers', () => {
+    const s = loadSettings({ ...base, RAVO_UPLOAD_QUOTA_MB: '5', RAVO_WS_MAX_PER_ADDRESS: '3', RAVO_SMS_PER_MINUTE: '7' })
+    expect(s).toMatchObject({ uploadQuotaBytesPerDay: 5 * 1024 * 1024, wsMaxConnectionsPerAddress: 3, smsPerMinute: 7 })
+    for (const bad of ['0', '-1', '1.5', 'lots']) expect(() => loadSettings({ ...base, RAVO_SMS_PER_MINUTE: bad })).toThrow(/RAVO_SMS_PER_MINUTE/)
+  })
+})
