@@ -13,7 +13,7 @@ async function team(request: APIRequestContext, leader: Player, members: Player[
     game_ac_type: 2,
     clan_intro: '一起上分',
     user_id: leader.user_id,
-    clan_ico: '/static/team/badge1.png',
+    clan_ico: '/media/clan/wolf.svg',
     clan_cabinet: [],
   }, leader.userToken)
   const list = await api<{ myClan: { clan_id: number; clan_name: string }[] }>(request, 'GET', '/index/Clan/clanList', { user_id: leader.user_id }, leader.userToken)
