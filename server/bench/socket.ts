@@ -17,7 +17,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { systemClock } from '../src/domain/clock.ts'
-import { issueToken } from '../src/http/auth.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 import { publishNotice } from '../src/domain/notices.ts'
 
 const args = process.argv.slice(2)

@@ -2,15 +2,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
-import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { systemClock, type Clock } from './domain/clock.ts'
+import { DomainEvents } from './domain/events.ts'
 import { DevSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
-import type { Deps } from './http/deps.ts'
+import type { Deps } from './deps.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { isAdmin } from './http/auth.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
@@ -18,7 +18,7 @@ import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
 import { Hub } from './sockets/hub.ts'
 
-export type { Deps } from './http/deps.ts'
+export type { Deps } from './deps.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -51,7 +51,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     settings,
     hub,
     sms: opts.sms ?? new DevSmsGateway(app.log, settings.dev),
-    events: new EventEmitter(),
+    events: new DomainEvents(),
   }
   app.decorate('deps', deps)
   const stopCheckpoints = ownsDb ? startBackgroundCheckpoints(db) : null

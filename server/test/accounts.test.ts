@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
-import { ENTRY_KEYS, seedGoods, WELCOME_KEYS } from '../src/db/seed/goods.ts'
+import { ENTRY_KEYS, WELCOME_KEYS } from '../src/domain/catalogue.ts'
+import { seedGoods } from '../src/db/seed/goods.ts'
 import { itemCount } from '../src/domain/wallet.ts'
 
 let svc: TestService

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, PNG, MP4, snapshot, upload, type TestService, type Envelope } from './helper.ts'
-import { issueToken, MSG_EXPIRED } from '../src/http/auth.ts'
+import { issueToken, MSG_EXPIRED } from '../src/domain/sessions.ts'
 import { addNotices } from '../src/domain/notices.ts'
 
 let svc: TestService

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationList, uploads, type OperationName } from '@ravo/protocol'
 import { build, type TestService } from './helper.ts'
-import { issueToken, MSG_EXPIRED } from '../src/http/auth.ts'
+import { issueToken, MSG_EXPIRED } from '../src/domain/sessions.ts'
 
 let svc: TestService
 let user: { id: number; token: string }

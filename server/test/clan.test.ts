@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, PNG, upload, type TestService } from './helper.ts'
 import { seedClans } from '../src/db/seed/clans.ts'
 import { DEMO_USERS } from '../src/db/seed/core.ts'
-import { issueToken } from '../src/http/auth.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 
 let svc: TestService
 let url: string

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts'
 import { build, connect, ADMIN_TOKEN, type TestService } from './helper.ts'
 import { runSeeds } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD, DEMO_USERS, QUESTIONS } from '../src/db/seed/core.ts'
-import { verifyPassword } from '../src/http/passwords.ts'
+import { verifyPassword } from '../src/domain/passwords.ts'
 import { describeSettings, loadSettings } from '../src/config.ts'
 import { Hub } from '../src/sockets/hub.ts'
 

@@ -8,8 +8,8 @@ import { buildApp } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import type { Clock } from '../src/domain/clock.ts'
-import { issueToken } from '../src/http/auth.ts'
-import type { Deps } from '../src/http/deps.ts'
+import { issueToken } from '../src/domain/sessions.ts'
+import type { Deps } from '../src/deps.ts'
 
 export const ADMIN_TOKEN = 'test-admin-token'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
-import { issueToken } from '../src/http/auth.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 import { credit } from '../src/domain/wallet.ts'
 
 let svc: TestService

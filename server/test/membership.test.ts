@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { balanceOf, credit } from '../src/domain/wallet.ts'
-import { issueToken } from '../src/http/auth.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 
 let svc: TestService
 

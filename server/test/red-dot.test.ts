@@ -1,7 +1,7 @@
 import type { MessageSystemFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
-import { issueToken, revokeTokens } from '../src/http/auth.ts'
+import { issueToken, revokeTokens } from '../src/domain/sessions.ts'
 
 type Push = MessageSystemFrame
 
@@ -129,12 +129,12 @@ describe('ended logins', () => {
     const second = issueToken(svc.db, user.id, svc.clock)
     const [kept] = await join(user)
     const [ended] = await join({ id: user.id, token: second })
-    revokeTokens(svc.db, user.id, second)
+    revokeTokens(svc.deps, user.id, second)
     expect(await ended.closed).toBe(4401)
     await publish(user.id, 'message', 't', 'after logout')
     expect((await kept.next<Push>('MessageSystem')).data.message.message).toBe('after logout')
 
-    revokeTokens(svc.db, user.id)
+    revokeTokens(svc.deps, user.id)
     expect(await kept.closed).toBe(4401)
   })
 
@@ -147,7 +147,7 @@ describe('ended logins', () => {
     const [s] = await join(first)
     s.send({ type: 'MessageJoin', data: { user_id: userId(first.id, second.id), token: second.token } })
     await s.next(answer)
-    revokeTokens(svc.db, first.id)
+    revokeTokens(svc.deps, first.id)
     await publish(first.id, 'message', 't', 'for the first user only')
     expect(await s.quiet('MessageSystem')).toBe(true)
     if (answer === 'MessageSystem') {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
-import { userRecord } from '../src/http/user-record.ts'
+import { userRecord } from '../src/domain/user-record.ts'
 
 let svc: TestService
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CapitalStatement, CashRecord, CoinRecord } from '@ravo/protocol'
 import { build, type TestService } from './helper.ts'
-import { ENTRY_KEYS, seedGoods } from '../src/db/seed/goods.ts'
+import { ENTRY_KEYS } from '../src/domain/catalogue.ts'
+import { seedGoods } from '../src/db/seed/goods.ts'
 import { balanceOf, credit } from '../src/domain/wallet.ts'
 
 let svc: TestService

@@ -3,7 +3,7 @@ import type { CoinRecord, MemberCard } from '@ravo/protocol'
 import { build, type TestService } from './helper.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
-import { issueToken } from '../src/http/auth.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 
 let svc: TestService
 

@@ -44,6 +44,18 @@ export interface UserRecord {
   balance_type_3: Num
   cabinet: CabinetPicture[]
   warLog: WarLog
+  /*
+   * Sent by the service with every record; a login record the phone kept from an older version
+   * may lack them.
+   */
+  avatar_frame?: string
+  /** Membership end, seconds since the epoch; 0 when never a member. */
+  expire_time?: number
+  is_auto_renew?: Num
+  is_first_month?: Num
+  invite_code?: string
+  /** 1 once a password is set (the first-login binding asks for one otherwise). */
+  has_password?: Num
 }
 
 /** The login record kept under the storage key `loginInfo`. */

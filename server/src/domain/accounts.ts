@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto'
 import type { MembershipInfo } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
-import { ApiError } from '../http/envelope.ts'
-import { hashPassword, verifyPassword } from '../http/passwords.ts'
-import { revokeTokens } from '../http/auth.ts'
+import type { Store } from './events.ts'
+import { ApiError } from './errors.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { revokeTokens } from './sessions.ts'
 import { formatChinaTime, grantItem } from './wallet.ts'
-import { fenToYuan } from '../http/user-record.ts'
-import { WELCOME_KEYS } from '../db/seed/goods.ts'
+import { fenToYuan } from './user-record.ts'
+import { WELCOME_KEYS } from './catalogue.ts'
 import { assertPhone } from './sms.ts'
 
 export const MSG_PWD_EMPTY = '密码不能为空'
@@ -219,10 +220,11 @@ export function membershipInfo(db: Db, userId: number | null, now: number): Memb
  * Cancels an account: it can no longer log in, every login ends, and its number is free for a new
  * registration. The row stays (renamed) so ledgers and match records keep their owner.
  */
-export function cancelAccount(db: Db, userId: number, now: number): void {
+export function cancelAccount(store: Store, userId: number, now: number): void {
+  const { db } = store
   db.transaction(() => {
     const row = findById(db, userId)
     db.prepare('UPDATE users SET status = 0, username = ?, password_hash = NULL WHERE id = ?').run(`cancelled:${userId}:${now}:${row.username}`, userId)
-    revokeTokens(db, userId)
+    revokeTokens(store, userId)
   })()
 }

@@ -1,7 +1,7 @@
 import type { CashRecord } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
-import { fenToYuan } from '../http/user-record.ts'
+import { ApiError } from './errors.ts'
+import { fenToYuan } from './user-record.ts'
 import { credit, formatChinaTime } from './wallet.ts'
 
 // Where a withdrawal stands. Non-members' withdrawals are reviewed first; members' go straight to

@@ -1,7 +1,7 @@
 import type { InboxLine } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 import { CHAT_MESSAGE_MAX, checkContent } from './chat.ts'
 import { formatTime } from './notices.ts'
 

@@ -1,7 +1,7 @@
 import type { TeamMessage } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 import { formatTime } from './notices.ts'
 
 /** Room chat and team chat keep their histories in one table, told apart by kind. */

@@ -1,6 +1,6 @@
 import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
 
 

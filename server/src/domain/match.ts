@@ -1,7 +1,6 @@
 import { roomCodes, safeLink, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
+import { stmt, type Db } from '../db/index.ts'
+import { ApiError } from './errors.ts'
 import { credit, grantItem, itemCount, takeItem, type BalanceType } from './wallet.ts'
 
 /**
@@ -75,23 +74,12 @@ export interface Outcome {
   events: RoomEvent[]
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-/** A prepared statement, compiled once per database: the sign-up path runs many per frame. */
-export function q(db: Db, sql: string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let st = cache.get(sql)
-  if (!st) cache.set(sql, (st = db.prepare(sql)))
-  return st
-}
-
 const refused = (msg: string, code = CODE_REFUSED): Outcome => ({ code, msg, events: [] })
 
 // ---- reading ----
 
 export function getRoom(db: Db, roomId: number): RoomRow | undefined {
-  return q(db, 'SELECT * FROM rooms WHERE room_id = ?').get(roomId) as RoomRow | undefined
+  return stmt(db, 'SELECT * FROM rooms WHERE room_id = ?').get(roomId) as RoomRow | undefined
 }
 
 export function requireRoom(db: Db, roomId: number): RoomRow {
@@ -143,7 +131,7 @@ export function placeOf(db: Db, roomId: number, userId: number): Place | undefin
 }
 
 export function participantCount(db: Db, roomId: number): number {
-  return q(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId) as number
+  return stmt(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId) as number
 }
 
 /** The room (other than `exceptRoomId`) where the user holds a running sign-up, if any. */
@@ -159,11 +147,11 @@ export function runningSignUp(db: Db, userId: number, exceptRoomId = 0): number 
 }
 
 export function hasGameAccount(db: Db, userId: number, gameType: number, zone: number): boolean {
-  return !!q(db, 'SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?').get(userId, gameType, zone)
+  return !!stmt(db, 'SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?').get(userId, gameType, zone)
 }
 
 export function isMember(db: Db, userId: number, now: number): boolean {
-  const row = q(db, 'SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
+  const row = stmt(db, 'SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
     | { vip_level: number; expire_time: number }
     | undefined
   if (!row || Number(row.vip_level) === 0) return false
@@ -210,7 +198,7 @@ export function joinRecord(db: Db, room: RoomRow, userId: number | null, now: nu
 // ---- moving ----
 
 function setStatus(db: Db, roomId: number, status: number, stageEndsAt: number, now: number): void {
-  q(db, 'UPDATE rooms SET status = ?, stage_ends_at = ?, held_status = NULL, held_left = NULL, updated_at = ? WHERE room_id = ?').run(
+  stmt(db, 'UPDATE rooms SET status = ?, stage_ends_at = ?, held_status = NULL, held_left = NULL, updated_at = ? WHERE room_id = ?').run(
     status,
     stageEndsAt,
     now,
@@ -223,7 +211,7 @@ function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number): RoomEve
   for (const p of places(db, room.room_id)) {
     if (p.end_reason === 'refunded') continue
     grantItem(db, { userId: p.user_id, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${p.id}`, at: now })
-    q(db, "UPDATE room_users SET end_reason = 'refunded' WHERE id = ?").run(p.id)
+    stmt(db, "UPDATE room_users SET end_reason = 'refunded' WHERE id = ?").run(p.id)
   }
   setStatus(db, room.room_id, status, 0, now)
   return [{ kind: 'closed', roomId: room.room_id, status }]
@@ -289,7 +277,7 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
 }
 
 function anyUpload(db: Db, roomId: number): boolean {
-  return !!q(db, 'SELECT 1 FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NOT NULL').get(roomId)
+  return !!stmt(db, 'SELECT 1 FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NOT NULL').get(roomId)
 }
 
 /** The upload window closed: review when a result came in, else the match ends without result. */
@@ -331,7 +319,7 @@ export function apply(db: Db, roomId: number, userId: number, now: number): Outc
     const no = (msg: string, code = CODE_REFUSED): Outcome => ({ code, msg, events: pre })
     if (room.status !== SIGN_UP) return no('报名已截止，请参与其他赛事~')
     // The player's whole standing in one read: the sign-up path runs for every seat of a burst.
-    const s = q(
+    const s = stmt(
       db,
       `SELECT
          EXISTS (SELECT 1 FROM room_users WHERE room_id = @room AND user_id = @user AND cancelled_at IS NULL) AS mine,
@@ -356,12 +344,12 @@ export function apply(db: Db, roomId: number, userId: number, now: number): Outc
     if (s.keys < 1) return no('入场钥匙不足，请前往商城购买')
 
     const placeId = Number(
-      q(db, 'INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?)').run(roomId, userId, room.key_id, now).lastInsertRowid,
+      stmt(db, 'INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?)').run(roomId, userId, room.key_id, now).lastInsertRowid,
     )
     takeItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'match', ref: `room-apply:${placeId}`, at: now })
     let code = CODE_APPLIED
     if (hasOwner(room) && room.owner_id === null) {
-      q(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(userId, now, roomId)
+      stmt(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(userId, now, roomId)
       code = CODE_OWNER
     }
     const events: RoomEvent[] = [...pre, { kind: 'participants', roomId }]
@@ -380,13 +368,13 @@ export function cancel(db: Db, roomId: number, userId: number, now: number): Out
     const place = placeOf(db, roomId, userId)
     if (!place) return refused('您未报名该比赛', 400)
     if (room.status !== SIGN_UP) return refused('比赛已开始，无法取消报名', 400)
-    q(db, "UPDATE room_users SET cancelled_at = ?, end_reason = 'withdrawn' WHERE id = ?").run(now, place.id)
+    stmt(db, "UPDATE room_users SET cancelled_at = ?, end_reason = 'withdrawn' WHERE id = ?").run(now, place.id)
     grantItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${place.id}`, at: now })
     const events: RoomEvent[] = [{ kind: 'participants', roomId }]
     if (room.owner_id === userId) {
       // The owner's duty passes to the earliest remaining player; everyone reloads to learn who.
       const next = places(db, roomId)[0]?.user_id ?? null
-      q(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(next, now, roomId)
+      stmt(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(next, now, roomId)
       events.push({ kind: 'detail', roomId })
     }
     return { code: 200, msg: '取消报名成功', events }
@@ -405,7 +393,7 @@ export function publishLink(db: Db, roomId: number, userId: number, url: string,
     if (!url.trim()) return refused('请输入游戏房间链接', 400)
     const link = safeLink(url)
     if (!link) return refused('房间链接格式不正确', 400)
-    q(db, 'UPDATE rooms SET game_room_url = ? WHERE room_id = ?').run(link, roomId)
+    stmt(db, 'UPDATE rooms SET game_room_url = ? WHERE room_id = ?').run(link, roomId)
     setStatus(db, roomId, 2, now + room.play_seconds, now)
     return { code: 200, msg: '房间链接已发布', events: [{ kind: 'status', roomId }] }
   })()
@@ -421,8 +409,8 @@ export function uploadResult(db: Db, roomId: number, userId: number, screenshotU
     const place = placeOf(db, roomId, userId)
     if (!place) return refused('您未报名该比赛', 403)
     if (room.status !== 3) return refused('当前不在上传战绩阶段', 400)
-    q(db, 'UPDATE room_users SET screenshot_url = ?, uploaded_at = ? WHERE id = ?').run(screenshotUrl, now, place.id)
-    const waiting = q(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NULL').pluck().get(roomId) as number
+    stmt(db, 'UPDATE room_users SET screenshot_url = ?, uploaded_at = ? WHERE id = ?').run(screenshotUrl, now, place.id)
+    const waiting = stmt(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NULL').pluck().get(roomId) as number
     if (waiting === 0) return { code: 200, msg: '战绩截图已提交，等待审核', events: endUploads(db, room, now) }
     return { code: 200, msg: '战绩截图已提交，等待审核', events: [] }
   })()
@@ -439,14 +427,14 @@ export function applyVoid(db: Db, roomId: number, userId: number, reason: string
     if (room.status === -3) return refused('流局申请审核中，请稍候', 400)
     if (room.status !== 2 || room.game_type !== 2) return refused('当前比赛不能申请流局', 400)
     if (!reason.trim()) return refused('请选择申请理由', 400)
-    q(db, 'INSERT INTO room_void_applications (room_id, user_id, reason, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO room_void_applications (room_id, user_id, reason, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
       roomId,
       userId,
       reason,
       evidenceUrl,
       now,
     )
-    q(db, 'UPDATE rooms SET status = -3, held_status = status, held_left = ?, stage_ends_at = 0, updated_at = ? WHERE room_id = ?').run(
+    stmt(db, 'UPDATE rooms SET status = -3, held_status = status, held_left = ?, stage_ends_at = 0, updated_at = ? WHERE room_id = ?').run(
       Math.max(0, room.stage_ends_at - now),
       now,
       roomId,
@@ -479,7 +467,7 @@ export function review(db: Db, roomId: number, winners: number[], resultUrl: str
     if (stranger !== undefined) return refused(`用户${stranger}未报名该比赛`, 400)
     const awards = parseAwards(room.awards)
     winners.forEach((userId, i) => {
-      q(db, 'UPDATE room_users SET ranking = ? WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL').run(i + 1, roomId, userId)
+      stmt(db, 'UPDATE room_users SET ranking = ? WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL').run(i + 1, roomId, userId)
       const award = awards[i]
       if (!award) return
       const type = award.balance_type === 1 || award.balance_type === 2 ? (award.balance_type as BalanceType) : 3
@@ -487,7 +475,7 @@ export function review(db: Db, roomId: number, winners: number[], resultUrl: str
       const amount = type === 3 ? Math.round(award.amount * 100) : Math.round(award.amount)
       if (amount > 0) credit(db, { userId, type, amount, reason: 'award', ref: `room-award:${roomId}:${i + 1}`, at: now })
     })
-    q(db, 'UPDATE rooms SET result_url = ? WHERE room_id = ?').run(resultUrl, roomId)
+    stmt(db, 'UPDATE rooms SET result_url = ? WHERE room_id = ?').run(resultUrl, roomId)
     setStatus(db, roomId, 4, 0, now)
     return { code: 200, msg: '奖励已发放', events: [{ kind: 'detail', roomId }] }
   })()
@@ -500,7 +488,7 @@ export function decideVoid(db: Db, roomId: number, decision: 'void' | 'play', no
     const room = getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
     if (room.status !== -3) return refused('该房间没有待审核的流局申请', 400)
-    q(db, 'UPDATE room_void_applications SET decision = ?, decided_at = ? WHERE room_id = ? AND decision IS NULL').run(decision, now, roomId)
+    stmt(db, 'UPDATE room_void_applications SET decision = ?, decided_at = ? WHERE room_id = ? AND decision IS NULL').run(decision, now, roomId)
     if (decision === 'void') return { code: 200, msg: '已判定流局', events: closeRoom(db, room, -1, now) }
     setStatus(db, roomId, room.held_status ?? 2, now + (room.held_left ?? 0), now)
     return { code: 200, msg: '比赛继续', events: [{ kind: 'status', roomId }] }
@@ -527,9 +515,9 @@ export function advance(db: Db, roomId: number, now: number): Outcome {
   if (room.status === 0) {
     const list = places(db, roomId)
     if (list.length < room.min_number) return refused(`报名人数不足${room.min_number}人`, 400)
-    q(db, 'UPDATE rooms SET start_at = ? WHERE room_id = ?').run(now, roomId)
+    stmt(db, 'UPDATE rooms SET start_at = ? WHERE room_id = ?').run(now, roomId)
   } else if (room.status === 1 || room.status === 2 || room.status === 3) {
-    q(db, 'UPDATE rooms SET stage_ends_at = ? WHERE room_id = ?').run(now, roomId)
+    stmt(db, 'UPDATE rooms SET stage_ends_at = ? WHERE room_id = ?').run(now, roomId)
   } else {
     return refused('当前状态不能推进', 400)
   }
@@ -542,7 +530,7 @@ export function setLink(db: Db, roomId: number, url: string, now: number): Outco
   if (!room) return refused('房间不存在', 404)
   const link = safeLink(url)
   if (!link) return refused('房间链接格式不正确', 400)
-  q(db, 'UPDATE rooms SET game_room_url = ?, updated_at = ? WHERE room_id = ?').run(link, now, roomId)
+  stmt(db, 'UPDATE rooms SET game_room_url = ?, updated_at = ? WHERE room_id = ?').run(link, now, roomId)
   if (room.status === 1) {
     setStatus(db, roomId, 2, now + room.play_seconds, now)
     return { code: 200, msg: '房间链接已发布', events: [{ kind: 'status', roomId }] }
@@ -563,7 +551,7 @@ export function setPhase(db: Db, roomId: number, status: number, now: number, se
     const length: Record<number, number> = { 1: room.link_seconds, 2: room.play_seconds, 3: room.upload_seconds }
     if (![0, 1, 2, 3, 5, 6].includes(status)) return refused('不支持的状态', 400)
     const ends = length[status] !== undefined ? now + (seconds ?? length[status]) : 0
-    if (status === 0) q(db, 'UPDATE rooms SET start_at = ? WHERE room_id = ?').run(now + (seconds ?? 0), roomId)
+    if (status === 0) stmt(db, 'UPDATE rooms SET start_at = ? WHERE room_id = ?').run(now + (seconds ?? 0), roomId)
     setStatus(db, roomId, status, ends, now)
     return { code: 200, msg: '已设置', events: [{ kind: 'status', roomId }] }
   })()

@@ -1,6 +1,6 @@
 import type { MemberCard } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 import { credit, debit, InsufficientError } from './wallet.ts'
 
 /** Frames members may wear, as paths under /media/. */

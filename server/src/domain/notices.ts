@@ -1,7 +1,7 @@
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
-import type { Deps } from '../http/deps.ts'
-import { pushPublished, pushRedDot } from '../sockets/red-dot.ts'
+import type { UnreadCounts, UnreadEntry } from '@ravo/protocol'
+import type { Store } from './events.ts'
 
 /** 'message': system notices; 'dynamic': event news. */
 export type NoticeChannel = 'message' | 'dynamic'
@@ -16,10 +16,10 @@ export interface NewNotice {
   param?: string
 }
 
-/** The `data` of a `MessageSystem` push. */
-export interface UnreadSummary {
-  message: { count: number; message: string }
-  dynamic: { count: number; message: string }
+/** The `data` of a `MessageSystem` push, with its counts kept as numbers. */
+export type UnreadSummary = UnreadCounts & {
+  message: UnreadEntry & { count: number }
+  dynamic: UnreadEntry & { count: number }
   count: number
 }
 
@@ -135,15 +135,15 @@ export function markRead(db: Db, userId: number, channel: NoticeChannel, id: num
  * Stores a notice for each user and pushes the new counts to those online. This is what other
  * modules call to tell a user something ("first_register", a room's news, ...).
  */
-export function publishNotice(deps: Pick<Deps, 'db' | 'clock' | 'hub'>, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
-  const ids = addNotices(deps.db, deps.clock, userIds, notice, times)
-  pushPublished(deps.hub, userIds, notice, times)
+export function publishNotice(store: Store & { clock: Clock }, userIds: readonly number[], notice: NewNotice, times = 1): number[] {
+  const ids = addNotices(store.db, store.clock, userIds, notice, times)
+  store.events.emit('notices-added', { userIds, notice, times })
   return ids
 }
 
 /** Marks a notice read and pushes the user's new counts; false when he has no such notice. */
-export function readNotice(deps: Pick<Deps, 'db' | 'hub'>, userId: number, channel: NoticeChannel, id: number): boolean {
-  if (!markRead(deps.db, userId, channel, id)) return false
-  pushRedDot(deps.hub, deps.db, [userId])
+export function readNotice(store: Store, userId: number, channel: NoticeChannel, id: number): boolean {
+  if (!markRead(store.db, userId, channel, id)) return false
+  store.events.emit('unread-changed', { userIds: [userId] })
   return true
 }

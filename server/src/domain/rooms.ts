@@ -16,10 +16,10 @@ import type {
   RoomStatusValue,
   RoomUser,
 } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
+import { stmt, type Db } from '../db/index.ts'
+import { ApiError } from './errors.ts'
 import { formatChinaTime } from './wallet.ts'
-import { parseAwards, placeOf, q, statusFor, RUNNING_STATUSES, type RoomRow } from './match.ts'
+import { parseAwards, placeOf, statusFor, RUNNING_STATUSES, type RoomRow } from './match.ts'
 
 /** Turns a stored picture path into the address the phone loads. */
 export type MediaUrl = (path: string) => string
@@ -36,7 +36,7 @@ function parseList(text: string): string[] {
 // ---- home screen ----
 
 export function bannerList(db: Db, media: MediaUrl): BannerListAnswer {
-  const banners = q(db, 'SELECT id, src FROM banners ORDER BY sort, id').all() as { id: number; src: string }[]
+  const banners = stmt(db, 'SELECT id, src FROM banners ORDER BY sort, id').all() as { id: number; src: string }[]
   const plates = db
     .prepare(
       `SELECT e.events_type, e.game_type, e.name, e.image, e.notice_list,
@@ -80,7 +80,7 @@ export function competitions(db: Db, f: RoomFilter): CompetitionRecord[] {
   if (f.events_type !== undefined) add('events_type = ?', f.events_type)
   if (f.com_sys_type !== undefined) add('com_sys_type = ?', f.com_sys_type)
   const sql = `SELECT com_sys_id, name FROM competitions ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sort, com_sys_id`
-  return q(db, sql).all(...args) as CompetitionRecord[]
+  return stmt(db, sql).all(...args) as CompetitionRecord[]
 }
 
 /** Every competition with its kind and game, for the catalogue's `competitionList`. */
@@ -157,7 +157,7 @@ export function participants(db: Db, roomId: number, now: number): RoomParticipa
 
 /** The detail; the game link goes only to the room's own players. */
 export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: number): RoomDetail {
-  const comp = q(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
+  const comp = stmt(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
   const place = userId === null ? undefined : placeOf(db, room.room_id, userId)
   const mine = !!place
   const seen = statusFor(room, place, now)
@@ -188,7 +188,7 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
 
 /** The reward by rank of a competition (the awards its rooms are created with). */
 export function awardInfo(db: Db, comSysId: number): RankingRecord[] {
-  const comp = q(db, 'SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
+  const comp = stmt(db, 'SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
   if (!comp) throw new ApiError(404, '赛事不存在')
   return parseAwards(comp.awards).map((a, i) => ({ ranking: i + 1, amount: a.amount, balance_type: a.balance_type }))
 }
@@ -207,7 +207,7 @@ export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
 }
 
 export function report(db: Db, roomId: number, fromUser: number, toUser: string, reason: string, now: number): void {
-  q(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, fromUser, toUser, reason, now)
+  stmt(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, fromUser, toUser, reason, now)
 }
 
 // ---- the player's registration records ----
@@ -274,7 +274,7 @@ interface GameAccountRow {
 }
 
 export function gameInfoList(db: Db, userId: number): GameAccountList {
-  const rows = q(db, 'SELECT * FROM game_accounts WHERE user_id = ?').all(userId) as GameAccountRow[]
+  const rows = stmt(db, 'SELECT * FROM game_accounts WHERE user_id = ?').all(userId) as GameAccountRow[]
   const slot = (game: number, zone: 1 | 2): GameAccountSlot => {
     const r = rows.find((x) => x.game_type === game && x.game_ac_type === zone)
     return { id: r ? r.id : '', game_ac_type: zone, game_user_name: r ? r.game_user_name : '' }
@@ -283,7 +283,7 @@ export function gameInfoList(db: Db, userId: number): GameAccountList {
 }
 
 export function gameBindInfo(db: Db, userId: number, id: number): GameBinding {
-  const r = q(db, 'SELECT * FROM game_accounts WHERE id = ? AND user_id = ?').get(id, userId) as GameAccountRow | undefined
+  const r = stmt(db, 'SELECT * FROM game_accounts WHERE id = ? AND user_id = ?').get(id, userId) as GameAccountRow | undefined
   if (!r) throw new ApiError(404, '绑定记录不存在')
   return {
     id: r.id,
@@ -329,7 +329,7 @@ export function bindGameAccount(db: Db, userId: number, b: BindInput, now: numbe
       .get(userId, b.game_type, b.game_ac_type) as number | undefined
     if (b.id !== null && b.id !== existing) throw new ApiError(404, '绑定记录不存在')
     if (existing !== undefined) {
-      q(db, 
+      stmt(db, 
         `UPDATE game_accounts SET game_user_name = ?, game_user_id = ?, game_rank = ?, game_duty = ?, os_type = ?, campsite_id = ?,
            account_key = ?, updated_at = ? WHERE id = ?`,
       ).run(b.game_user_name, b.game_user_id, b.game_rank, b.game_duty, b.os_type, b.campsite_id, accountKey, now, existing)
@@ -372,7 +372,7 @@ export interface NewRoom {
 }
 
 export function createRoom(db: Db, r: NewRoom, now: number): number {
-  const comp = q(db, 'SELECT game_type, awards FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
+  const comp = stmt(db, 'SELECT game_type, awards FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
     | { game_type: number; awards: string }
     | undefined
   if (!comp) throw new ApiError(404, '赛事不存在')
@@ -414,7 +414,7 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
 
 /** Rooms of both games that still look for players, soonest start first. */
 export function quickRooms(db: Db, limit = 50): QuickRoom[] {
-  const rows = q(
+  const rows = stmt(
     db,
     `SELECT r.room_id, r.game_type, r.room_title, r.min_number, r.max_number, r.game_ac_type, r.key_id, r.com_sys_id, c.events_type, c.com_sys_type,
        (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import type { SmsGateway } from './sms-gateway.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_SECONDS = 60

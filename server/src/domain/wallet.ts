@@ -1,5 +1,5 @@
 import { stmt, type Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from './errors.ts'
 
 /**
  * The wallet: balances and held items move only through here. Each change writes one ledger row in

@@ -1,86 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { stmt, type Db } from '../db/index.ts'
-import type { Clock } from '../domain/clock.ts'
-import { ApiError } from './envelope.ts'
-import { closeUserConnections } from '../sockets/hub.ts'
-
-export const CODE_FORBIDDEN = 403
-export const MSG_EXPIRED = '登录已过期，请重新登录'
-export const MSG_OTHER_USER = '无权操作其他用户的数据'
-
-/** A login lasts 30 days from its issue. */
-export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
-
-export interface UserRow {
-  id: number
-  username: string
-  password_hash: string | null
-  nickname: string
-  user_avatar: string
-  vip_level: number
-  avatar_frame: string
-  expire_time: number
-  is_auto_renew: number
-  is_first_month: number
-  balance_type_1: number
-  balance_type_2: number
-  balance_type_3: number
-  cabinet: string
-  invite_code: string
-  agent_id: number | null
-  status: number
-  created_at: number
-}
-
-/** The caller of an operation, as its token names him. */
-export interface AuthUser {
-  id: number
-  /** The token the caller presented (returned in user records as `userToken`). */
-  token: string
-  row: UserRow
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-/** Issues a new login token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): string {
-  const token = randomBytes(32).toString('base64url')
-  const now = clock.nowSeconds()
-  // The user's ended logins go when he logs in again, so the table holds live ones only.
-  stmt(db, 'DELETE FROM login_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  stmt(db, 'INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + lifetimeSeconds,
-  )
-  return token
-}
-
-/**
- * Ends one login (logout), or every login of the user when no token is given (password change,
- * cancellation). Sockets joined with an ended login are closed too.
- */
-export function revokeTokens(db: Db, userId: number, token?: string): void {
-  if (token) stmt(db, 'DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
-  else stmt(db, 'DELETE FROM login_tokens WHERE user_id = ?').run(userId)
-  closeUserConnections(db, userId, token)
-}
-
-/** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
-export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
-  if (!token || typeof token !== 'string' || token.length > 200) return null
-  const row = stmt(
-      db,
-      `SELECT u.* FROM login_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
-    )
-    .get(hashToken(token), clock.nowSeconds()) as UserRow | undefined
-  return row ? { id: row.id, token, row } : null
-}
+import { ApiError } from '../domain/errors.ts'
+import { CODE_FORBIDDEN, MSG_EXPIRED, userForToken, type AuthUser } from '../domain/sessions.ts'
 
 /** The token a request carries: `Authorization: Bearer <token>`, or the `userToken` header of uploads. */
 export function requestToken(req: FastifyRequest): string | null {
@@ -106,15 +27,6 @@ export function requireUser(req: FastifyRequest): AuthUser {
 export function optionalUser(req: FastifyRequest): AuthUser | null {
   const { db, clock } = req.server.deps
   return userForToken(db, requestToken(req), clock)
-}
-
-/**
- * Refuses a request whose `user_id` names someone other than the token's user. An absent
- * `user_id` is the caller himself.
- */
-export function assertSameUser(user: AuthUser, userId: unknown): void {
-  if (userId === undefined || userId === null || userId === '') return
-  if (String(userId).trim() !== String(user.id)) throw new ApiError(CODE_FORBIDDEN, MSG_OTHER_USER)
 }
 
 /** Constant-time check of the admin token (`Authorization: Bearer <RAVO_ADMIN_TOKEN>`). */

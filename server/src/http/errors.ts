@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { ApiError } from './envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 
 export const MSG_INTERNAL = '服务器开小差了，请稍后再试'
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { stmt, type Db } from '../db/index.ts'
-import { ApiError } from './envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 
 /** File-system failures that mean the uploads folder cannot take the file now (full, read-only, out of descriptors). */
 const STORAGE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EPERM', 'EACCES', 'EROFS', 'EMFILE', 'ENFILE', 'EIO', 'ENOENT'])

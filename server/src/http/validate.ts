@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { ApiError } from './envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 
 export { z }
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { roomCodes } from '@ravo/protocol'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { advance, apply, decideVoid, dissolve, hasGameAccount, places, requireRoom, review, setLink, setPhase, type Outcome } from '../domain/match.ts'
 import { bindGameAccount, createRoom } from '../domain/rooms.ts'
 import { grantItem, itemCount } from '../domain/wallet.ts'
-import { ENTRY_KEYS } from '../db/seed/goods.ts'
-import { publish } from '../sockets/room.ts'
+import { defaultRoomKey } from '../domain/catalogue.ts'
 
 const zBool = z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform((v) => v === true || v === 1 || v === '1')
 
@@ -37,10 +37,10 @@ const byRoom = z.object({ room_id: zId })
 
 /** Operator operations on rooms: create, move along the road, review, decide void applications. */
 export default function adminRoom(app: FastifyInstance, deps: Deps): void {
-  const { db, clock, hub } = deps
+  const { db, clock, events } = deps
   const now = () => clock.nowSeconds()
   const answer = (out: Outcome) => {
-    publish(hub, db, out.events, now())
+    events.emit('rooms-changed', { events: out.events, now: now() })
     if (out.code !== 200) throw new ApiError(out.code, out.msg)
     return ok(roomState(out.events[0]?.roomId), out.msg)
   }
@@ -58,7 +58,7 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
     if (b.owner_id !== undefined && !db.prepare('SELECT 1 FROM users WHERE id = ?').get(b.owner_id)) throw new ApiError(404, '房主不存在')
     // The room plays the competition's game, so its default key is that game's.
     const gameType = (db.prepare('SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(comSysId) as number | undefined) ?? b.game_type
-    const keyId = b.key_id ?? (b.member_only ? ENTRY_KEYS.elite : gameType === 1 ? ENTRY_KEYS.peace : ENTRY_KEYS.king)
+    const keyId = b.key_id ?? defaultRoomKey(gameType, b.member_only)
     const roomId = createRoom(
       db,
       {
@@ -143,7 +143,7 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
     }
     const out = apply(db, b.room_id, b.user_id, at)
     if (out.code !== roomCodes.applied && out.code !== roomCodes.appliedAsOwner) {
-      publish(hub, db, out.events, at)
+      events.emit('rooms-changed', { events: out.events, now: at })
       throw new ApiError(out.code, out.msg)
     }
     return answer({ ...out, code: 200 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ok, ApiError } from '../http/envelope.ts'
+import type { Deps } from '../deps.ts'
+import { ok } from '../http/envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { publishNotice } from '../domain/notices.ts'
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 
 const pageFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/agent/index.html')
 

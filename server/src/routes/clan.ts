@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ok, ApiError } from '../http/envelope.ts'
-import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ok } from '../http/envelope.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { optionalUser, requireUser } from '../http/auth.ts'
 import { parse, z, zId } from '../http/validate.ts'
 import { stmt } from '../db/index.ts'
 import {
@@ -13,7 +15,6 @@ import {
   isClanMember,
   removeClanMember,
 } from '../domain/clans.ts'
-import { dropFromClanChat } from '../sockets/clan-chat.ts'
 import { isAllowedBadge } from '../domain/clan-badges.ts'
 
 /** Longest team name, in characters. */
@@ -112,7 +113,7 @@ export default function clan(app: FastifyInstance, deps: Deps): void {
     if (!c) throw new ApiError(404, '战队不存在')
     if (c.leader_id === user.id) throw new ApiError(400, '队长不能退出战队，可以解散战队')
     if (!removeClanMember(db, c.clan_id, user.id)) throw new ApiError(400, '你不是该战队成员')
-    dropFromClanChat(deps.hub, c.clan_id, user.id)
+    deps.events.emit('clan-left', { clanId: c.clan_id, userId: user.id })
     return ok('', '已退出战队')
   })
 
@@ -126,7 +127,7 @@ export default function clan(app: FastifyInstance, deps: Deps): void {
       stmt(db, 'DELETE FROM clan_members WHERE clan_id = ?').run(c.clan_id)
       stmt(db, "UPDATE clan_applications SET decision = 'refuse', decided_at = ? WHERE clan_id = ? AND decision IS NULL").run(clock.nowSeconds(), c.clan_id)
     })()
-    dropFromClanChat(deps.hub, c.clan_id)
+    deps.events.emit('clan-left', { clanId: c.clan_id })
     return ok('', '战队已解散')
   })
 

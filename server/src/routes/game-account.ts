@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
-import { assertSameUser, requireUser } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { requireUser } from '../http/auth.ts'
 import { parse, z, zId, zText } from '../http/validate.ts'
 import { bindGameAccount, gameBindInfo, gameInfoList } from '../domain/rooms.ts'
 

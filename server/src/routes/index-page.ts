@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 import { ok } from '../http/envelope.ts'
 import { bannerList } from '../domain/rooms.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 import admin from './admin.ts'
 import adminUpdate from './admin-update.ts'
 import commodity from './commodity.ts'

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
-import { issueToken, requireUser, revokeTokens } from '../http/auth.ts'
-import { userRecord } from '../http/user-record.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
+import { issueToken, revokeTokens } from '../domain/sessions.ts'
+import { requireUser } from '../http/auth.ts'
+import { userRecord } from '../domain/user-record.ts'
 import { parse, z, zText } from '../http/validate.ts'
-import { hashPassword } from '../http/passwords.ts'
+import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
 import {
   accountForCodeLogin,
@@ -68,7 +70,7 @@ export default function login(app: FastifyInstance, deps: Deps): void {
     consumeCode(db, clock, body.username, body.code)
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, acc.id)
-      revokeTokens(db, acc.id)
+      revokeTokens(deps, acc.id)
     })()
     return ok('', '密码修改成功，请重新登录')
   })

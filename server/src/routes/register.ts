@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
 import { parse, z, zText } from '../http/validate.ts'
-import { hashPassword } from '../http/passwords.ts'
+import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode } from '../domain/sms.ts'
 import {
   checkPassword,

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
-import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { optionalUser, requireUser } from '../http/auth.ts'
 import { parse, z, zId, zText } from '../http/validate.ts'
 import { applyVoid, evaluate, publishLink, requireRoom, uploadResult, type Outcome } from '../domain/match.ts'
 import { awardInfo, competitions, gameLog, report, roomDetail, roomList, roomUserList, type RoomFilter } from '../domain/rooms.ts'
-import { publish } from '../sockets/room.ts'
 
 /** A filter field: the empty text (or absence) filters nothing. */
 const zFilter = z
@@ -29,12 +30,12 @@ const reportBody = z.object({ room_id: zId, from_user: z.unknown().optional(), t
 
 /** Controller Room, and the game log of User. */
 export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db, clock, hub, settings } = deps
+  const { db, clock, events, settings } = deps
   const now = () => clock.nowSeconds()
 
   /** Answers an outcome of the match rules as an envelope, and pushes what changed. */
   const answer = (out: Outcome) => {
-    publish(hub, db, out.events, now())
+    events.emit('rooms-changed', { events: out.events, now: now() })
     if (out.code !== 200) throw new ApiError(out.code, out.msg)
     return ok('', out.msg)
   }
@@ -57,7 +58,7 @@ export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
     const me = optionalUser(req)
     if (me) assertSameUser(me, q.user_id)
     requireRoom(db, q.room_id)
-    publish(hub, db, evaluate(db, q.room_id, now()), now())
+    events.emit('rooms-changed', { events: evaluate(db, q.room_id, now()), now: now() })
     return ok(roomDetail(db, requireRoom(db, q.room_id), me?.id ?? null, now()))
   })
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ok, ApiError } from '../http/envelope.ts'
-import { assertSameUser, requireUser } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ok } from '../http/envelope.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { requireUser } from '../http/auth.ts'
 import { parse, z, zId } from '../http/validate.ts'
 import { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, saveUpload } from '../http/uploads.ts'
-import { parseCabinet, userRecord, type CabinetPicture } from '../http/user-record.ts'
+import { parseCabinet, userRecord, type StoredPicture } from '../domain/user-record.ts'
 
 /** The user home page offers four picture slots. */
 export const MAX_CABINET_PICTURES = 4
@@ -13,7 +15,7 @@ export const MAX_CABINET_PICTURES = 4
 export default function uploads(app: FastifyInstance, deps: Deps): void {
   const { db } = deps
 
-  const saveCabinet = (userId: number, list: CabinetPicture[]) =>
+  const saveCabinet = (userId: number, list: StoredPicture[]) =>
     db.prepare('UPDATE users SET cabinet = ? WHERE id = ?').run(JSON.stringify(list), userId)
 
   // Avatar of the profile edit: answers the whole user record.

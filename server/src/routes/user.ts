@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../http/deps.ts'
-import { ApiError, ok } from '../http/envelope.ts'
-import { assertSameUser, optionalUser, requireAdmin, requireUser } from '../http/auth.ts'
-import { userRecord } from '../http/user-record.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { optionalUser, requireAdmin, requireUser } from '../http/auth.ts'
+import { userRecord } from '../domain/user-record.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { consumeCode, sendCode } from '../domain/sms.ts'
 import { cancelAccount, membershipInfo, setNickname } from '../domain/accounts.ts'
@@ -110,7 +112,7 @@ export default function user(app: FastifyInstance, deps: Deps): void {
     if (body.username !== '' && body.username !== me.row.username) throw new ApiError(403, '只能注销本人账号')
     if (body.code === '') throw new ApiError(400, '请先输入验证码')
     consumeCode(db, clock, me.row.username, body.code)
-    cancelAccount(db, me.id, clock.nowSeconds())
+    cancelAccount(deps, me.id, clock.nowSeconds())
     return ok('', '注销成功')
   })
 

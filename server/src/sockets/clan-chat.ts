@@ -1,7 +1,7 @@
 import { clanCodes } from '@ravo/protocol'
-import type { Deps } from '../http/deps.ts'
-import { ApiError } from '../http/envelope.ts'
-import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
 import { clanRow, isClanMember } from '../domain/clans.ts'
 import type { Hub } from './hub.ts'
@@ -10,7 +10,7 @@ const group = (clanId: number) => `clan-chat:${clanId}`
 const JOINED = 'clanChat'
 
 /** Takes a user who left the team (or every member of a dissolved one) out of its live chat. */
-export function dropFromClanChat(hub: Hub, clanId: number, userId?: number): void {
+function dropFromClanChat(hub: Hub, clanId: number, userId?: number): void {
   for (const conn of hub.members(group(clanId))) {
     if (userId !== undefined && conn.user?.id !== userId) continue
     hub.leave(conn, group(clanId))
@@ -21,6 +21,7 @@ export function dropFromClanChat(hub: Hub, clanId: number, userId?: number): voi
 /** The team chat: `ClanJoin` for members only, `ClanChat` relayed to every member's connection. */
 export default function clanChat(deps: Deps): void {
   const { hub, db, clock } = deps
+  deps.events.on('clan-left', ({ clanId, userId }) => dropFromClanChat(hub, clanId, userId))
 
   hub.on('ClanJoin', (conn, data) => {
     const user = hub.authenticate(conn, data.token ?? data.userToken)

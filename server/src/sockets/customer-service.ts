@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { serviceCodes, type InboxLine } from '@ravo/protocol'
 import type { InboundData } from '@ravo/protocol/schemas'
-import type { Deps } from '../http/deps.ts'
-import { ApiError } from '../http/envelope.ts'
-import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf } from '../domain/chat.ts'
 import {
   addServiceMessage,

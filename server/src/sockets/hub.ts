@@ -6,9 +6,9 @@ import type { Db } from '../db/index.ts'
 import type { Clock } from '../domain/clock.ts'
 import type { AgentServerFrame, ServerFrame } from '@ravo/protocol'
 import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrameType } from '@ravo/protocol/schemas'
-import { ApiError } from '../http/envelope.ts'
+import { ApiError } from '../domain/errors.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
-import { userForToken, type AuthUser } from '../http/auth.ts'
+import { userForToken, type AuthUser } from '../domain/sessions.ts'
 
 /** A frame the service sends: every server frame of the protocol, the agent page's included. */
 export type OutboundFrame = ServerFrame | AgentServerFrame
@@ -43,16 +43,6 @@ export interface HubOptions {
   maxBufferedBytes?: number
 }
 
-/** The hubs serving each database, so ending a login can reach its open connections. */
-const hubs = new WeakMap<Db, Set<Hub>>()
-
-/** Closes the connections bound to the user (to one of his logins when `token` is given). */
-export function closeUserConnections(db: Db, userId: number, token?: string): number {
-  let n = 0
-  for (const hub of hubs.get(db) ?? []) n += hub.closeUser(userId, token)
-  return n
-}
-
 /**
  * The one WebSocket endpoint: routes frames by `type` to the channel modules, binds a connection
  * to the user whose token its join frame carried, and delivers to users and groups.
@@ -69,11 +59,7 @@ export class Hub {
   private pinger: NodeJS.Timeout | null = null
   private nextId = 1
 
-  constructor(private readonly opts: HubOptions) {
-    let set = hubs.get(opts.db)
-    if (!set) hubs.set(opts.db, (set = new Set()))
-    set.add(this)
-  }
+  constructor(private readonly opts: HubOptions) {}
 
   get log(): FastifyBaseLogger {
     return this.opts.log
@@ -198,7 +184,6 @@ export class Hub {
 
   /** Closes every connection (code 1001, going away) and stops listening. */
   async close(): Promise<void> {
-    hubs.get(this.opts.db)?.delete(this)
     if (this.pinger) clearInterval(this.pinger)
     this.pinger = null
     for (const conn of this.conns) conn.ws.close(1001, 'server shutting down')

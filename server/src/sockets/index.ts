@@ -1,4 +1,4 @@
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 import redDot from './red-dot.ts'
 import room from './room.ts'
 import roomChat from './room-chat.ts'
@@ -7,6 +7,8 @@ import customerService from './customer-service.ts'
 
 /** Every channel registers its frame types on the hub here, one line each. */
 export function registerSockets(deps: Deps): void {
+  // Sockets joined with an ended login are closed with it.
+  deps.events.on('logins-ended', ({ userId, token }) => deps.hub.closeUser(userId, token))
   redDot(deps)
   room(deps)
   roomChat(deps)

@@ -1,8 +1,8 @@
 import type { UnreadCounts } from '@ravo/protocol'
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
-import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
 import type { Hub } from './hub.ts'
 
@@ -71,7 +71,7 @@ function sameCounts(a: UnreadSummary, b: UnreadSummary): boolean {
 }
 
 /** Re-reads the counts of those of the users who are online and pushes them. */
-export function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
+function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
   const cache = cacheOf(hub)
   const ids = [...new Set(userIds)].filter((id) => cache.has(id))
   if (ids.length === 0) return
@@ -81,7 +81,7 @@ export function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
 }
 
 /** After new notices were stored for the users: counts up the online ones and pushes. */
-export function pushPublished(hub: Hub, userIds: readonly number[], notice: NewNotice, times: number): void {
+function pushPublished(hub: Hub, userIds: readonly number[], notice: NewNotice, times: number): void {
   const cache = cacheOf(hub)
   const text = notice.content || notice.title
   const changed: [number, UnreadSummary][] = []
@@ -123,4 +123,6 @@ export default function redDot(deps: Deps): void {
     const userId = conn.state.get(JOINED)
     if (typeof userId === 'number' && !hub.hasMembers(group(userId))) cache.delete(userId)
   })
+  deps.events.on('notices-added', ({ userIds, notice, times }) => pushPublished(hub, userIds, notice, times))
+  deps.events.on('unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds))
 }

@@ -1,9 +1,10 @@
 import { roomChatCodes } from '@ravo/protocol'
-import type { Deps } from '../http/deps.ts'
-import { ApiError } from '../http/envelope.ts'
-import { assertSameUser, MSG_EXPIRED } from '../http/auth.ts'
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
-import { mayJoinRoomChat, roomExists } from '../domain/chat-access.ts'
+import { isRoomParticipant, roomExists } from '../domain/chat-access.ts'
+import { isWatching } from './room-watch.ts'
 import type { Conn, FrameHandler } from './hub.ts'
 
 const group = (roomId: number) => `room-chat:${roomId}`
@@ -22,7 +23,8 @@ export function roomChatJoin(deps: Deps): FrameHandler<'RoomJoin'> {
     assertSameUser(user, data.user_id)
     const roomId = idOf(data.room_id)
     if (!roomId || !roomExists(db, roomId)) throw new ApiError(404, '房间不存在')
-    if (!mayJoinRoomChat(db, hub, roomId, user.id, clock.now())) throw new ApiError(403, '只有本房间的玩家可以进入聊天室')
+    // The room's players, and users who are (or were a moment ago) watching it.
+    if (!isRoomParticipant(db, roomId, user.id) && !isWatching(hub, roomId, user.id, clock.now())) throw new ApiError(403, '只有本房间的玩家可以进入聊天室')
     leaveRoomChat(deps, conn)
     hub.join(conn, group(roomId))
     conn.state.set(JOINED, roomId)

@@ -1,17 +1,15 @@
 import { roomCodes, type RoomStatusValue } from '@ravo/protocol'
 import type { InboundData } from '@ravo/protocol/schemas'
-import type { Deps } from '../http/deps.ts'
+import type { Deps } from '../deps.ts'
 import type { Db } from '../db/index.ts'
-import { ApiError } from '../http/envelope.ts'
-import { MSG_EXPIRED, MSG_OTHER_USER } from '../http/auth.ts'
+import { ApiError } from '../domain/errors.ts'
+import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
 import { participants, quickRooms } from '../domain/rooms.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
-import { noteRoomVisit } from '../domain/chat-access.ts'
+import { noteRoomVisit, roomGroup } from './room-watch.ts'
 
-/** The live group of a room: everyone whose room screen is open on it, visitors included. */
-export const roomGroup = (roomId: number) => `room:${roomId}`
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
 const ROOM = 'room:id'
@@ -36,7 +34,7 @@ const pending = new WeakMap<Hub, Pending>()
  * final participant list once instead of once per sign-up, and every push carries the state at the
  * moment it leaves.
  */
-export function publish(hub: Hub, db: Db, events: RoomEvent[], now: number): void {
+export function publish(hub: Hub, db: Db, events: readonly RoomEvent[], now: number): void {
   if (events.length === 0) return
   let p = pending.get(hub)
   if (!p) {
@@ -108,6 +106,8 @@ export default function room(deps: Deps): void {
   const push = (events: RoomEvent[]) => {
     if (events.length) publish(hub, db, events, now())
   }
+
+  deps.events.on('rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
 
   const chatJoin = roomChatJoin(deps)
   hub.on('RoomJoin', (conn, data) => {

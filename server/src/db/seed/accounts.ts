@@ -1,9 +1,9 @@
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
-import { hashPassword } from '../../http/passwords.ts'
+import { hashPassword } from '../../domain/passwords.ts'
 import { createAccount, newInviteCode } from '../../domain/accounts.ts'
 import { credit, grantItem, type BalanceType } from '../../domain/wallet.ts'
-import { ENTRY_KEYS, WELCOME_KEYS } from './goods.ts'
+import { ENTRY_KEYS, WELCOME_KEYS } from '../../domain/catalogue.ts'
 import { DEMO_PASSWORD } from './core.ts'
 
 /** A member with coins and keys of every kind, for the store's member prices and elite rooms. */

@@ -1,6 +1,6 @@
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
-import { hashPassword } from '../../http/passwords.ts'
+import { hashPassword } from '../../domain/passwords.ts'
 import { addNotices } from '../../domain/notices.ts'
 
 /** Demo accounts: log in with the phone number and this password, or with an SMS code in development. */

@@ -1,20 +1,5 @@
 import type { Db } from '../index.ts'
-
-/** Entry keys of the rooms; a room's `key_id` names one of these. Stable across databases. */
-export const ENTRY_KEYS = {
-  /** Rooms of 和平精英. */
-  peace: 101,
-  /** Rooms of 王者荣耀. */
-  king: 102,
-  /** Members-only elite rooms of either game. */
-  elite: 103,
-} as const
-
-/** What a new account receives ("新人奖励"), so a match can be played before buying anything. */
-export const WELCOME_KEYS: { commodityId: number; count: number }[] = [
-  { commodityId: ENTRY_KEYS.peace, count: 3 },
-  { commodityId: ENTRY_KEYS.king, count: 3 },
-]
+import { ENTRY_KEYS } from '../../domain/catalogue.ts'
 
 interface SeedGood {
   commodity_id: number

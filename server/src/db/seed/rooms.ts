@@ -4,7 +4,7 @@ import type { Clock } from '../../domain/clock.ts'
 import { grantItem } from '../../domain/wallet.ts'
 import { apply, evaluate, publishLink, review, setPhase, uploadResult } from '../../domain/match.ts'
 import { bindGameAccount, createRoom } from '../../domain/rooms.ts'
-import { ENTRY_KEYS } from './goods.ts'
+import { ENTRY_KEYS } from '../../domain/catalogue.ts'
 import { DEMO_USERS } from './core.ts'
 
 const rules = (title: string, lines: string[]) =>

@@ -1,0 +1,31 @@
+import { EventEmitter } from 'node:events'
+import type { Db } from '../db/index.ts'
+import type { NewNotice } from './notices.ts'
+import type { RoomEvent } from './match.ts'
+
+/**
+ * What the rules tell the rest of the service. The domain emits, the socket channels listen and
+ * push, so no rule needs to know who is connected.
+ */
+export interface DomainEventMap {
+  /** The admin moved the clock forward by `ms`: timed rules catch up at once. */
+  'clock-advanced': [ms: number]
+  /** Logins ended: one (`token`) or every login of the user. */
+  'logins-ended': [{ userId: number; token?: string }]
+  /** New notices were stored for the users, `times` each. */
+  'notices-added': [{ userIds: readonly number[]; notice: NewNotice; times: number }]
+  /** The users' unread counts changed otherwise (a notice read). */
+  'unread-changed': [{ userIds: readonly number[] }]
+  /** Rooms changed; `now` in seconds. */
+  'rooms-changed': [{ events: readonly RoomEvent[]; now: number }]
+  /** A member left a team (`userId`), or the whole team was dissolved. */
+  'clan-left': [{ clanId: number; userId?: number }]
+}
+
+export class DomainEvents extends EventEmitter<DomainEventMap> {}
+
+/** The database and the events its changes are told through. */
+export interface Store {
+  db: Db
+  events: DomainEvents
+}
