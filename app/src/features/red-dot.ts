@@ -1,6 +1,7 @@
 import type { MessageJoinFrame, RedDotServerFrame } from '@ravo/protocol'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime'
-import { connectSocket, frameChannel, type SocketTask } from '@/runtime/socket'
+import { connectSocket, type SocketTask } from '@/runtime/socket'
+import { frameChannel } from '@/runtime/channel'
 import { wsUrl } from '@/store/config'
 import { loginInfo } from '@/store/storage'
 import { useRedDotStore } from '@/store/red-dot'

@@ -1,10 +1,66 @@
 /*
+ * The one way the app's channels speak over `runtime/socket`: frames typed on the protocol's unions
+ * go out as JSON text, and what comes in is parsed once, here, into the channel's frame union and
+ * handed to the handler of its `type`.
+ */
+import type { SocketTask } from './socket'
+
+/** The frame of `Union` whose `type` is `Type`. */
+export type FrameOf<Union extends { type: string }, Type extends Union['type']> = Extract<Union, { type: Type }>
+
+/** One handler per frame type a channel listens to; other types are ignored. */
+export type FrameHandlers<In extends { type: string }> = { [Type in In['type']]?: (frame: FrameOf<In, Type>) => void }
+
+/** A text frame as a frame record: a JSON object with a `type` text, or null for anything else. */
+export function parseFrame<In extends { type: string }>(data: string): In | null {
+  let frame: unknown
+  try {
+    frame = JSON.parse(data)
+  } catch {
+    return null
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null
+  return typeof (frame as { type?: unknown }).type === 'string' ? (frame as In) : null
+}
+
+/** Hands a frame to the handler of its type. */
+export function routeFrame<In extends { type: string }>(frame: In, handlers: FrameHandlers<In>): void {
+  const handler = handlers[frame.type as In['type']] as ((frame: In) => void) | undefined
+  handler?.(frame)
+}
+
+/** The part of a socket task a channel writes to and reads from. */
+export type FrameTask = Pick<SocketTask, 'send' | 'onMessage'>
+
+/** A typed view of a task: sends protocol frames and hands over the parsed frames it receives. */
+export interface FrameChannel<Out, In> {
+  send(frame: Out): boolean
+  /** Frames that are not JSON objects with a `type` are dropped. */
+  onFrame(listener: (frame: In) => void): void
+}
+
+export function frameChannel<Out extends { type: string }, In extends { type: string }>(
+  task: FrameTask,
+): FrameChannel<Out, In> {
+  return {
+    send: (frame) => task.send({ data: JSON.stringify(frame) }),
+    onFrame(listener) {
+      task.onMessage(({ data }) => {
+        const frame = parseFrame<In>(data)
+        if (frame) listener(frame)
+      })
+    },
+  }
+}
+
+// ---- the reconnecting chat channel ---------------------------------------------------------------
+
+/*
  * A chat screen's own connection that survives a dropped network: it joins on every open, comes back
  * after a close with a growing pause (1 s, 2 s, 4 s … 30 s), and holds messages typed while it is
  * down until the join has been answered again. A message that cannot go out in time is handed back,
  * so the screen can tell the player instead of losing it.
  */
-import type { SocketTask } from '@/runtime/socket'
 
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
@@ -73,7 +129,8 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
     options.onUnsent?.(items.map((item) => item.frame))
   }
 
-  const write = (frame: Out): boolean => task !== null && task.send({ data: JSON.stringify(frame) })
+  let frames: FrameChannel<Out, In> | null = null
+  const write = (frame: Out): boolean => frames !== null && frames.send(frame)
 
   const flush = () => {
     while (held.length > 0 && state === 'joined') {
@@ -97,29 +154,24 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
   function open() {
     if (stopped) return
     const own = options.connect()
+    const ownFrames = frameChannel<Out, In>(own)
     task = own
+    frames = ownFrames
     setState('connecting')
     own.onOpen(() => {
       if (task !== own) return
       setState('joining')
       write(options.join())
     })
-    own.onMessage(({ data }) => {
+    ownFrames.onFrame((frame) => {
       if (task !== own) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(data)
-      } catch {
-        return
-      }
-      if (typeof frame !== 'object' || frame === null || typeof (frame as { type?: unknown }).type !== 'string') return
-      const answer = options.joinAnswer(frame as In)
+      const answer = options.joinAnswer(frame)
       if (answer === true) {
         attempt = 0
         refused = false
         setState('joined')
       }
-      options.onFrame(frame as In)
+      options.onFrame(frame)
       if (answer === true) flush()
       else if (answer === false) {
         refused = true
@@ -130,6 +182,7 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
     own.onClose(() => {
       if (task !== own) return
       task = null
+      frames = null
       if (stopped || refused) return
       setState('closed')
       schedule()
@@ -179,6 +232,7 @@ export function createChatChannel<Out extends { type: string }, In extends { typ
       retry = undefined
       const own = task
       task = null
+      frames = null
       own?.close()
       setState('closed')
       giveBack(held.splice(0))

@@ -10,7 +10,7 @@ export interface UploadFileOptions {
   file: Blob
   /** The file field's name. */
   name: string
-  formData?: Record<string, unknown>
+  formData?: object
   /** File name sent with the part; a File keeps its own. */
   fileName?: string
 }
@@ -48,7 +48,7 @@ export function setExpiredLoginHandler(handler: (msg: string) => void): void {
  */
 export async function uploadFile<T = unknown>(options: UploadFileOptions): Promise<Envelope<T> | undefined> {
   const form = new FormData()
-  for (const [key, value] of Object.entries(options.formData ?? {})) {
+  for (const [key, value] of Object.entries(options.formData ?? {}) as [string, unknown][]) {
     if (value === undefined || value === null) continue
     form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
   }

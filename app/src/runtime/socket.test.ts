@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
-import { connectSocket, frameChannel, type SocketState, type WebSocketConstructor } from './socket.ts'
+import { connectSocket, type SocketState, type WebSocketConstructor } from './socket.ts'
+import { frameChannel } from './channel.ts'
 import type { MessageJoinFrame, MessageSystemFrame } from '@ravo/protocol'
 
 const Ws = WebSocket as unknown as WebSocketConstructor

@@ -179,33 +179,3 @@ export function connectSocket(options: ConnectSocketOptions): SocketTask {
   socket.onclose = (event) => finish({ code: event?.code ?? 1006, reason: event?.reason ?? '' })
   return task
 }
-
-/** A typed view of a task: sends protocol frames and hands over the parsed frames it receives. */
-export interface FrameChannel<Out, In> {
-  readonly task: SocketTask
-  send(frame: Out): boolean
-  /** Frames that are not JSON objects with a `type` are dropped. */
-  onFrame(listener: (frame: In) => void): void
-}
-
-export function frameChannel<Out extends { type: string }, In extends { type: string }>(
-  task: SocketTask,
-): FrameChannel<Out, In> {
-  return {
-    task,
-    send: (frame) => task.send({ data: JSON.stringify(frame) }),
-    onFrame(listener) {
-      task.onMessage(({ data }) => {
-        let frame: unknown
-        try {
-          frame = JSON.parse(data)
-        } catch {
-          return
-        }
-        if (typeof frame === 'object' && frame !== null && typeof (frame as { type?: unknown }).type === 'string') {
-          listener(frame as In)
-        }
-      })
-    },
-  }
-}

@@ -1,0 +1,47 @@
+/*
+ * The one way screens give feedback: a short message, a loading indicator that remembers whether it
+ * is shown, and a two-button confirmation. The kit shows one toast at a time and closing it closes
+ * whatever it shows now, so hiding the indicator closes nothing once a message has replaced it.
+ */
+import { closeToast, showLoadingToast, showToast } from 'vant'
+
+export interface Feedback {
+  toast(message: string): void
+  loading(message: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>
+}
+
+export interface ConfirmOptions {
+  confirmButtonColor?: string
+  className?: string
+}
+
+let loadingShown = false
+
+export function toast(message: string): void {
+  showToast(message)
+  loadingShown = false
+}
+
+export function loading(message: string): void {
+  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  loadingShown = true
+}
+
+export function hideLoading(): void {
+  if (loadingShown) closeToast()
+  loadingShown = false
+}
+
+// The dialog loads with the first confirmation: screens that never ask carry none of it.
+export async function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  const { showConfirmDialog } = await import('vant/es/dialog/function-call')
+  return showConfirmDialog({ message, ...options }).then(
+    () => true,
+    () => false,
+  )
+}
+
+export const feedback: Feedback = { toast, loading, hideLoading, confirm }
