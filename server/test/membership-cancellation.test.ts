@@ -53,6 +53,27 @@ describe('account cancellation', () => {
     expect(svc.db.prepare('SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ?').pluck().get(u.id)).toBe(1)
   })
 
+  it('keeps nothing of the person on the remaining row, and frees his game accounts for a new account', async () => {
+    const u = await withCode()
+    svc.db
+      .prepare("UPDATE users SET nickname = '阿飞', user_avatar = 'a.jpg', cabinet = '[{\"id\":1,\"user_cabinet\":\"c.jpg\"}]', alipay_account = 'a@b', real_name = '张三', is_auto_renew = 1 WHERE id = ?")
+      .run(u.id)
+    svc.db
+      .prepare("INSERT INTO game_accounts (user_id, game_type, game_ac_type, game_user_name, account_key, created_at, updated_at) VALUES (?, 1, 1, '飞', 'k1', 0, 0)")
+      .run(u.id)
+    expect((await writeOff(u.token, u.code)).code).toBe(200)
+    expect(svc.db.prepare('SELECT username, nickname, user_avatar, cabinet, alipay_account, real_name, is_auto_renew FROM users WHERE id = ?').get(u.id)).toEqual({
+      username: expect.not.stringContaining(PHONE),
+      nickname: '已注销用户',
+      user_avatar: '',
+      cabinet: '[]',
+      alipay_account: '',
+      real_name: '',
+      is_auto_renew: 2,
+    })
+    expect(svc.db.prepare('SELECT COUNT(*) FROM game_accounts WHERE user_id = ?').pluck().get(u.id)).toBe(0)
+  })
+
   it('cancels only the own account: a code for another number is refused', async () => {
     const u = await withCode()
     const r = await svc.call('POST', '/index/User/writeOff', { username: '13700003333', code: u.code }, u.token)

@@ -86,6 +86,13 @@ export interface WriteOffRequest {
   code: string
 }
 
+export interface SetPayPwdRequest {
+  /** Six digits. */
+  pay_password: string
+  /** The code sent to the user's own number by getSmsCode. */
+  code: string
+}
+
 export interface EditAvatarFrameRequest extends ByUser {
   avatar_frame: string
 }
@@ -143,6 +150,7 @@ export interface UserOperations {
   serverQuestion: Operation<NoFields, QuestionRecord[]>
   getSmsCode: Operation<SmsCodeRequest, unknown>
   writeOff: Operation<WriteOffRequest, unknown>
+  setPayPwd: Operation<SetPayPwdRequest, unknown>
   getAvatarFrameList: Operation<ByUser, string[]>
   editUserAvatarFrame: Operation<EditAvatarFrameRequest, unknown>
   getMemberCardList: Operation<ByUser, MemberCard[]>
@@ -177,6 +185,7 @@ export const userRoutes = {
   serverQuestion: { method: 'GET', path: '/index/MessageSystem/serverQuestion' },
   getSmsCode: { method: 'GET', path: '/index/User/getSmsCode' },
   writeOff: { method: 'POST', path: '/index/User/writeOff' },
+  setPayPwd: { method: 'POST', path: '/index/User/setPayPwd' },
   getAvatarFrameList: { method: 'GET', path: '/index/MemberCard/getAvatarFrameList' },
   editUserAvatarFrame: { method: 'GET', path: '/index/MemberCard/editUserAvatarFrame' },
   getMemberCardList: { method: 'GET', path: '/index/MemberCard/list' },

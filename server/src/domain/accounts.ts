@@ -9,7 +9,7 @@ import { revokeTokens } from './sessions.ts'
 import { formatChinaTime, grantItem } from './wallet.ts'
 import { fenToYuan } from './user-record.ts'
 import { WELCOME_KEYS } from './catalogue.ts'
-import { assertPhone } from './sms.ts'
+import { assertPhone, consumeCode } from './sms.ts'
 
 export const MSG_PWD_EMPTY = '密码不能为空'
 export const MSG_PWD_LENGTH = '密码长度为6至18个字符'
@@ -150,11 +150,21 @@ export function hasPassword(db: Db, userId: number): boolean {
   return findById(db, userId).password_hash !== null
 }
 
-export function setNickname(db: Db, userId: number, nickname: string): void {
+export const NICKNAME_MAX = 16
+// Control characters, and the direction overrides that make a name read differently than it is stored.
+const NICKNAME_FORBIDDEN = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
+
+/** Nicknames are shown to other players as text; the checks keep them one readable line. */
+export function checkNickname(nickname: string): string {
   const name = nickname.trim()
   if (name === '') throw new ApiError(400, '请输入用户名')
-  if ([...name].length > 16) throw new ApiError(400, '昵称最多16个字')
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
+  if ([...name].length > NICKNAME_MAX) throw new ApiError(400, `昵称最多${NICKNAME_MAX}个字`)
+  if (NICKNAME_FORBIDDEN.test(name)) throw new ApiError(400, '昵称不能包含控制字符')
+  return name
+}
+
+export function setNickname(db: Db, userId: number, nickname: string): void {
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(checkNickname(nickname), userId)
 }
 
 /** getUserInfo's answer: the wire record plus the copper balance. */
@@ -216,15 +226,39 @@ export function membershipInfo(db: Db, userId: number | null, now: number): Memb
   }
 }
 
+export const CANCELLED_NICKNAME = '已注销用户'
+
 /**
  * Cancels an account: it can no longer log in, every login ends, and its number is free for a new
- * registration. The row stays (renamed) so ledgers and match records keep their owner.
+ * registration. The row stays so ledgers and match records keep an owner, but it keeps nothing of
+ * the person: no number, name, pictures, payout account or linked game accounts (which the same
+ * player may link again from a new account), and no renewal charges it again.
  */
 export function cancelAccount(store: Store, userId: number, now: number): void {
   const { db } = store
   db.transaction(() => {
-    const row = findById(db, userId)
-    db.prepare('UPDATE users SET status = 0, username = ?, password_hash = NULL WHERE id = ?').run(`cancelled:${userId}:${now}:${row.username}`, userId)
+    findById(db, userId)
+    db.prepare(
+      `UPDATE users SET status = 0, username = ?, password_hash = NULL, pay_password_hash = NULL, nickname = ?, user_avatar = '',
+         avatar_frame = '', cabinet = '[]', alipay_account = '', real_name = '', is_auto_renew = 2, auto_renew_card = NULL
+       WHERE id = ?`,
+    ).run(`cancelled:${userId}:${now}`, CANCELLED_NICKNAME, userId)
+    db.prepare('DELETE FROM game_accounts WHERE user_id = ?').run(userId)
+    db.prepare("DELETE FROM clan_members WHERE user_id = ? AND role = 'member'").run(userId)
+    db.prepare('DELETE FROM clan_applications WHERE user_id = ? AND decision IS NULL').run(userId)
     revokeTokens(store, userId)
   })()
+}
+
+export const PAY_PASSWORD_RULE = '支付密码为6位数字'
+
+/** Sets the pay password, proven by a code sent to the user's own number; only its hash is kept. */
+export async function setPayPassword(db: Db, clock: Clock, userId: number, password: string, code: string): Promise<void> {
+  if (!/^\d{6}$/.test(password)) throw new ApiError(400, PAY_PASSWORD_RULE)
+  const me = findById(db, userId)
+  // Hash first, so nothing can fail between spending the code and storing the password. Not one
+  // transaction: a wrong try must stay counted when the refusal is thrown.
+  const hash = await hashPassword(password)
+  consumeCode(db, clock, me.username, code)
+  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
 }

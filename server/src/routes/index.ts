@@ -20,6 +20,7 @@ import clan from './clan.ts'
 import agent from './agent.ts'
 import recharge from './recharge.ts'
 import bonus from './bonus.ts'
+import adminQuestion from './admin-question.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -43,4 +44,5 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   agent(app, deps)
   recharge(app, deps)
   bonus(app, deps)
+  adminQuestion(app, deps)
 }

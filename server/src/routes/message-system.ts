@@ -6,6 +6,7 @@ import { assertSameUser } from '../domain/sessions.ts'
 import { requireUser } from '../http/auth.ts'
 import { parse, z, zId } from '../http/validate.ts'
 import { listNotices, readNotice } from '../domain/notices.ts'
+import { listQuestions } from '../domain/questions.ts'
 
 const byUser = z.object({ user_id: z.unknown().optional() })
 
@@ -14,9 +15,7 @@ export default function messageSystem(app: FastifyInstance, deps: Deps): void {
   const { db } = deps
 
   // The help screen's questions; open to visitors.
-  app.get('/index/MessageSystem/serverQuestion', async () =>
-    ok(db.prepare('SELECT id, question, answer FROM questions ORDER BY sort, id').all()),
-  )
+  app.get('/index/MessageSystem/serverQuestion', async () => ok(listQuestions(db).map(({ id, question, answer }) => ({ id, question, answer }))))
 
   app.get('/index/MessageSystem/getGameMessage', async (req) => {
     const user = requireUser(req)

@@ -7,7 +7,7 @@ import { optionalUser, requireAdmin, requireUser } from '../http/auth.ts'
 import { userRecord } from '../domain/user-record.ts'
 import { parse, z, zId, zInt, zText } from '../http/validate.ts'
 import { consumeCode, sendCode } from '../domain/sms.ts'
-import { cancelAccount, membershipInfo, setNickname } from '../domain/accounts.ts'
+import { cancelAccount, membershipInfo, setNickname, setPayPassword } from '../domain/accounts.ts'
 import { applyRenewals } from '../domain/membership.ts'
 import {
   applyCash,
@@ -53,6 +53,7 @@ const rechargeBody = z.object({
 })
 const cancelQuery = z.object({ user_id: zText(20).default(''), out_trade_no: zText(64).default('') })
 const writeOffBody = z.object({ username: zText(20).default(''), code: zText(16).default('') })
+const payPwdBody = z.object({ pay_password: zText(32).default(''), code: zText(16).default('') })
 const adminBalance = z.object({
   user_id: zId,
   balance_type: zInt.pipe(z.union([z.literal(1), z.literal(2), z.literal(3)])),
@@ -114,6 +115,14 @@ export default function user(app: FastifyInstance, deps: Deps): void {
     consumeCode(db, clock, me.row.username, body.code)
     cancelAccount(deps, me.id, clock.nowSeconds())
     return ok('', '注销成功')
+  })
+
+  // The pay password, proven by a code sent to the caller's own number (getSmsCode).
+  app.post('/index/User/setPayPwd', async (req) => {
+    const me = requireUser(req)
+    const body = parse(payPwdBody, req.body)
+    await setPayPassword(db, clock, me.id, body.pay_password, body.code)
+    return ok('', '支付密码设置成功')
   })
 
   app.get('/index/User/userBackpack', async (req) => {
