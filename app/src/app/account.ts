@@ -1,6 +1,7 @@
 // Shared pieces of the account screens: the services they reach, the form checks and the follow-up
 // navigation after a successful login or password action.
 import type { Envelope } from '@ravo/protocol'
+import { CODE_OK } from '@ravo/protocol'
 
 export type Params = Record<string, unknown>
 
@@ -66,7 +67,7 @@ export function passwordProblem(value: string, emptyText = '密码不能为空')
 }
 
 export function isOk(res: Answer): res is Envelope<unknown> {
-  return !!res && typeof res === 'object' && Number(res.code) === 200
+  return !!res && typeof res === 'object' && Number(res.code) === CODE_OK
 }
 
 /** The envelope's message when there is one (a 401 answer arrives as nothing and shows nothing more). */

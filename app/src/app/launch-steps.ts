@@ -1,6 +1,7 @@
 // The launch sequence. Every step starts its work and the next follows at once: none waits for an
 // answer, and a step whose answer fails or is unusable is simply left undone.
 import type { Envelope, GoodsCatalogue, Id, MembershipInfo } from '@ravo/protocol'
+import { CODE_OK } from '@ravo/protocol'
 
 type Reply<T> = Promise<Envelope<T> | undefined | null>
 
@@ -39,7 +40,7 @@ export interface LaunchDeps {
 export const AGREEMENT = '/pages/login/agreement'
 
 function dataOf<T>(res: Envelope<T> | undefined | null): T | null {
-  if (!res || typeof res !== 'object' || Number(res.code) !== 200) return null
+  if (!res || typeof res !== 'object' || Number(res.code) !== CODE_OK) return null
   return res.data && typeof res.data === 'object' ? res.data : null
 }
 

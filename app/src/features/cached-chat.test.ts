@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { LoginRecord } from '@ravo/protocol'
+import type { LoginRecord, TeamDetail } from '@ravo/protocol'
 import type { ChatCache } from '@/store/storage'
 import { useRoomChat, CLOSE_ROOM_CHANNEL } from '@/pages/index/game/chat.logic'
 import { useTeamChat, SETTING_PAGE, SOUND_LAB_PAGE, TITLE } from '@/pages/team/team-chat/team-chat.logic'
@@ -9,7 +9,8 @@ import { fakeSocket, type FakeSocket } from '@/testing/fake-socket'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 
 const me = { user_id: 7, userToken: 'tok-7', nickname: '我', user_avatar: 'http://img/me.png' } as unknown as LoginRecord
-const rec = (from: number, content: string, extra: Partial<CachedRecord> = {}): CachedRecord => ({
+// Records may carry fields of their own; the cache keeps them.
+const rec = (from: number, content: string, extra: Partial<CachedRecord> & Record<string, unknown> = {}): CachedRecord => ({
   from,
   content,
   nickname: `n${from}`,
@@ -39,7 +40,7 @@ function world() {
     expiredLogin: vi.fn(),
     emit: vi.fn(),
     setTitle: vi.fn(),
-    clanDetail: vi.fn(async () => ({ code: 200, msg: '', data: { clan_name: '晨曦战队' } })),
+    clanDetail: vi.fn(async () => ({ code: 200, msg: '', data: { clan_name: '晨曦战队' } as TeamDetail })),
     navigateTo: vi.fn(),
   }
   return {

@@ -4,7 +4,16 @@
  * own message only when the service relays it back. This is that logic, without a DOM.
  */
 import { reactive } from 'vue'
-import type { Id, LoginRecord } from '@ravo/protocol'
+import type {
+  ClanChatClientFrame,
+  ClanChatFrame,
+  ClanChatServerFrame,
+  Id,
+  LoginRecord,
+  RoomChatClientFrame,
+  RoomChatFrame,
+  RoomChatServerFrame,
+} from '@ravo/protocol'
 import { CODE_EXPIRED_LOGIN } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
 import type { ChatCache } from '@/store/storage'
@@ -19,8 +28,13 @@ export interface CachedRecord {
   user_avatar: string
   send_time?: string
   mine?: 'yes' | 'no'
-  [field: string]: unknown
 }
+
+/** What the two cached chats send: their join and their messages. */
+export type ChatClientFrame = RoomChatClientFrame | ClanChatClientFrame
+/** What the two cached chats receive. */
+export type ChatServerFrame = RoomChatServerFrame | ClanChatServerFrame
+type ChatMessageFrame = RoomChatFrame | ClanChatFrame
 
 /**
  * Newest messages the cache keeps. The service keeps fewer per chat, so a current copy is never
@@ -30,23 +44,15 @@ export const CACHE_LIMIT = 500
 
 export const UNSENT = '网络已断开，消息未发送，请稍后重试'
 
-export interface ReceivedChatFrame {
-  type: string
-  code?: number
-  msg?: string
-  data?: unknown
-  version?: unknown
-}
-
 export interface CachedChatConfig {
-  joinType: string
+  joinType: 'RoomJoin' | 'ClanJoin'
   joinCode: number
-  chatType: string
+  chatType: ChatMessageFrame['type']
   chatCode: number
-  /** The join frame's `data`, without `version` and `token`. */
-  joinData(userId: Id): Record<string, unknown>
-  /** The `to` of a sent message. */
-  target(): Id
+  /** The join frame, carrying the cached history's version and the login's token. */
+  join(userId: Id, version: string, token: string): ChatClientFrame
+  /** A message frame of the player's text. */
+  message(data: { from: Id; content: string; nickname: string; user_avatar: string }): ChatMessageFrame
 }
 
 export interface CachedChatDeps {
@@ -97,7 +103,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   let joinedOnce = false
   /** The cache as last written, so a live message does not read the whole list back. */
   let mirror: ChatCache<CachedRecord> | null = null
-  let channel: ChatChannel<{ type: string; data: Record<string, unknown> }> | null = null
+  let channel: ChatChannel<ChatClientFrame> | null = null
 
   const cache = () => (mirror ??= deps.cache.get())
   const writeCache = (list: CachedRecord[], version: string) => {
@@ -116,8 +122,8 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     shown = shown.concat(records)
   }
 
-  function onJoin(frame: ReceivedChatFrame) {
-    const data = (typeof frame.data === 'object' && frame.data !== null ? frame.data : {}) as { message?: unknown; version?: unknown }
+  function onJoin(frame: Extract<ChatServerFrame, { type: CachedChatConfig['joinType'] }>) {
+    const data: { message?: unknown; version?: unknown } = typeof frame.data === 'object' && frame.data !== null ? frame.data : {}
     let records: CachedRecord[]
     if (Array.isArray(data.message)) {
       records = data.message as CachedRecord[]
@@ -132,28 +138,26 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     deps.keepAtEnd()
   }
 
-  function onChat(frame: ReceivedChatFrame) {
+  function onChat(frame: Extract<ChatServerFrame, { type: ChatMessageFrame['type'] }>) {
     if (typeof frame.data !== 'object' || frame.data === null) return
-    const mine = String((frame.data as CachedRecord).from) === String(state.user_id)
-    const record: CachedRecord = { ...(frame.data as CachedRecord), mine: mine ? 'yes' : 'no' }
+    const mine = String(frame.data.from) === String(state.user_id)
+    const record: CachedRecord = { ...frame.data, mine: mine ? 'yes' : 'no' }
     writeCache([...cache().list, record], text(frame.version))
     show([record], () => mine)
     deps.keepAtEnd()
   }
 
-  function onFrame(frame: ReceivedChatFrame) {
+  function onFrame(frame: ChatServerFrame) {
+    // Frames of the other chat's types are not this chat's.
+    if (frame.type !== config.joinType && frame.type !== config.chatType) return
     const code = Number(frame.code)
-    if ((frame.type === config.joinType || frame.type === config.chatType) && code === CODE_EXPIRED_LOGIN) {
-      deps.expiredLogin(frame.msg ?? '')
-      return
-    }
-    if (frame.type === config.joinType) {
-      if (code === config.joinCode) onJoin(frame)
-      else if (frame.msg) deps.toast(frame.msg)
-    } else if (frame.type === config.chatType) {
-      if (code === config.chatCode) onChat(frame)
-      else if (frame.msg) deps.toast(frame.msg)
-    }
+    const msg = typeof frame.msg === 'string' ? frame.msg : ''
+    if (code === CODE_EXPIRED_LOGIN) return deps.expiredLogin(msg)
+    const expected = frame.type === config.joinType ? config.joinCode : config.chatCode
+    if (code !== expected) {
+      if (msg) deps.toast(msg)
+    } else if (frame.type === 'RoomJoin' || frame.type === 'ClanJoin') onJoin(frame)
+    else onChat(frame)
   }
 
   function onLoad() {
@@ -162,18 +166,15 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     state.nickname = text(login?.nickname)
     state.user_avatar = text(login?.user_avatar)
     mirror = null
-    channel = createChatChannel<{ type: string; data: Record<string, unknown> }, ReceivedChatFrame>({
+    channel = createChatChannel<ChatClientFrame, ChatServerFrame>({
       connect: deps.connect,
-      join: () => ({
-        type: config.joinType,
-        data: { ...config.joinData(state.user_id), version: cache().version, token: text(deps.loginInfo()?.userToken) },
-      }),
+      join: () => config.join(state.user_id, cache().version, text(deps.loginInfo()?.userToken)),
       joinAnswer: (frame) => (frame.type === config.joinType ? Number(frame.code) === config.joinCode : null),
       onFrame,
       onUnsent(frames) {
         deps.toast(UNSENT)
         // The first lost text goes back into an empty field, so it can be sent again.
-        const first = frames.find((f) => f.type === config.chatType)
+        const first = frames.find((f): f is ChatMessageFrame => f.type === config.chatType)
         if (first && state.value === '') state.value = text(first.data.content)
       },
       onState: (s) => (state.channel = s),
@@ -184,10 +185,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   /** The "发送" button. */
   function send() {
     if (state.value === '') return
-    channel?.send({
-      type: config.chatType,
-      data: { from: state.user_id, to: config.target(), content: state.value, nickname: state.nickname, user_avatar: state.user_avatar },
-    })
+    channel?.send(config.message({ from: state.user_id, content: state.value, nickname: state.nickname, user_avatar: state.user_avatar }))
     state.value = ''
     deps.keepAtEnd()
   }

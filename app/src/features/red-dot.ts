@@ -1,7 +1,7 @@
 import type { MessageJoinFrame, RedDotServerFrame } from '@ravo/protocol'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime'
 import { connectSocket, type SocketTask } from '@/runtime/socket'
-import { frameChannel } from '@/runtime/channel'
+import { frameChannel, routeFrame } from '@/runtime/channel'
 import { wsUrl } from '@/store/config'
 import { loginInfo } from '@/store/storage'
 import { useRedDotStore } from '@/store/red-dot'
@@ -25,11 +25,15 @@ export function socketInfo(): void {
   task.onOpen(() => {
     frames.send({ type: 'MessageJoin', data: { user_id: userId, token: login?.userToken ?? '' } })
   })
-  frames.onFrame((frame) => {
-    if (channel !== task || frame.type !== 'MessageSystem') return
-    useRedDotStore().setRedDot(frame.data)
-    getIndexCount()
-  })
+  frames.onFrame((frame) =>
+    routeFrame(frame, {
+      MessageSystem({ data }) {
+        if (channel !== task) return
+        useRedDotStore().setRedDot(data)
+        getIndexCount()
+      },
+    }),
+  )
   task.onClose(() => {
     if (channel === task) channel = null
   })

@@ -3,6 +3,7 @@
  * script, see build/first-screen.ts). The first screen takes its answer from here instead of asking
  * again; each is taken once, and only while fresh.
  */
+import { CODE_OK } from '@ravo/protocol'
 
 declare global {
   interface Window {
@@ -14,7 +15,7 @@ declare global {
 export const EARLY_MAX_AGE = 10_000
 
 function isOkEnvelope(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 200
+  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === CODE_OK
 }
 
 /**

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Icon, PullRefresh } from 'vant'
 import RavoChat from './RavoChat.vue'
-import RavoChatFile from './RavoChatFile.vue'
 import { measure, scrollTarget, type ChatEntry } from './transcript'
 
 const preview = vi.hoisted(() => vi.fn())
@@ -42,7 +41,7 @@ type Control = {
   trigger: boolean
 }
 
-async function transcript(component: typeof RavoChat | typeof RavoChatFile, entries: ChatEntry[], props = {}) {
+async function transcript(component: typeof RavoChat, entries: ChatEntry[], props = {}) {
   const wrapper = mount(component, { props, global, attachTo: document.body })
   const control = wrapper.vm as unknown as Control
   for (const e of entries) control.sendData(e)
@@ -128,18 +127,22 @@ describe('entries', () => {
     const rows = text.wrapper.findAll('[data-entry="its"]')
     expect(rows[0].find('.ravo-chat__frame').attributes('src')).toBe('http://f/1.png')
     expect(rows[1].find('.ravo-chat__frame').exists()).toBe(false)
-    const file = await transcript(RavoChatFile, [{ ...its('http://f/1.png'), content_type: 'text' }])
+    const file = await transcript(RavoChat, [{ ...its('http://f/1.png'), content_type: 'text' }], { files: true })
     expect(file.wrapper.find('.ravo-chat__frame').exists()).toBe(false)
     expect(file.wrapper.find('.ravo-chat__avatar-img').exists()).toBe(true)
   })
 
   it('the file transcript shows bodies by content type; a picture opens the preview with its one address', async () => {
-    const { wrapper } = await transcript(RavoChatFile, [
-      { type: 'mine', content_type: 'image', content: 'http://u/p.png' },
-      { type: 'its', content_type: 'video', content: 'http://u/v.mp4' },
-      { type: 'mine', content_type: 'text', content: '文字' },
-      { type: 'mine', content: 'no type' },
-    ])
+    const { wrapper } = await transcript(
+      RavoChat,
+      [
+        { type: 'mine', content_type: 'image', content: 'http://u/p.png' },
+        { type: 'its', content_type: 'video', content: 'http://u/v.mp4' },
+        { type: 'mine', content_type: 'text', content: '文字' },
+        { type: 'mine', content: 'no type' },
+      ],
+      { files: true },
+    )
     const mine = wrapper.findAll('[data-entry="mine"]')
     await mine[0].find('img').trigger('click')
     expect(preview).toHaveBeenCalledWith(['http://u/p.png'])

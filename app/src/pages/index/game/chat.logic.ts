@@ -1,6 +1,7 @@
 // The room chat: the players of one room talk over a chat channel of its own, with the history
 // cached under `chatList`.
-import type { Id } from '@ravo/protocol'
+import type { Id, RoomOptions } from '@ravo/protocol'
+import { roomChatCodes } from '@ravo/protocol'
 import { useCachedChat, type CachedChatDeps } from '@/features/cached-chat'
 
 /** App-wide event the room detail listens to: the chat closes the room channel left open beneath it. */
@@ -11,26 +12,26 @@ export interface RoomChatDeps extends CachedChatDeps {
 }
 
 export function useRoomChat(deps: RoomChatDeps) {
-  let options: Record<string, unknown> = {}
+  let options: RoomOptions = { room_id: '' }
   const chat = useCachedChat(
     {
       joinType: 'RoomJoin',
-      joinCode: 200,
+      joinCode: roomChatCodes.joined,
       chatType: 'RoomChat',
-      chatCode: 200,
-      joinData: (userId: Id) => {
+      chatCode: roomChatCodes.message,
+      join: (userId: Id, version, token) => {
         options.user_id = userId
         // `channel` tells the service this is the chat's join, not the room channel's.
-        return { ...options, user_id: userId, channel: 'chat' }
+        return { type: 'RoomJoin', data: { ...options, user_id: userId, channel: 'chat', version, token } }
       },
-      target: () => (options.room_id as Id) ?? '',
+      message: (data) => ({ type: 'RoomChat', data: { ...data, to: options.room_id } }),
     },
     deps,
   )
   return {
     ...chat,
     onLoad(query: Record<string, unknown>) {
-      options = { ...query }
+      options = { ...query, room_id: (query.room_id as Id | undefined) ?? '' }
       deps.emit(CLOSE_ROOM_CHANNEL)
       chat.onLoad()
     },

@@ -1,6 +1,7 @@
 // The room detail's actions and popups: sign-up, the owner's game room link, the end-of-game
 // screenshot and the void application. Every request goes through `submit`, every picture through
 // `uploadPicture`, so loading, the answer's message and a network failure are handled once.
+import { CODE_OK } from '@ravo/protocol'
 import type { Answer } from '@/api'
 import { noMultipleClicks } from '@/app/no-multiple-clicks'
 import type { RoomDeps } from './info.logic'
@@ -65,7 +66,7 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
       res = null
     }
     deps.hideLoading()
-    const url = res && Number(res.code) === 200 ? res.data?.game_results_url : undefined
+    const url = res && Number(res.code) === CODE_OK ? res.data?.game_results_url : undefined
     if (url) return url
     // Nothing came back when the answer ended the login: its own message is on screen.
     if (res !== undefined) deps.toast(msgOf(res) || UPLOAD_FAILED)

@@ -1,6 +1,7 @@
 // The room list of one competition plate: its filter and its rooms.
 import { reactive } from 'vue'
 import type { CompetitionRecord, Envelope, RoomListItem } from '@ravo/protocol'
+import { CODE_OK } from '@ravo/protocol'
 
 export type Params = Record<string, unknown>
 type Answer<T> = Envelope<T> | undefined | null
@@ -128,7 +129,7 @@ export function useRoomList(deps: RoomListDeps) {
 
   /** A refusal shows the service's text and keeps what is on screen. */
   function refused(res: Answer<unknown>): boolean {
-    if (!res || Number(res.code) === 200) return false
+    if (!res || Number(res.code) === CODE_OK) return false
     if (res.msg) deps.toast(res.msg)
     return true
   }

@@ -1,15 +1,22 @@
 // Customer service: a live chat with an agent over a connection of its own, with text, pictures
 // and short videos (uploaded first, then sent as their stored address).
 import { reactive } from 'vue'
-import type { Envelope, Id, LoginRecord, ServiceMessage } from '@ravo/protocol'
-import { CODE_EXPIRED_LOGIN, uploads } from '@ravo/protocol'
+import type {
+  CustomerServiceClientFrame,
+  CustomerServiceServerFrame,
+  Id,
+  LoginRecord,
+  ServerChatFrame,
+  ServerJoinRecord,
+  ServiceMessage,
+} from '@ravo/protocol'
+import { CODE_EXPIRED_LOGIN, CODE_OK, serviceCodes, uploads } from '@ravo/protocol'
+import type { Answer, UploadAnswer } from '@/api'
 import type { SocketTask } from '@/runtime/socket'
 import { baseUrl } from '@/store/config'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 
-export const SERVICE_JOINED = 50012
-export const SERVICE_MESSAGE = 50020
 export const AGENT_NAME = '小Kiro'
 export const OFFLINE_NOTICE = '您好，小Ravo现在不在线，请您留下您的问题，小Ravo回来后第一时间为您解答哟'
 export const UPLOADING = '上传中'
@@ -46,13 +53,6 @@ const same = (a: ServiceRecord, b: ServiceRecord) =>
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
-interface Frame {
-  type: string
-  code?: number
-  msg?: string
-  data?: unknown
-}
-type Out = { type: string; data: Record<string, unknown> }
 
 export interface CallCenterDeps {
   connect(): SocketTask
@@ -63,7 +63,7 @@ export interface CallCenterDeps {
   loading(message: string): void
   hideLoading(): void
   /** Resolves with nothing when the answer ended an expired login. */
-  upload(file: Blob, type: 'image' | 'video'): Promise<Envelope<{ server_chat_upload_url?: string }> | undefined>
+  upload(file: Blob, type: 'image' | 'video'): Promise<Answer<UploadAnswer<'uploadFile'>>>
   /** The service no longer accepts the stored login. */
   expiredLogin(message: string): void
 }
@@ -90,7 +90,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     chooseType: false,
     channel: 'connecting' as ChannelState,
   })
-  let channel: ChatChannel<Out> | null = null
+  let channel: ChatChannel<CustomerServiceClientFrame> | null = null
   /** Real messages shown so far (the offline notice is not one), for the join after a reconnect. */
   let shown: ServiceRecord[] = []
   let joinedOnce = false
@@ -101,7 +101,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     for (const m of records) control?.sendData(toServiceEntry(m, state.nickname))
   }
 
-  function onJoin(data: Record<string, unknown>) {
+  function onJoin(data: Partial<ServerJoinRecord>) {
     const history = Array.isArray(data.message) ? (data.message as ServiceRecord[]) : []
     let fresh = history
     if (joinedOnce && shown.length) {
@@ -121,18 +121,18 @@ export function useCallCenter(deps: CallCenterDeps) {
     show(list)
   }
 
-  function onFrame(frame: Frame) {
+  function onFrame(frame: CustomerServiceServerFrame) {
+    if (frame.type !== 'ServerJoin' && frame.type !== 'ServerChat') return deps.keepAtEnd()
     const code = Number(frame.code)
-    const data = typeof frame.data === 'object' && frame.data !== null ? (frame.data as Record<string, unknown>) : null
-    if ((frame.type === 'ServerJoin' || frame.type === 'ServerChat') && code === CODE_EXPIRED_LOGIN) {
-      deps.expiredLogin(frame.msg ?? '')
-      return
-    }
-    if (frame.type === 'ServerJoin' && code === SERVICE_JOINED && data) onJoin(data)
-    else if (frame.type === 'ServerChat' && code === SERVICE_MESSAGE && data) {
-      shown.push(data as ServiceRecord)
-      show([data as ServiceRecord])
-    } else if ((frame.type === 'ServerJoin' || frame.type === 'ServerChat') && frame.msg) deps.toast(frame.msg)
+    const msg = typeof frame.msg === 'string' ? frame.msg : ''
+    if (code === CODE_EXPIRED_LOGIN) return deps.expiredLogin(msg)
+    const isObject = typeof frame.data === 'object' && frame.data !== null
+    if (frame.type === 'ServerJoin' && code === serviceCodes.joined && isObject) onJoin(frame.data)
+    else if (frame.type === 'ServerChat' && code === serviceCodes.message && isObject) {
+      const message: ServiceRecord = { ...frame.data }
+      shown.push(message)
+      show([message])
+    } else if (msg) deps.toast(msg)
     deps.keepAtEnd()
   }
 
@@ -142,17 +142,17 @@ export function useCallCenter(deps: CallCenterDeps) {
     state.user_id = record?.user_id ?? ''
     state.nickname = text(record?.nickname)
     state.user_avatar = text(record?.user_avatar)
-    channel = createChatChannel<Out, Frame>({
+    channel = createChatChannel<CustomerServiceClientFrame, CustomerServiceServerFrame>({
       connect: deps.connect,
       join: () => ({
         type: 'ServerJoin',
         data: { ...state.options, user_id: state.user_id, type: 'user', token: text(deps.loginInfo()?.userToken) },
       }),
-      joinAnswer: (f) => (f.type === 'ServerJoin' ? Number(f.code) === SERVICE_JOINED : null),
+      joinAnswer: (f) => (f.type === 'ServerJoin' ? Number(f.code) === serviceCodes.joined : null),
       onFrame,
       onUnsent(frames) {
         deps.toast(UNSENT)
-        const first = frames.find((f) => f.type === 'ServerChat' && f.data.content_type === 'text')
+        const first = frames.find((f): f is ServerChatFrame => f.type === 'ServerChat' && f.data.content_type === 'text')
         if (first && state.value === '') state.value = text(first.data.content)
       },
       onState: (s) => (state.channel = s),
@@ -179,7 +179,7 @@ export function useCallCenter(deps: CallCenterDeps) {
   async function sendFile(file: Blob | undefined, type: 'image' | 'video') {
     if (!file) return
     deps.loading(UPLOADING)
-    let answer: Envelope<{ server_chat_upload_url?: string }> | undefined | null = null
+    let answer: Answer<UploadAnswer<'uploadFile'>> | null = null
     try {
       answer = await deps.upload(file, type)
     } catch {
@@ -191,7 +191,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     const url = answer?.data && typeof answer.data === 'object' ? answer.data.server_chat_upload_url : undefined
     // Without an address there is nothing to send: say why instead of sending an empty message.
     if (typeof url !== 'string' || url === '') {
-      deps.toast(answer?.msg && answer.code !== 200 ? answer.msg : UPLOAD_FAILED)
+      deps.toast(answer?.msg && answer.code !== CODE_OK ? answer.msg : UPLOAD_FAILED)
       return
     }
     chat(url, type)

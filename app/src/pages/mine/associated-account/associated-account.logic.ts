@@ -1,6 +1,7 @@
 // Linked game accounts: the four slots (two games, two zones each) and the binding form.
 import { reactive } from 'vue'
 import type { Envelope, GameAccountList, GameAccountSlot, GameBinding, Id } from '@ravo/protocol'
+import { CODE_OK } from '@ravo/protocol'
 
 export type Params = Record<string, unknown>
 type Answer<T> = Envelope<T> | undefined | null
@@ -144,8 +145,8 @@ export function useBindForm(deps: BindDeps) {
       deps.gameBindInfo({ id: state.id, user_id: state.userid }).then(
         (res) => {
           // A refused load leaves an empty form; say why rather than look unbound.
-          if (res && Number(res.code) !== 200 && res.msg) deps.toast(res.msg)
-          const d = res && Number(res.code) === 200 ? res.data : null
+          if (res && Number(res.code) !== CODE_OK && res.msg) deps.toast(res.msg)
+          const d = res && Number(res.code) === CODE_OK ? res.data : null
           if (d && typeof d === 'object') {
             state.nickName = text(d.game_user_name)
             state.number = text(d.game_user_id)

@@ -1,6 +1,8 @@
 // The team chat: members of one team talk over a chat channel of its own, with the history cached
 // under `clanChatList`; the title bar leads to the voice room and the team settings.
-import type { Envelope, Id } from '@ravo/protocol'
+import type { Id } from '@ravo/protocol'
+import { CODE_OK, clanCodes } from '@ravo/protocol'
+import type * as api from '@/api'
 import { useCachedChat, type CachedChatDeps } from '@/features/cached-chat'
 
 export const SOUND_LAB_PAGE = '/pages/team/team-chat/sound-lab/sound-lab'
@@ -10,20 +12,22 @@ export const TITLE = '赛事名称'
 export interface TeamChatDeps extends CachedChatDeps {
   setTitle(title: string): void
   /** The team's record, for a real title; a failure keeps the fixed one. */
-  clanDetail(req: { clan_id: Id; user_id: Id }): Promise<Envelope<{ clan_name?: string }> | null | undefined>
+  clanDetail: (typeof api)['clanDetail']
   navigateTo(path: string, params?: Record<string, unknown>): void
 }
 
 export function useTeamChat(deps: TeamChatDeps) {
   let options: Record<string, unknown> = {}
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? value : '')
+  const clanId = () => (options.clan_id as Id | undefined) ?? ''
   const chat = useCachedChat(
     {
       joinType: 'ClanJoin',
-      joinCode: 40029,
+      joinCode: clanCodes.joined,
       chatType: 'ClanChat',
-      chatCode: 200,
-      joinData: (userId: Id) => ({ ...options, user_id: userId }),
-      target: () => (options.clan_id as Id) ?? '',
+      chatCode: clanCodes.message,
+      join: (userId: Id, version, token) => ({ type: 'ClanJoin', data: { ...options, clan_id: clanId(), user_id: userId, version, token } }),
+      message: (data) => ({ type: 'ClanChat', data: { ...data, to: clanId() } }),
     },
     deps,
   )
@@ -35,9 +39,14 @@ export function useTeamChat(deps: TeamChatDeps) {
       deps.setTitle(TITLE)
       chat.onLoad()
       deps
-        .clanDetail({ clan_id: (options.clan_id as Id) ?? '', user_id: chat.state.user_id })
+        .clanDetail({
+          clan_id: clanId(),
+          user_id: chat.state.user_id,
+          game_type: text(options.game_type),
+          game_ac_type: text(options.game_ac_type),
+        })
         .then((answer) => {
-          const name = answer?.code === 200 ? answer.data?.clan_name : ''
+          const name = answer?.code === CODE_OK ? answer.data?.clan_name : ''
           if (typeof name === 'string' && name.trim()) deps.setTitle(name)
         })
         .catch(() => undefined)
