@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { iconFontAsFile } from './build/icon-font.ts'
 import { preloadFirstScreen } from './build/first-screen.ts'
 import { precompress } from './build/precompress.ts'
+import { devProxy } from './build/dev-proxy.ts'
 
 export default defineConfig({
   base: '/',
@@ -14,7 +15,8 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported on use, so each screen's chunk carries only what it shows.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Our own components are imported where they are used; only the kit's are resolved by name.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/ravo-icon-font', import.meta.url))),
     // The home's banners and plates, and its first banner picture (the largest thing it draws).
     preloadFirstScreen('src/pages/index/index.vue', [{ path: '/index/Index/bannerList', picture: ['data', 'bannerList', 0, 'src'] }]),
@@ -28,5 +30,6 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
   },
-  server: { port: 5173 },
+  // The development server passes the service's paths on, so the app talks to its own origin here too.
+  server: { port: 5173, proxy: devProxy(process.env.RAVO_SERVICE_URL || 'http://localhost:8080') },
 })

@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // As if loaded from the service: the app talks to the origin it came from.
+    environmentOptions: { happyDOM: { url: 'http://localhost:8080/' } },
     include: ['src/**/*.test.ts'],
   },
 })

@@ -30,8 +30,8 @@ export function preloadFirstScreen(screenFile: string, data: EarlyData[] = []): 
     name: 'ravo-preload-first-screen',
     apply: 'build',
     configResolved(config) {
-      // The same host the client talks to (src/store/config.ts).
-      apiBase = String(config.env.VITE_RAVO_BASE_URL || 'http://localhost:8080').replace(/\/+$/, '')
+      // The same host the client talks to (src/store/hosts.ts); unset, the page's own origin.
+      apiBase = String(config.env.VITE_RAVO_BASE_URL || '').replace(/\/+$/, '')
     },
     transformIndexHtml: {
       order: 'post',

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
@@ -9,14 +9,16 @@ import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts
 import { runSeeds } from './db/seed/index.ts'
 import { systemClock, type Clock } from './domain/clock.ts'
 import { DomainEvents } from './domain/events.ts'
-import { DevSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
+import { ConsoleSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
 import type { Deps } from './deps.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installRequestLog } from './http/request-log.ts'
 import { isAdmin } from './http/auth.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
 import { Hub } from './sockets/hub.ts'
+import { SOCKET_PATH } from '@ravo/protocol'
 
 export type { Deps } from './deps.ts'
 
@@ -39,24 +41,30 @@ const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?|capaci
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   const logger = opts.logger === undefined || opts.logger === true ? { level: process.env.RAVO_LOG_LEVEL ?? 'info' } : opts.logger
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, logController: new LogController({ disableRequestLogging: true }) })
+  installRequestLog(app)
 
   const ownsDb = !opts.db
   const db = opts.db ?? openDatabase(settings.dbFile)
   const clock = opts.clock ?? systemClock()
   const hub = new Hub({ db, clock, log: app.log })
+  // An app loaded from this service reaches the sockets on its own origin.
+  hub.attach(app.server, SOCKET_PATH)
   const deps: Deps = {
     db,
     clock,
     settings,
     hub,
-    sms: opts.sms ?? new DevSmsGateway(app.log, settings.dev),
+    sms: opts.sms ?? new ConsoleSmsGateway(app.log, settings.dev),
     events: new DomainEvents(),
   }
   app.decorate('deps', deps)
   const stopCheckpoints = ownsDb ? startBackgroundCheckpoints(db) : null
-  app.addHook('onClose', async () => {
+  // Before the HTTP server closes: it waits for every connection, the upgraded sockets too.
+  app.addHook('preClose', async () => {
     await hub.close()
+  })
+  app.addHook('onClose', async () => {
     if (stopCheckpoints) await stopCheckpoints()
     if (ownsDb) db.close()
   })

@@ -17,7 +17,10 @@ export interface Settings {
   /** Where the generated admin token is kept when RAVO_ADMIN_TOKEN is unset (readable by the owner only). */
   adminTokenFile: string | null
   dev: boolean
-  /** Origin under which stored uploads are addressed (the app may be served from elsewhere). */
+  /**
+   * Origin under which stored uploads and media are addressed (the app may be served from
+   * elsewhere); empty: addresses start at the path, relative to the service's own origin.
+   */
   publicUrl: string
   /** Extra browser origins allowed to call the API, besides localhost and the packaged app. */
   corsOrigins: string[]
@@ -74,7 +77,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: admin.token,
     adminTokenFile: admin.file,
     dev: env.RAVO_DEV === '1',
-    publicUrl: (env.RAVO_PUBLIC_URL ?? `http://localhost:${port(env.RAVO_HTTP_PORT, 8080)}`).replace(/\/+$/, ''),
+    // Unset: addresses relative to the service, so they work from whatever host the app was opened.
+    publicUrl: (env.RAVO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     corsOrigins: (env.RAVO_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     uploadQuotaBytesPerDay: count('RAVO_UPLOAD_QUOTA_MB', env.RAVO_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
     wsMaxConnectionsPerAddress: count('RAVO_WS_MAX_PER_ADDRESS', env.RAVO_WS_MAX_PER_ADDRESS, 64),

@@ -1,19 +1,16 @@
 import { loadSettings, describeSettings, exposureWarning } from './config.ts'
 import { buildApp } from './app.ts'
+import { listenOrExplain } from './start.ts'
 
 const settings = loadSettings()
 const app = await buildApp({ settings })
 
-app.log.info({ settings: describeSettings(settings) }, 'settings')
+app.log.debug({ settings: describeSettings(settings) }, 'settings')
 const exposed = exposureWarning(settings)
 if (exposed) process.stderr.write(`${exposed}\n`)
-if (settings.adminTokenFile) {
-  process.stdout.write(`admin token (RAVO_ADMIN_TOKEN unset): see ${settings.adminTokenFile}\n`)
-}
 
-await app.listen({ port: settings.httpPort, host: settings.host })
-const wsPort = await app.deps.hub.listen(settings.wsPort, settings.host)
-process.stdout.write(`Ravo电竞 is running: open http://localhost:${settings.httpPort}/ (sockets on port ${wsPort})\n`)
+// A taken port ends the start with one line naming it; the banner says where to open the app.
+await listenOrExplain(app, settings)
 
 // Stop taking requests, close every socket (the hub closes with the app), then the database.
 let closing = false

@@ -20,6 +20,8 @@ export interface Service {
   dbFile: string
   /** The update signing key pair of this service: the app is built with the public half. */
   updateKeys: UpdateKeys
+  /** What the service process has written so far (both streams). */
+  output(): string
   /** Stops the service process (the database stays) and starts it again on the same ports. */
   restart(downMs?: number): Promise<void>
   stop(): Promise<void>
@@ -84,17 +86,29 @@ async function waitHealthy(url: string, proc: ChildProcess, log: () => string): 
   throw new Error(`service did not become healthy:\n${log()}`)
 }
 
+export interface ServiceOptions {
+  /**
+   * Build the app with its hosts set to this service (the default), or without them, as a fresh
+   * clone's `npm start` does: the app then talks to the origin it is opened from.
+   */
+  builtHosts?: boolean
+  /** Development routes and test helpers (RAVO_DEV=1); off is plain `npm start`. */
+  dev?: boolean
+  logLevel?: string
+}
+
 /** Starts the reference service with a fresh database on free ports, serving an app built for it. */
-export async function startService(): Promise<Service> {
+export async function startService(opts: ServiceOptions = {}): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-'))
   const httpPort = await freePort()
   const wsPort = await freePort()
   const dist = path.join(dir, 'dist')
   const updateKeys = updateKeyPair()
-  await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey })
+  const hosts = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
+  await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
   const adminToken = `admin-${path.basename(dir)}`
   const dbFile = path.join(dir, 'ravo.db')
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     RAVO_HTTP_PORT: String(httpPort),
     RAVO_WS_PORT: String(wsPort),
@@ -103,8 +117,8 @@ export async function startService(): Promise<Service> {
     RAVO_UPLOADS: path.join(dir, 'uploads'),
     RAVO_APP_DIST: dist,
     RAVO_ADMIN_TOKEN: adminToken,
-    RAVO_DEV: '1',
-    RAVO_LOG_LEVEL: 'warn',
+    RAVO_DEV: opts.dev === false ? '' : '1',
+    RAVO_LOG_LEVEL: opts.logLevel ?? 'warn',
     RAVO_UPDATE_SIGNING_KEY: updateKeys.privateKey,
   }
   let proc: ChildProcess
@@ -137,6 +151,7 @@ export async function startService(): Promise<Service> {
     adminToken,
     dbFile,
     updateKeys,
+    output: () => output,
     async restart(downMs = 0) {
       await halt()
       if (downMs) await new Promise((r) => setTimeout(r, downMs))

@@ -1,7 +1,6 @@
 // Shared pieces of the account screens: the services they reach, the form checks and the follow-up
 // navigation after a successful login or password action.
-import type { Envelope } from '@ravo/protocol'
-import { CODE_OK } from '@ravo/protocol'
+import { CODE_OK, type Envelope } from '@ravo/protocol'
 
 export type Params = Record<string, unknown>
 
@@ -119,14 +118,22 @@ export function followUpTimer() {
 }
 
 /**
- * The SMS request of every account screen: the indicator, then "sent" and the countdown once any answer
- * arrives. Without an answer the indicator is hidden and the user told, so it does not spin forever.
+ * The SMS request of every account screen: the indicator, then "sent" and the countdown once the
+ * service accepted it. A refusal (a second request within the minute, a wrong number) says the
+ * service's words and starts no countdown. Without an answer the indicator is hidden and the user
+ * told, so it does not spin forever.
  */
 export function requestCode(deps: AccountDeps, control: CodeControl, request: object) {
   deps.loading('正在获取验证码')
   deps.api.sendSms(request).then(
-    () => {
+    (res) => {
       deps.hideLoading()
+      // No answer: the API client already dealt with it (an ended login).
+      if (!res) return
+      if (res.code !== CODE_OK) {
+        deps.toast(res.msg || '验证码发送失败')
+        return
+      }
       deps.toast('验证码已发送')
       control.start()
     },

@@ -20,3 +20,6 @@ export interface ReceivedFrame<Type extends string, Data> {
 export interface JoinToken {
   token: string
 }
+
+/** Where the socket endpoint is reached on the service's HTTP port (it also has a port of its own). */
+export const SOCKET_PATH = '/ws'

@@ -1,5 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
@@ -155,15 +156,48 @@ export class Hub {
     return this.conns.size
   }
 
-  /** Starts listening; resolves with the port (useful with port 0). */
+  /** The one socket server behind every port the hub is reached on; made on first use. */
+  private sockets(): WebSocketServer {
+    if (this.wss) return this.wss
+    const wss = new WebSocketServer({ noServer: true, maxPayload: this.opts.maxPayload ?? 1024 * 1024, perMessageDeflate: false })
+    wss.on('connection', (ws) => this.accept(ws))
+    this.wss = wss
+    const interval = this.opts.pingIntervalMs ?? 30_000
+    this.pinger = setInterval(() => this.keepalive(), interval)
+    this.pinger.unref()
+    return wss
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const wss = this.sockets()
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  }
+
+  /**
+   * Takes sockets on another server's upgrade requests to `path`: the service's HTTP port, so an
+   * app loaded from it reaches the sockets on the same origin. Other upgrades are refused.
+   */
+  attach(server: http.Server, path: string): void {
+    this.sockets()
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.wss || (req.url ?? '').split('?')[0] !== path) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+        return
+      }
+      this.upgrade(req, socket, head)
+    })
+  }
+
+  /** Starts listening on a port of its own; resolves with the port (useful with port 0). */
   async listen(port: number, host = '0.0.0.0'): Promise<number> {
     const server = http.createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
     })
-    const wss = new WebSocketServer({ server, maxPayload: this.opts.maxPayload ?? 1024 * 1024, perMessageDeflate: false })
-    wss.on('connection', (ws) => this.accept(ws))
-    this.server = server
-    this.wss = wss
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.wss) this.upgrade(req, socket, head)
+      else socket.destroy()
+    })
+    this.sockets()
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(port, host, () => {
@@ -171,9 +205,7 @@ export class Hub {
         resolve()
       })
     })
-    const interval = this.opts.pingIntervalMs ?? 30_000
-    this.pinger = setInterval(() => this.keepalive(), interval)
-    this.pinger.unref()
+    this.server = server
     return (server.address() as AddressInfo).port
   }
 

@@ -131,6 +131,20 @@ describe('code request and leaving', () => {
     expect(code.start).toHaveBeenCalled()
   })
 
+  it.each([
+    ['a refusal: the service says why, no countdown', { code: 429, msg: '验证码发送过于频繁，请60秒后再试', data: '' }, ['验证码发送过于频繁，请60秒后再试']],
+    ['no answer (the client dealt with it): nothing more', '', []],
+    ['no connection: the user is told', new Error('offline'), ['验证码发送失败，请检查网络']],
+  ])('%s', async (_name, answer, toasts) => {
+    const { screen, shown, settle } = setup({ sendSms: answer as never })
+    screen.state.formData.username = '13800000000'
+    const code = fakeCode()
+    screen.getCode(code)
+    await settle()
+    expect(shown).toEqual(toasts)
+    expect(code.start).not.toHaveBeenCalled()
+  })
+
   it('refuses the back press while a phone number or password is typed', () => {
     const { screen } = setup()
     expect(screen.onBackPress()).toBe(false)

@@ -1,8 +1,8 @@
 import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
-import { seedCore, seedQuestions } from './core.ts'
+import { DEMO_PASSWORD, DEMO_USERS, seedCore, seedQuestions } from './core.ts'
 import { seedGoods } from './goods.ts'
-import { seedAccounts } from './accounts.ts'
+import { DEMO_MEMBER, seedAccounts } from './accounts.ts'
 import { seedRooms } from './rooms.ts'
 import { seedClans } from './clans.ts'
 
@@ -29,4 +29,9 @@ export async function runSeeds(db: Db, clock: Clock, list = seeds): Promise<stri
     ran.push(name)
   }
   return ran
+}
+
+/** The demo logins, as the start of the service tells them. */
+export function demoLogins(): { phones: string[]; member: string; password: string } {
+  return { phones: DEMO_USERS.map((u) => u.username), member: DEMO_MEMBER.username, password: DEMO_PASSWORD }
 }
