@@ -8,8 +8,9 @@ import { freshPhone, loginForm, openScreen, toast, topPage, topTitle } from './a
 let svc: Service
 
 test.beforeAll(async () => {
+  test.setTimeout(180_000)
   svc = await startService({ builtHosts: false, dev: false, logLevel: 'info' })
-}, 180_000)
+})
 test.afterAll(async () => {
   await svc?.stop()
 })

@@ -8,6 +8,7 @@ import { testRoutes } from '@/testing/routes'
 import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { launch } from '@/app/launch'
+import '@/runtime/shell/kit-styles'
 
 // The runtime gets what it needs of the app here, once; it imports nothing of the app itself.
 installRuntime({ routes: [...routes, ...testRoutes], firstScreen, tabBar, globalStyle, baseUrl, token: loginToken })
@@ -43,11 +44,8 @@ if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
 // The launch handler runs once, after the first screen is drawn: its requests (catalogue, membership,
 // update check, red dots) would otherwise share the line with the first screen's own. Its navigations
 // (e.g. the consent screen) wait for the first screen anyway.
-// The styles of Vant's function API (toast, dialog, image preview, notify) follow then as well: no
-// first screen shows one, and arriving earlier they would restyle the page while it is being drawn.
 void firstScreenDrawn.then(() =>
   afterFirstPaint(() => {
-    void import('@/runtime/shell/kit-styles')
     launch()
   }),
 )

@@ -104,7 +104,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   const wsPort = await freePort()
   const dist = path.join(dir, 'dist')
   const updateKeys = updateKeyPair()
-  const hosts = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
+  const hosts: Record<string, string> = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
   await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
   const adminToken = `admin-${path.basename(dir)}`
   const dbFile = path.join(dir, 'ravo.db')
