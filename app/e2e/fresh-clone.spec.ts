@@ -58,8 +58,10 @@ test('a new number logs in with the code from the log, on the origin the app was
   // The launch's own requests (catalogue, update check) are done before the tap.
   await page.waitForLoadState('networkidle')
   await form.phone.fill(phone)
-  await Promise.all([page.waitForResponse(/\/index\/Login\/sendSms/), form.codeButton.click()])
-  await expect(toast(page, '验证码发送过于频繁，请60秒后再试')).toBeVisible()
+  const [refused] = await Promise.all([page.waitForResponse(/\/index\/Login\/sendSms/), form.codeButton.click()])
+  const { msg } = (await refused.json()) as { msg: string }
+  expect(msg).toMatch(/^验证码发送过于频繁/)
+  await expect(toast(page, msg)).toBeVisible()
   await expect(toast(page, '验证码已发送')).toHaveCount(0)
   await page.waitForTimeout(1200)
   await expect(form.codeButton).toHaveText('获取验证码')
