@@ -35,6 +35,34 @@ const appLayers = [
   { files: ['app/src/components/**/*.{ts,vue}'], banned: ['pages', 'app', 'testing'] },
 ]
 
+// Service and protocol sources (tests and benches included) get the type-checked rules.
+const serverFiles = ['server/**/*.ts', 'protocol/**/*.ts']
+const layer = (dir, why) => ({ group: [`**/${dir}/**`, `**/${dir}.ts`], message: why })
+const serverLayers = [
+  {
+    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts'],
+    ignores: [],
+    banned: [
+      layer('routes', 'the domain answers routes; it does not call them'),
+      layer('http', 'the domain knows no transport: refusals are domain/errors'),
+      layer('sockets', 'the domain emits events (domain/events); sockets subscribe'),
+      layer('deps', 'the domain takes what it needs (db, clock, events), not the whole service'),
+    ],
+  },
+  {
+    files: ['server/src/http/**/*.ts'],
+    ignores: [],
+    banned: [layer('routes', 'http is transport only'), layer('sockets', 'http is transport only')],
+  },
+  {
+    // Demo data is imported by nothing but the seeding: the app runs it, the start banner names
+    // the demo logins it made.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/seed/**', 'server/src/app.ts', 'server/src/start.ts'],
+    banned: [{ group: ['**/seed/**'], message: 'production code does not depend on demo data' }],
+  },
+]
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -86,5 +114,34 @@ export default tseslint.config(
     files,
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: appImportRules(banned) }] },
+  })),
+  // ---- The service and the wire ----
+  // Type-checked rules for the service and the protocol, with their own tsconfig projects.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: serverFiles })),
+  {
+    files: serverFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // Fastify handlers and hooks are async by contract: a returned value is the answer, a throw
+      // the refusal, whether or not the body awaits anything.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Tests read answers as JSON and assert the fields they know; their `any` stays in the test.
+    files: ['server/test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  // Service layers import one way: routes and sockets → domain → db; http is transport only.
+  ...serverLayers.map(({ files, ignores, banned }) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: banned }] },
   })),
 )

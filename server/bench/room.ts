@@ -244,7 +244,7 @@ async function minimalRound(): Promise<Applied> {
   const rooms = new Map<number, { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }>()
   wss.on('connection', (ws) => {
     ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as { type: string; data: { room_id: number; name?: string } }
+      const f = JSON.parse((raw as Buffer).toString()) as { type: string; data: { room_id: number; name?: string } }
       let room = rooms.get(f.data.room_id)
       if (!room) rooms.set(f.data.room_id, (room = { conns: new Set(), list: [] }))
       if (f.type === 'RoomJoin') {

@@ -13,7 +13,7 @@ import { ConsoleSmsGateway, type SmsGateway } from './domain/sms-gateway.ts'
 import type { Deps } from './deps.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installRequestLog } from './http/request-log.ts'
-import { isAdmin } from './http/auth.ts'
+import { zodValidatorCompiler, type ZodTypeProvider } from './http/validate.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
@@ -28,7 +28,7 @@ export interface BuildOptions {
   db?: Db
   clock?: Clock
   /** true: pino at RAVO_LOG_LEVEL (info); false: silent; or Fastify's logger options. */
-  logger?: boolean | FastifyServerOptions['logger']
+  logger?: FastifyServerOptions['logger']
   sms?: SmsGateway
   /** Apply the demo data seeds not yet applied (on by default; tests start empty). */
   seed?: boolean
@@ -91,20 +91,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25 } })
   installErrorHandling(app)
 
-  // Everything under /admin/ needs the admin token, whichever module registered it. The matched
-  // route decides, not the raw address, which may spell the same route with escapes (/%61dmin/).
-  app.addHook('onRequest', async (req, reply) => {
-    const route = req.routeOptions.url ?? ''
-    // The agent page holds no secret: it asks for the token and sends it on the socket only.
-    if (route === '/admin/agent' && req.method === 'GET') return
-    if ((route.startsWith('/admin/') || req.url.startsWith('/admin/')) && !isAdmin(req)) {
-      return reply.code(200).send({ code: 403, msg: '需要管理员权限', data: '' })
-    }
-  })
+  app.setValidatorCompiler(zodValidatorCompiler)
+  app.decorateRequest('caller', null)
 
   app.get('/healthz', async () => ({ code: 200, msg: 'ok', data: { status: 'ok' } }))
 
-  registerRoutes(app, deps)
+  registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
@@ -119,7 +111,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Names are generated per file, so an address never changes its content.
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
   })
 
   const servesApp = fs.existsSync(settings.appDist)

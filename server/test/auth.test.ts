@@ -98,6 +98,19 @@ describe('admin operations', () => {
     expect(svc.clock.now()).toBe(before)
   })
 
+  it('answers an unknown address under /admin as refused without the token, as unknown with it', async () => {
+    for (const url of ['/admin/nothing', '/%61dmin/nothing']) {
+      expect((await svc.inject({ method: 'POST', url, payload: {} })).json(), url).toMatchObject({ code: 403 })
+      expect((await svc.admin('POST', url)).code, url).toBe(404)
+    }
+  })
+
+  it('serves the agent page without the token: it asks for it', async () => {
+    const res = await svc.inject({ method: 'GET', url: '/admin/agent' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+  })
+
   it('moves the clock', async () => {
     const before = svc.clock.now()
     const res = await svc.admin<{ now: number }>('POST', '/admin/clock/advance', { ms: 5000 })

@@ -116,7 +116,7 @@ describe('applying for a withdrawal', () => {
     expect(over.msg).toBe('用户可领奖余额不足~')
     expect(balanceOf(svc.db, u.id, 3)).toBe(1000)
     const debits = svc.db.prepare("SELECT ref FROM wallet_ledger WHERE user_id = ? AND reason = 'cash' ORDER BY id").pluck().all(u.id)
-    const orders = svc.db.prepare('SELECT id FROM cash_orders WHERE user_id = ? ORDER BY id').pluck().all(u.id)
+    const orders = svc.db.prepare('SELECT id FROM cash_orders WHERE user_id = ? ORDER BY id').pluck().all(u.id) as number[]
     expect(debits).toEqual(orders.map((id) => `cash:${id}`))
   })
 })

@@ -131,7 +131,7 @@ export async function connect(url: string): Promise<TestSocket> {
   const frames: Record<string, unknown>[] = []
   const waiters = new Set<() => void>()
   ws.on('message', (raw) => {
-    frames.push(JSON.parse(raw.toString()))
+    frames.push(JSON.parse((raw as Buffer).toString()))
     for (const w of [...waiters]) w()
   })
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))

@@ -47,7 +47,7 @@ describe('pay password', () => {
     expect(hash).not.toContain('246810')
     expect(await verifyPassword('246810', hash)).toBe(true)
     expect((await svc.call('POST', '/index/User/setPayPwd', { pay_password: '135790', code: u.code }, u.token)).code).toBe(400)
-    expect(await verifyPassword('246810', stored(u.id)!)).toBe(true)
+    expect(await verifyPassword('246810', stored(u.id))).toBe(true)
   })
 
   it.each([

@@ -23,7 +23,7 @@ function memoryLog(level = 'info') {
 }
 
 const nic = (address: string, internal = false): os.NetworkInterfaceInfo =>
-  ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as os.NetworkInterfaceInfo
+  ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null })
 
 let svc: TestService | null = null
 afterEach(async () => {

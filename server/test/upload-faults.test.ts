@@ -36,7 +36,7 @@ describe('an uploads folder that cannot take the file', () => {
     ['out of descriptors (EMFILE)', 'EMFILE', true],
   ])('%s: refused with an envelope, the partial file removed, the service keeps serving', async (_case, code, onOpen) => {
     const user = svc.user()
-    vi.spyOn(fs, 'createWriteStream').mockImplementation(failingStream(code, onOpen) as typeof fs.createWriteStream)
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(failingStream(code, onOpen))
     const res = await shot(user.token, picture(512 * 1024))
     expect(res).toMatchObject({ code: 503, msg: MSG_STORAGE })
     expect(leftovers()).toEqual([])

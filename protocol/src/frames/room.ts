@@ -34,7 +34,7 @@ export type RoomClientFrame = RoomJoinFrame | RoomApplyFrame | RoomCancelFrame |
 export interface RoomJoinRecord {
   room_status: RoomStatus
   /** "yes" when the player owns the room. */
-  role: 'yes' | 'no' | string
+  role: 'yes' | 'no' | (string & {})
   /** Whether the player holds the entry key. */
   key: 'yes' | 'no'
   /** A true value when a game account for this room is linked. */

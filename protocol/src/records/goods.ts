@@ -56,7 +56,7 @@ export type BackpackChange = 1 | 2 | 3 | 4
 export interface BackpackHistoryEntry {
   commodity_id: Id
   number: Num
-  changes_type: BackpackChange | number
+  changes_type: BackpackChange | (number & {})
   action_time: string
 }
 

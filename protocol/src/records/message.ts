@@ -10,7 +10,7 @@ export interface SystemNotice {
   content: string
   create_time: string
   read: unknown
-  type: NoticeType | string
+  type: NoticeType | (string & {})
 }
 
 export interface EventNews {
@@ -42,7 +42,7 @@ export interface ServiceMessage {
   from: Id
   to: Id
   content: string
-  type: 'user' | string
+  type: 'user' | (string & {})
   content_type: ServiceContentType
   send_time?: string
 }

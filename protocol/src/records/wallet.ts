@@ -15,7 +15,7 @@ export interface MemberCard {
 /** Coin movement: 1 top-up, 3 spending, 6 newcomer reward, 8 invitation reward. */
 export interface CoinRecord {
   id: Id
-  changes_type: 1 | 3 | 6 | 8 | number
+  changes_type: 1 | 3 | 6 | 8 | (number & {})
   changes_time: string
   changes_amount: Num
   commodity_name?: string
@@ -35,7 +35,7 @@ export interface CashRecord {
 /** Statement line: 2 a withdrawal, 5 a match reward. */
 export interface CapitalRecord {
   id: Id
-  changes_type: 2 | 5 | number
+  changes_type: 2 | 5 | (number & {})
   changes_time: string
   changes_amount: Num
 }

@@ -46,7 +46,7 @@ const statements = new WeakMap<Db, Map<string, Database.Statement>>()
 /** A prepared statement kept per connection, for queries on hot paths (preparing costs more than running). */
 export function stmt(db: Db, sql: string): Database.Statement {
   let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
+  if (!cache) statements.set(db, (cache = new Map<string, Database.Statement>()))
   let s = cache.get(sql)
   if (!s) cache.set(sql, (s = db.prepare(sql)))
   return s

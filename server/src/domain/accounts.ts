@@ -131,10 +131,27 @@ export function inviterForRegistration(db: Db, code: string): number | null {
   return code.trim() === '' ? null : inviterOf(db, code)
 }
 
-export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
-  checkPassword(password)
-  const hash = await hashPassword(password)
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export const MSG_PWD_ALREADY_SET = '已设置过登录密码，如需修改请使用忘记密码'
+
+/**
+ * Sets the first password (already hashed). Conditional: of concurrent first settings (each hashed
+ * before this), exactly one writes.
+ */
+export function setFirstPassword(db: Db, userId: number, passwordHash: string): void {
+  if (db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(passwordHash, userId).changes !== 1) {
+    throw new ApiError(400, MSG_PWD_ALREADY_SET)
+  }
+}
+
+/**
+ * Replaces the password (already hashed) and ends every login of the account, so a phone that
+ * still holds an old token (perhaps the reason for the change) has to log in again.
+ */
+export function replacePassword(store: Store, userId: number, passwordHash: string): void {
+  store.db.transaction(() => {
+    store.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+    revokeTokens(store, userId)
+  })()
 }
 
 /** Binds the user's inviter once; refuses the user's own code and a second binding. */

@@ -4,7 +4,7 @@ import type { TeamDetail, TeamMember, TeamRecord, TeamRelation } from '@ravo/pro
 /** Turns a stored address (our own images are stored as paths) into one the phone can load. */
 export type MediaUrl = (path: string) => string
 
-interface ClanRow {
+export interface ClanRow {
   clan_id: number
   clan_name: string
   clan_icon: string

@@ -130,10 +130,6 @@ export function placeOf(db: Db, roomId: number, userId: number): Place | undefin
     .get(roomId, userId) as Place | undefined
 }
 
-export function participantCount(db: Db, roomId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId) as number
-}
-
 /** The room (other than `exceptRoomId`) where the user holds a running sign-up, if any. */
 export function runningSignUp(db: Db, userId: number, exceptRoomId = 0): number | undefined {
   return db

@@ -2,6 +2,7 @@ import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import type { UnreadCounts, UnreadEntry } from '@ravo/protocol'
 import type { Store } from './events.ts'
+import { ApiError } from './errors.ts'
 
 /** 'message': system notices; 'dynamic': event news. */
 export type NoticeChannel = 'message' | 'dynamic'
@@ -146,4 +147,14 @@ export function readNotice(store: Store, userId: number, channel: NoticeChannel,
   if (!markRead(store.db, userId, channel, id)) return false
   store.events.emit('unread-changed', { userIds: [userId] })
   return true
+}
+
+/** The users a notice goes to: every active user, or the named ones, each of whom must exist. */
+export function noticeTargets(db: Db, to: { all?: boolean; userIds: readonly number[] }): number[] {
+  const targets = to.all ? (stmt(db, 'SELECT id FROM users WHERE status = 1').pluck().all() as number[]) : [...new Set(to.userIds)]
+  if (targets.length === 0) throw new ApiError(400, '请指定接收的用户')
+  const known = new Set(stmt(db, 'SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(targets)) as number[])
+  const missing = targets.filter((id) => !known.has(id))
+  if (missing.length) throw new ApiError(404, `用户不存在：${missing.slice(0, 10).join(',')}`)
+  return targets
 }

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { credit } from './wallet.ts'
 
@@ -151,4 +151,13 @@ export function sandboxSuccess(key: Buffer, order: { out_trade_no: string; price
     trade_status: TRADE_SUCCESS,
     notify_time: String(now),
   })
+}
+
+/** Completes an open order as the sandbox provider would after a successful payment. */
+export function completeAsSandbox(db: Db, key: Buffer, outTradeNo: string, now: number): NotifyOutcome {
+  const order = stmt(db, 'SELECT out_trade_no, price FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as
+    | { out_trade_no: string; price: number }
+    | undefined
+  if (!order) throw new ApiError(404, '订单不存在')
+  return applyNotification(db, key, sandboxSuccess(key, order, now), now)
 }

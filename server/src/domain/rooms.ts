@@ -423,3 +423,19 @@ export function quickRooms(db: Db, limit = 50): QuickRoom[] {
   ).all() as (QuickRoom & { max_number: number })[]
   return rows.filter((r) => Number(r.current_number) < r.max_number).slice(0, limit)
 }
+
+/**
+ * The competition a new room belongs to, and the game it plays: the named competition, or the
+ * first of the game's.
+ */
+export function roomCompetition(db: Db, comSysId: number | undefined, gameType: number): { comSysId: number; gameType: number } {
+  const id =
+    comSysId ?? (stmt(db, 'SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1').pluck().get(gameType) as number | undefined)
+  if (id === undefined) throw new ApiError(404, '赛事不存在')
+  const game = stmt(db, 'SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(id) as number | undefined
+  return { comSysId: id, gameType: game ?? gameType }
+}
+
+export function userExists(db: Db, userId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+}

@@ -87,5 +87,5 @@ export function userForToken(db: Db, token: string | undefined | null, clock: Cl
  */
 export function assertSameUser(user: AuthUser, userId: unknown): void {
   if (userId === undefined || userId === null || userId === '') return
-  if (String(userId).trim() !== String(user.id)) throw new ApiError(CODE_FORBIDDEN, MSG_OTHER_USER)
+  if ((typeof userId !== 'string' && typeof userId !== 'number') || String(userId).trim() !== String(user.id)) throw new ApiError(CODE_FORBIDDEN, MSG_OTHER_USER)
 }

@@ -29,6 +29,27 @@ export function optionalUser(req: FastifyRequest): AuthUser | null {
   return userForToken(db, requestToken(req), clock)
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in caller of a `signedIn` route. */
+    caller: AuthUser | null
+  }
+}
+
+/**
+ * Route hook of every operation on the caller's account: a request without a valid login is
+ * refused before its fields are checked, so a visitor learns nothing about them.
+ */
+export async function signedIn(req: FastifyRequest): Promise<void> {
+  req.caller = requireUser(req)
+}
+
+/** The caller of a `signedIn` route. */
+export function callerOf(req: FastifyRequest): AuthUser {
+  if (!req.caller) throw new ApiError(401, MSG_EXPIRED)
+  return req.caller
+}
+
 /** Constant-time check of the admin token (`Authorization: Bearer <RAVO_ADMIN_TOKEN>`). */
 export function isAdmin(req: FastifyRequest): boolean {
   const expected = req.server.deps.settings.adminToken

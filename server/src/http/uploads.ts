@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { ApiError } from '../domain/errors.ts'
+import { recordUpload } from '../domain/uploads.ts'
 import { assertSameUser, type AuthUser } from '../domain/sessions.ts'
 import { requireUser } from './auth.ts'
 import { quotaLeft, quotaRefusal, uploadRefusal } from './upload-guard.ts'
@@ -74,7 +75,8 @@ function tooLarge(maxBytes: number): ApiError {
 async function receive(part: MultipartFile, dest: string, maxBytes: number, quotaBytes: number, overQuota: () => ApiError): Promise<{ head: Buffer; size: number }> {
   const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o644 })
   // The stream's own error (the open, a write, the flush) is taken here, never left unhandled.
-  let failure: Error | null = null
+  // Set by the stream's error listener, which the compiler does not follow.
+  let failure = null as Error | null
   const failed = new Promise<never>((_resolve, reject) => out.once('error', (err) => reject((failure = err))))
   failed.catch(() => {})
   const chunks: Buffer[] = []
@@ -124,7 +126,7 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
     const parts = req.parts({ limits: { fileSize: opts.maxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 } })
     for await (const part of parts) {
       if (part.type === 'field') {
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : part.value == null ? '' : JSON.stringify(part.value)
         continue
       }
       if (part.fieldname !== opts.field || got) {
@@ -146,14 +148,7 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
     const final = path.join(settings.uploadsDir, name)
     fs.renameSync(temp, final)
     temp = null
-    db.prepare('INSERT INTO uploads (name, user_id, path, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      name,
-      user.id,
-      req.url.split('?')[0],
-      type.kind,
-      got.size,
-      clock.nowSeconds(),
-    )
+    recordUpload(db, { name, userId: user.id, path: req.url.split('?')[0], kind: type.kind, size: got.size, at: clock.nowSeconds() })
     return { user, name, url: `${settings.publicUrl}/uploads/${name}`, kind: type.kind, mime: type.mime, size: got.size, fields }
   } catch (err) {
     throw uploadRefusal(err, req.log)

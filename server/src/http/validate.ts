@@ -1,3 +1,12 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 import { z } from 'zod'
 import { ApiError } from '../domain/errors.ts'
 
@@ -42,3 +51,23 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<
   if (!result.success) throw new ApiError(CODE_BAD_REQUEST, result.error.issues[0].message)
   return result.data
 }
+
+/**
+ * Route schemas are zod schemas: Fastify validates the request's parts with them before the
+ * handler runs, and the handler gets `request.body`, `query` and `params` as the schemas' output.
+ */
+export interface ZodTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown
+  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown
+}
+
+/** Validates (and transforms) one part of a request; a failure is the refusal naming the first bad field. */
+export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (input) => {
+    const result = schema.safeParse(input ?? {}, { error: message })
+    if (result.success) return { value: result.data }
+    return { error: new ApiError(CODE_BAD_REQUEST, result.error.issues[0].message) }
+  }
+
+export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>

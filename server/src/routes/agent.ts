@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
+import type { TypedApp } from '../http/validate.ts'
 
 const pageFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/agent/index.html')
 
@@ -11,7 +11,7 @@ const pageFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
  * The customer-service agent's page. It is served without a login: it asks for the admin token
  * and sends it in the socket's join frame, so the token never appears in an address or a log.
  */
-export default function agent(app: FastifyInstance, deps: Deps): void {
+export default function agent(app: TypedApp, deps: Deps): void {
   const template = fs.readFileSync(pageFile, 'utf8')
   app.get('/admin/agent', async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64')

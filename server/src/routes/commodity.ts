@@ -1,14 +1,14 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CODE_PAY_OK } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
+import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { optionalUser, requireUser } from '../http/auth.ts'
-import { parse, z, zId, zInt, zText } from '../http/validate.ts'
+import { callerOf, optionalUser, requireUser, signedIn } from '../http/auth.ts'
+import { z, zId, zInt, zText, type TypedApp } from '../http/validate.ts'
 import { buyGoods, catalogue, goodsDetail } from '../domain/goods.ts'
 
 /** Our own images (game icons, goods pictures), served under /media/. */
@@ -27,29 +27,26 @@ const payBody = z.object({
 })
 
 /** Controller Commodity: the versioned catalogue, a good's detail and the purchase. */
-export default function commodity(app: FastifyInstance, deps: Deps): void {
+export default function commodity(app: TypedApp, deps: Deps): void {
   const { db, clock, settings } = deps
-  const media = (p: string) => (p.startsWith('/') ? `${settings.publicUrl}${p}` : p)
+  const media = mediaUrl(settings.publicUrl)
 
   void app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1d' })
 
   // Visitors get the catalogue with zero balances; a named user must be the caller.
-  app.post('/index/Commodity/list', async (req) => {
-    const body = parse(listBody, req.body)
+  app.post('/index/Commodity/list', { schema: { body: listBody } }, async (req) => {
+    const body = req.body
     const me = body.user_id === '' ? optionalUser(req) : requireUser(req)
     if (me) assertSameUser(me, body.user_id)
     return ok(catalogue(db, me?.id ?? null, body.versions, media))
   })
 
-  app.post('/index/Commodity/detail', async (req) => {
-    const { commodity_id } = parse(detailBody, req.body)
-    return ok(goodsDetail(db, commodity_id, media))
-  })
+  app.post('/index/Commodity/detail', { schema: { body: detailBody } }, async (req) => ok(goodsDetail(db, req.body.commodity_id, media)))
 
   // Success answers code 30000, as the store screen expects.
-  app.post('/index/Commodity/buyCommodity', async (req) => {
-    const me = requireUser(req)
-    const body = parse(payBody, req.body)
+  app.post('/index/Commodity/buyCommodity', { preValidation: signedIn, schema: { body: payBody } }, async (req) => {
+    const me = callerOf(req)
+    const body = req.body
     if (body.pay_type !== 1 && body.pay_type !== 2) throw new ApiError(400, '请选择支付方式')
     const result = buyGoods(db, {
       userId: me.id,

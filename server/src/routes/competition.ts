@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ok } from '../http/envelope.ts'
+import type { TypedApp } from '../http/validate.ts'
 import { allCompetitions } from '../domain/rooms.ts'
 
 /** Controller CompetitionSystem: every competition of both games. */
-export default function competition(app: FastifyInstance, deps: Deps): void {
+export default function competition(app: TypedApp, deps: Deps): void {
   app.get('/index/CompetitionSystem/competitionList', async () => ok(allCompetitions(deps.db)))
 }

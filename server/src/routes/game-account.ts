@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { requireUser } from '../http/auth.ts'
-import { parse, z, zId, zText } from '../http/validate.ts'
+import { callerOf, signedIn } from '../http/auth.ts'
+import { z, zId, zText, type TypedApp } from '../http/validate.ts'
 import { bindGameAccount, gameBindInfo, gameInfoList } from '../domain/rooms.ts'
 
 const choice = (max: number) =>
@@ -28,23 +27,24 @@ const bindBody = z.object({
 })
 
 /** Linked game accounts of controller User: the four slots, one binding, and saving a binding. */
-export default function gameAccount(app: FastifyInstance, deps: Deps): void {
+export default function gameAccount(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
-  app.get('/index/User/gameInfoList', async (req) => ok(gameInfoList(db, requireUser(req).id)))
+  app.get('/index/User/gameInfoList', { preValidation: signedIn }, async (req) => ok(gameInfoList(db, callerOf(req).id)))
 
-  app.get('/index/User/gameBind', async (req) => {
-    const me = requireUser(req)
-    const q = parse(z.object({ id: zId, user_id: z.unknown().optional() }), req.query)
+  app.get('/index/User/gameBind', { preValidation: signedIn, schema: { querystring: z.object({ id: zId, user_id: z.unknown().optional() }) } }, async (req) => {
+    const me = callerOf(req)
+    const q = req.query
     assertSameUser(me, q.user_id)
     return ok(gameBindInfo(db, me.id, q.id))
   })
 
   // The form shows the answer's data as the outcome, refusals included, so they carry their text there.
-  app.post('/index/User/gameBind', async (req) => {
-    const me = requireUser(req)
+  app.post('/index/User/gameBind', { preValidation: signedIn, schema: { body: bindBody }, attachValidation: true }, async (req) => {
+    const me = callerOf(req)
     try {
-      const b = parse(bindBody, req.body)
+      if (req.validationError) throw req.validationError
+      const b = req.body
       assertSameUser(me, b.user_id)
       bindGameAccount(
         db,

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ok } from '../http/envelope.ts'
+import { mediaUrl } from '../http/media.ts'
+import type { TypedApp } from '../http/validate.ts'
 import { bannerList } from '../domain/rooms.ts'
 
 /** The tournament home: banners and the competition plates of both games. */
-export default function indexPage(app: FastifyInstance, deps: Deps): void {
-  const media = (p: string) => (p.startsWith('/') ? `${deps.settings.publicUrl}${p}` : p)
+export default function indexPage(app: TypedApp, deps: Deps): void {
+  const media = mediaUrl(deps.settings.publicUrl)
   app.get('/index/Index/bannerList', async () => ok(bannerList(deps.db, media)))
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
+import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { requireUser } from '../http/auth.ts'
-import { parse, z, zId, zInt, zText } from '../http/validate.ts'
+import { callerOf, signedIn } from '../http/auth.ts'
+import { z, zId, zInt, zText, type TypedApp } from '../http/validate.ts'
 import { isMember } from '../domain/goods.ts'
 import { applyRenewals, AVATAR_FRAMES, buyMembership, cancelAutoRenew, memberCards, setAvatarFrame } from '../domain/membership.ts'
 
@@ -20,15 +20,15 @@ const buyQuery = byUser.extend({
 const frameQuery = byUser.extend({ avatar_frame: zText(500).default('') })
 
 /** Controller MemberCard: member cards, the purchase and its automatic renewal, and avatar frames. */
-export default function memberCard(app: FastifyInstance, deps: Deps): void {
+export default function memberCard(app: TypedApp, deps: Deps): void {
   const { db, clock, settings } = deps
-  const media = (p: string) => (p.startsWith('/') ? `${settings.publicUrl}${p}` : p)
+  const media = mediaUrl(settings.publicUrl)
 
   app.get('/index/MemberCard/list', async () => ok(memberCards(db)))
 
-  app.get('/index/MemberCard/buy', async (req) => {
-    const me = requireUser(req)
-    const q = parse(buyQuery, req.query)
+  app.get('/index/MemberCard/buy', { preValidation: signedIn, schema: { querystring: buyQuery } }, async (req) => {
+    const me = callerOf(req)
+    const q = req.query
     assertSameUser(me, q.user_id)
     if (q.is_auto_renew !== 1 && q.is_auto_renew !== 2) throw new ApiError(400, '自动续费参数不正确')
     const now = clock.nowSeconds()
@@ -36,22 +36,22 @@ export default function memberCard(app: FastifyInstance, deps: Deps): void {
     return ok(buyMembership(db, me.id, q.member_card_id, q.number, q.is_auto_renew === 1, now, q.order_no), '购买成功')
   })
 
-  app.get('/index/MemberCard/cancelAutoRenew', async (req) => {
-    const me = requireUser(req)
-    assertSameUser(me, parse(byUser, req.query).user_id)
+  app.get('/index/MemberCard/cancelAutoRenew', { preValidation: signedIn, schema: { querystring: byUser } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
     cancelAutoRenew(db, me.id)
     return ok('', '取消成功')
   })
 
-  app.get('/index/MemberCard/getAvatarFrameList', async (req) => {
-    const me = requireUser(req)
-    assertSameUser(me, parse(byUser, req.query).user_id)
+  app.get('/index/MemberCard/getAvatarFrameList', { preValidation: signedIn, schema: { querystring: byUser } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
     return ok(AVATAR_FRAMES.map(media))
   })
 
-  app.get('/index/MemberCard/editUserAvatarFrame', async (req) => {
-    const me = requireUser(req)
-    const q = parse(frameQuery, req.query)
+  app.get('/index/MemberCard/editUserAvatarFrame', { preValidation: signedIn, schema: { querystring: frameQuery } }, async (req) => {
+    const me = callerOf(req)
+    const q = req.query
     assertSameUser(me, q.user_id)
     setAvatarFrame(db, me.id, q.avatar_frame, isMember(db, me.id, clock.nowSeconds()), media)
     return ok('', '设置成功')

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
-import { parse, z, zText } from '../http/validate.ts'
+import { z, zText, type TypedApp } from '../http/validate.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode } from '../domain/sms.ts'
 import {
@@ -22,11 +21,11 @@ const registerBody = z.object({
 })
 
 /** Controller Register: a new account from a number proven by SMS code, a password and an optional inviter. */
-export default function register(app: FastifyInstance, deps: Deps): void {
+export default function register(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
-  app.post('/index/Register/register', async (req) => {
-    const body = parse(registerBody, req.body)
+  app.post('/index/Register/register', { schema: { body: registerBody } }, async (req) => {
+    const body = req.body
     if (body.username.length !== 11) throw new ApiError(400, MSG_PHONE_LENGTH)
     assertPhone(body.username)
     checkPassword(body.password)

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { optionalUser, requireUser } from '../http/auth.ts'
-import { parse, z, zId, zText } from '../http/validate.ts'
+import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
+import { isOwnUpload } from '../domain/uploads.ts'
+import { uploads } from '@ravo/protocol'
+import { z, zId, zText, type TypedApp } from '../http/validate.ts'
 import { applyVoid, evaluate, publishLink, requireRoom, uploadResult, type Outcome } from '../domain/match.ts'
-import { awardInfo, competitions, gameLog, report, roomDetail, roomList, roomUserList, type RoomFilter } from '../domain/rooms.ts'
+import { awardInfo, competitions, gameLog, report, roomDetail, roomList, roomUserList } from '../domain/rooms.ts'
 
 /** A filter field: the empty text (or absence) filters nothing. */
 const zFilter = z
@@ -29,7 +30,7 @@ const voidBody = imageBody.extend({ reason: zText(200) })
 const reportBody = z.object({ room_id: zId, from_user: z.unknown().optional(), to_user: zText(64), reason: zText(200) })
 
 /** Controller Room, and the game log of User. */
-export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
+export default function roomRoutes(app: TypedApp, deps: Deps): void {
   const { db, clock, events, settings } = deps
   const now = () => clock.nowSeconds()
 
@@ -44,17 +45,16 @@ export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
   const ownUpload = (userId: number, url: string): string => {
     const prefix = `${settings.publicUrl}/uploads/`
     const name = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith('/uploads/') ? url.slice('/uploads/'.length) : ''
-    const found = name && db.prepare("SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND path = '/index/Room/uploadImage'").get(name, userId)
-    if (!found) throw new ApiError(400, '请先上传图片')
+    if (!isOwnUpload(db, userId, name, uploads.uploadImage.path)) throw new ApiError(400, '请先上传图片')
     return `${prefix}${name}`
   }
 
-  app.get('/index/Room/competitionList', async (req) => ok(competitions(db, parse(filterQuery, req.query) as RoomFilter)))
+  app.get('/index/Room/competitionList', { schema: { querystring: filterQuery } }, async (req) => ok(competitions(db, req.query)))
 
-  app.get('/index/Room/roomList', async (req) => ok(roomList(db, parse(filterQuery, req.query) as RoomFilter)))
+  app.get('/index/Room/roomList', { schema: { querystring: filterQuery } }, async (req) => ok(roomList(db, req.query)))
 
-  app.get('/index/Room/roomDetail', async (req) => {
-    const q = parse(roomQuery, req.query)
+  app.get('/index/Room/roomDetail', { schema: { querystring: roomQuery } }, async (req) => {
+    const q = req.query
     const me = optionalUser(req)
     if (me) assertSameUser(me, q.user_id)
     requireRoom(db, q.room_id)
@@ -62,38 +62,37 @@ export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
     return ok(roomDetail(db, requireRoom(db, q.room_id), me?.id ?? null, now()))
   })
 
-  app.get('/index/Room/awardInfo', async (req) => ok(awardInfo(db, parse(z.object({ com_sys_id: zId }), req.query).com_sys_id)))
+  app.get('/index/Room/awardInfo', { schema: { querystring: z.object({ com_sys_id: zId }) } }, async (req) => ok(awardInfo(db, req.query.com_sys_id)))
 
-  app.get('/index/Room/roomUserList', async (req) => {
-    const { room_id } = parse(z.object({ room_id: zId }), req.query)
-    return ok(roomUserList(db, requireRoom(db, room_id)))
-  })
+  app.get('/index/Room/roomUserList', { schema: { querystring: z.object({ room_id: zId }) } }, async (req) =>
+    ok(roomUserList(db, requireRoom(db, req.query.room_id))),
+  )
 
-  app.post('/index/Room/roomLink', async (req) => {
-    const me = requireUser(req)
-    const body = parse(linkBody, req.body)
+  app.post('/index/Room/roomLink', { preValidation: signedIn, schema: { body: linkBody } }, async (req) => {
+    const me = callerOf(req)
+    const body = req.body
     assertSameUser(me, body.user_id)
     return answer(publishLink(db, body.room_id, me.id, body.game_room_url, now()))
   })
 
-  app.post('/index/Room/gameOverImage', async (req) => {
-    const me = requireUser(req)
-    const body = parse(imageBody, req.body)
+  app.post('/index/Room/gameOverImage', { preValidation: signedIn, schema: { body: imageBody } }, async (req) => {
+    const me = callerOf(req)
+    const body = req.body
     assertSameUser(me, body.user_id)
     return answer(uploadResult(db, body.room_id, me.id, ownUpload(me.id, body.screenshot_url), now()))
   })
 
-  app.post('/index/Room/cancelGame', async (req) => {
-    const me = requireUser(req)
-    const body = parse(voidBody, req.body)
+  app.post('/index/Room/cancelGame', { preValidation: signedIn, schema: { body: voidBody } }, async (req) => {
+    const me = callerOf(req)
+    const body = req.body
     assertSameUser(me, body.user_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
     return answer(applyVoid(db, body.room_id, me.id, body.reason, ownUpload(me.id, body.screenshot_url), now()))
   })
 
-  app.post('/index/Room/roomReport', async (req) => {
-    const me = requireUser(req)
-    const body = parse(reportBody, req.body)
+  app.post('/index/Room/roomReport', { preValidation: signedIn, schema: { body: reportBody } }, async (req) => {
+    const me = callerOf(req)
+    const body = req.body
     assertSameUser(me, body.from_user)
     requireRoom(db, body.room_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
@@ -101,9 +100,9 @@ export default function roomRoutes(app: FastifyInstance, deps: Deps): void {
     return ok('', '举报已提交，我们会尽快处理')
   })
 
-  app.post('/index/User/getGameLog', async (req) => {
-    const me = requireUser(req)
-    assertSameUser(me, (req.body as { user_id?: unknown } | undefined)?.user_id)
+  app.post('/index/User/getGameLog', { preValidation: signedIn, schema: { body: z.object({ user_id: z.unknown().optional() }) } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.body.user_id)
     return ok(gameLog(db, me.id))
   })
 }

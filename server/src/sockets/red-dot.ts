@@ -18,7 +18,7 @@ const online = new WeakMap<Hub, Map<number, UnreadSummary>>()
 
 function cacheOf(hub: Hub): Map<number, UnreadSummary> {
   let cache = online.get(hub)
-  if (!cache) online.set(hub, (cache = new Map()))
+  if (!cache) online.set(hub, (cache = new Map<number, UnreadSummary>()))
   return cache
 }
 

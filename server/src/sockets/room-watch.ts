@@ -14,7 +14,7 @@ const visits = new WeakMap<Hub, Map<string, number>>()
 
 function visitsOf(hub: Hub): Map<string, number> {
   let m = visits.get(hub)
-  if (!m) visits.set(hub, (m = new Map()))
+  if (!m) visits.set(hub, (m = new Map<string, number>()))
   return m
 }
 

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { roomCodes } from '@ravo/protocol'
-import type { Deps } from '../deps.ts'
-import { ApiError } from '../domain/errors.ts'
-import { ok } from '../http/envelope.ts'
-import { parse, z, zId, zInt, zText } from '../http/validate.ts'
-import { advance, apply, decideVoid, dissolve, hasGameAccount, places, requireRoom, review, setLink, setPhase, type Outcome } from '../domain/match.ts'
-import { bindGameAccount, createRoom } from '../domain/rooms.ts'
-import { grantItem, itemCount } from '../domain/wallet.ts'
-import { defaultRoomKey } from '../domain/catalogue.ts'
+import type { Deps } from '../../deps.ts'
+import { ApiError } from '../../domain/errors.ts'
+import { ok } from '../../http/envelope.ts'
+import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
+import { advance, apply, decideVoid, dissolve, hasGameAccount, places, requireRoom, review, setLink, setPhase, type Outcome } from '../../domain/match.ts'
+import { bindGameAccount, createRoom, roomCompetition, userExists } from '../../domain/rooms.ts'
+import { grantItem, itemCount } from '../../domain/wallet.ts'
+import { defaultRoomKey } from '../../domain/catalogue.ts'
 
 const zBool = z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform((v) => v === true || v === 1 || v === '1')
 
@@ -36,7 +35,7 @@ const createBody = z.object({
 const byRoom = z.object({ room_id: zId })
 
 /** Operator operations on rooms: create, move along the road, review, decide void applications. */
-export default function adminRoom(app: FastifyInstance, deps: Deps): void {
+export default function adminRoom(app: TypedApp, deps: Deps): void {
   const { db, clock, events } = deps
   const now = () => clock.nowSeconds()
   const answer = (out: Outcome) => {
@@ -49,15 +48,11 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
     return { room: requireRoom(db, roomId), places: places(db, roomId) }
   }
 
-  app.post('/admin/room', async (req) => {
-    const b = parse(createBody, req.body)
-    const comSysId =
-      b.com_sys_id ??
-      (db.prepare('SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1').pluck().get(b.game_type) as number | undefined)
-    if (comSysId === undefined) throw new ApiError(404, '赛事不存在')
-    if (b.owner_id !== undefined && !db.prepare('SELECT 1 FROM users WHERE id = ?').get(b.owner_id)) throw new ApiError(404, '房主不存在')
+  app.post('/room', { schema: { body: createBody } }, async (req) => {
+    const b = req.body
+    const { comSysId, gameType } = roomCompetition(db, b.com_sys_id, b.game_type)
+    if (b.owner_id !== undefined && !userExists(db, b.owner_id)) throw new ApiError(404, '房主不存在')
     // The room plays the competition's game, so its default key is that game's.
-    const gameType = (db.prepare('SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(comSysId) as number | undefined) ?? b.game_type
     const keyId = b.key_id ?? defaultRoomKey(gameType, b.member_only)
     const roomId = createRoom(
       db,
@@ -83,41 +78,38 @@ export default function adminRoom(app: FastifyInstance, deps: Deps): void {
     return ok(roomState(roomId), '房间已创建')
   })
 
-  app.get('/admin/room/:room_id', async (req) => ok(roomState(parse(byRoom, req.params).room_id)))
+  app.get('/room/:room_id', { schema: { params: byRoom } }, async (req) => ok(roomState(req.params.room_id)))
 
-  app.post('/admin/room/advance', async (req) => {
-    const { room_id } = parse(byRoom, req.body)
+  app.post('/room/advance', { schema: { body: byRoom } }, async (req) => {
+    const { room_id } = req.body
     const out = advance(db, room_id, now())
     return answer({ ...out, events: out.events.length ? out.events : [{ kind: 'status', roomId: room_id }] })
   })
 
-  app.post('/admin/room/phase', async (req) => {
-    const b = parse(byRoom.extend({ status: zInt, seconds: zInt.optional() }), req.body)
-    return answer(setPhase(db, b.room_id, b.status, now(), b.seconds))
-  })
+  app.post('/room/phase', { schema: { body: byRoom.extend({ status: zInt, seconds: zInt.optional() }) } }, async (req) =>
+    answer(setPhase(db, req.body.room_id, req.body.status, now(), req.body.seconds)),
+  )
 
-  app.post('/admin/room/link', async (req) => {
-    const b = parse(byRoom.extend({ game_room_url: zText(999) }), req.body)
+  app.post('/room/link', { schema: { body: byRoom.extend({ game_room_url: zText(999) }) } }, async (req) => {
+    const b = req.body
     const out = setLink(db, b.room_id, b.game_room_url, now())
     return answer({ ...out, events: out.events.length ? out.events : [{ kind: 'detail', roomId: b.room_id }] })
   })
 
-  app.post('/admin/room/review', async (req) => {
-    const b = parse(byRoom.extend({ winners: z.array(zId).max(100).default([]), result_url: zText(500).default('') }), req.body)
-    return answer(review(db, b.room_id, b.winners, b.result_url, now()))
-  })
+  app.post('/room/review', { schema: { body: byRoom.extend({ winners: z.array(zId).max(100).default([]), result_url: zText(500).default('') }) } }, async (req) =>
+    answer(review(db, req.body.room_id, req.body.winners, req.body.result_url, now())),
+  )
 
-  app.post('/admin/room/void-decision', async (req) => {
-    const b = parse(byRoom.extend({ decision: z.enum(['void', 'play']) }), req.body)
-    return answer(decideVoid(db, b.room_id, b.decision, now()))
-  })
+  app.post('/room/void-decision', { schema: { body: byRoom.extend({ decision: z.enum(['void', 'play']) }) } }, async (req) =>
+    answer(decideVoid(db, req.body.room_id, req.body.decision, now())),
+  )
 
-  app.post('/admin/room/dissolve', async (req) => answer(dissolve(db, parse(byRoom, req.body).room_id, now())))
+  app.post('/room/dissolve', { schema: { body: byRoom } }, async (req) => answer(dissolve(db, req.body.room_id, now())))
 
   // Signs a player up as the room channel would, first giving him what a sign-up needs
   // (a linked account of the room's game and zone, one entry key) when he lacks it.
-  app.post('/admin/room/sign-up', async (req) => {
-    const b = parse(byRoom.extend({ user_id: zId }), req.body)
+  app.post('/room/sign-up', { schema: { body: byRoom.extend({ user_id: zId }) } }, async (req) => {
+    const b = req.body
     const room = requireRoom(db, b.room_id)
     const at = now()
     if (!hasGameAccount(db, b.user_id, room.game_type, room.game_ac_type)) {

@@ -1,0 +1,40 @@
+import type { Deps } from '../../deps.ts'
+import { ok } from '../../http/envelope.ts'
+import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
+import { noticeTargets, publishNotice } from '../../domain/notices.ts'
+
+const noticeBody = z.object({
+  channel: z.enum(['message', 'dynamic']),
+  user_id: zId.optional(),
+  user_ids: z.array(zId).max(100_000).optional(),
+  all: z.boolean().optional(),
+  title: zText(200),
+  content: zText(5000).default(''),
+  type: zText(50).default(''),
+  param: z.union([zText(5000), z.record(z.string(), z.unknown()).transform((r) => JSON.stringify(r))]).default(''),
+  times: zInt.pipe(z.number().min(1).max(1000)).default(1),
+})
+
+const advanceBody = z.object({ ms: zInt.pipe(z.number().min(0).max(366 * 24 * 3600 * 1000)) })
+
+/** Notices to users, and the service's clock. */
+export default function adminNotices(app: TypedApp, deps: Deps): void {
+  const { clock, events } = deps
+
+  // A system notice or an event news item to one user, several, or everyone; `times` repeats it.
+  app.post('/notices', { schema: { body: noticeBody } }, async (req) => {
+    const b = req.body
+    const targets = noticeTargets(deps.db, { all: b.all, userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
+    const ids = publishNotice(deps, targets, { channel: b.channel, title: b.title, content: b.content, type: b.type, param: b.param }, b.times)
+    return ok({ count: ids.length, ids: ids.length <= 1000 ? ids : ids.slice(0, 1000) })
+  })
+
+  app.get('/clock', async () => ok({ now: clock.now() }))
+
+  // Moves the service's clock forward, so timed rules (sign-up closing, countdowns, review) can be played.
+  app.post('/clock/advance', { schema: { body: advanceBody } }, async (req) => {
+    clock.advance(req.body.ms)
+    events.emit('clock-advanced', req.body.ms)
+    return ok({ now: clock.now() })
+  })
+}

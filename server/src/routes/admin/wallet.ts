@@ -1,0 +1,63 @@
+import type { Deps } from '../../deps.ts'
+import { ok } from '../../http/envelope.ts'
+import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
+import { advanceCash, cashRecord } from '../../domain/cash-out.ts'
+import { completeAsSandbox, paySigningKey } from '../../domain/payments.ts'
+import { settleRecharge } from '../../domain/wallet-records.ts'
+import { credit, debit, grantItem, takeItem } from '../../domain/wallet.ts'
+
+const advanceBody = z.object({
+  cash_id: zId,
+  /** The state to move to; the next one when absent. */
+  to: z.enum(['paying', 'paid', 'rejected']).optional(),
+  /** Shown to the user with a refusal. */
+  note: zText(200).default(''),
+})
+const orderBody = z.object({ out_trade_no: zText(64) })
+const balanceBody = z.object({
+  user_id: zId,
+  balance_type: zInt.pipe(z.union([z.literal(1), z.literal(2), z.literal(3)])),
+  /** Positive credits, negative debits; prize money in fen. */
+  amount: zInt.refine((n) => n !== 0, '金额不能为0'),
+  reason: zText(40).default('admin'),
+  ref: zText(120).optional(),
+})
+const itemBody = z.object({
+  user_id: zId,
+  commodity_id: zId,
+  /** Positive grants, negative takes. */
+  count: zInt.refine((n) => n !== 0, '数量不能为0'),
+  ref: zText(120).optional(),
+})
+
+/**
+ * Operators move money: prize withdrawals reviewed, paid out or refused; top-up orders completed
+ * as the sandbox provider would; balances and items moved through the same ledger as everything else.
+ */
+export default function adminWallet(app: TypedApp, deps: Deps): void {
+  const { db, clock, settings } = deps
+
+  app.post('/cash/advance', { schema: { body: advanceBody } }, async (req) => {
+    const b = req.body
+    const row = advanceCash(db, b.cash_id, b.to, b.note, clock.nowSeconds())
+    return ok({ ...cashRecord(row), state: row.status })
+  })
+
+  app.post('/recharge/complete', { schema: { body: orderBody } }, async (req) =>
+    ok(completeAsSandbox(db, paySigningKey(settings.dbFile), req.body.out_trade_no, clock.nowSeconds())),
+  )
+
+  app.post('/recharge/settle', { schema: { body: orderBody } }, async (req) => ok(settleRecharge(db, req.body.out_trade_no, clock.nowSeconds())))
+
+  app.post('/wallet/balance', { schema: { body: balanceBody } }, async (req) => {
+    const b = req.body
+    const op = { userId: b.user_id, type: b.balance_type, amount: Math.abs(b.amount), reason: b.reason, ref: b.ref, at: clock.nowSeconds() }
+    return ok(b.amount > 0 ? credit(db, op) : debit(db, op))
+  })
+
+  app.post('/wallet/item', { schema: { body: itemBody } }, async (req) => {
+    const b = req.body
+    const op = { userId: b.user_id, commodityId: b.commodity_id, count: Math.abs(b.count), reason: 'other' as const, ref: b.ref, at: clock.nowSeconds() }
+    return ok(b.count > 0 ? grantItem(db, op) : takeItem(db, op))
+  })
+}

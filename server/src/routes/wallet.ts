@@ -1,0 +1,120 @@
+import type { Deps } from '../deps.ts'
+import { ApiError } from '../domain/errors.ts'
+import { ok } from '../http/envelope.ts'
+import { callerOf, signedIn } from '../http/auth.ts'
+import { assertSameUser } from '../domain/sessions.ts'
+import { parse, z, zInt, zText, type TypedApp } from '../http/validate.ts'
+import { membershipInfo } from '../domain/accounts.ts'
+import {
+  applyCash,
+  bindAlipay,
+  boundAccount,
+  cancelRecharge,
+  capitalStatement,
+  CASH_AMOUNTS,
+  cashProgress,
+  coinRecords,
+  confirmSandboxPayment,
+  openRecharge,
+  parseMonth,
+} from '../domain/wallet-records.ts'
+
+const byUser = z.object({ user_id: zText(20).default('') })
+const monthQuery = z.object({ user_id: zText(20).default(''), month: zText(6).optional() })
+const capitalQuery = monthQuery.extend({ type: zInt.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).default(0) })
+const bindQuery = z.object({ user_id: zText(20).default(''), real_name: zText(60).default(''), alipay_account: zText(100).default('') })
+const amount = z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number)
+const cashBody = z.object({ cash_number: amount, balance_type: zInt.default(3), cash_type: zInt.default(1) })
+const rechargeBody = z.object({ recharge_num: amount, recharge_type: zInt, balance_type: zInt.default(2) })
+const cancelQuery = z.object({ user_id: zText(20).default(''), out_trade_no: zText(64).default('') })
+const confirmBody = z.object({ pay_data: zText(1000) })
+
+/** The caller's wallet: prize money and its withdrawal, Ravo币 top-up, and their records. */
+export default function wallet(app: TypedApp, deps: Deps): void {
+  const { db, clock, settings } = deps
+  const user = { preValidation: signedIn }
+
+  // ---- prize money ----
+
+  app.get('/index/User/userCashNumber', { ...user, schema: { querystring: byUser } }, async (req) => {
+    assertSameUser(callerOf(req), req.query.user_id)
+    return ok(CASH_AMOUNTS)
+  })
+
+  app.get('/index/User/isBindAlipayAccount', { ...user, schema: { querystring: byUser } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
+    const account = boundAccount(db, me.id)
+    if (account === '') throw new ApiError(400, '未绑定支付宝账号')
+    return ok({ alipay_account: account })
+  })
+
+  app.get('/index/User/bindAlipayAccount', { ...user, schema: { querystring: bindQuery } }, async (req) => {
+    const me = callerOf(req)
+    const q = req.query
+    assertSameUser(me, q.user_id)
+    bindAlipay(db, me.id, q.real_name, q.alipay_account)
+    return ok(membershipInfo(db, me.id, clock.nowSeconds()), '绑定成功')
+  })
+
+  app.post('/index/User/userCash', { ...user, schema: { body: cashBody } }, async (req) => {
+    const me = callerOf(req)
+    const b = req.body
+    if (b.balance_type !== 3) throw new ApiError(400, '只能领取奖金余额')
+    if (b.cash_type !== 1) throw new ApiError(400, '目前奖金领取仅限支付宝方式')
+    return ok(applyCash(db, me.id, b.cash_number, clock.nowSeconds()), '申请领奖成功')
+  })
+
+  app.get('/index/User/userCashProgress', { ...user, schema: { querystring: monthQuery } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
+    const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
+    return ok(cashProgress(db, me.id, from, to))
+  })
+
+  app.get('/index/User/userCapitalRecord', { ...user, schema: { querystring: capitalQuery } }, async (req) => {
+    const me = callerOf(req)
+    const q = req.query
+    assertSameUser(me, q.user_id)
+    const [from, to] = parseMonth(q.month, clock.nowSeconds())
+    return ok(capitalStatement(db, me.id, from, to, q.type))
+  })
+
+  // ---- Ravo币 top-up ----
+
+  // No payment provider is connected to the reference service: orders are paid in a sandbox,
+  // available in development or with RAVO_PAY_SANDBOX=1; elsewhere top-up is refused.
+  const sandbox = settings.dev || process.env.RAVO_PAY_SANDBOX === '1'
+
+  app.post('/index/User/recharge', { ...user, schema: { body: rechargeBody } }, async (req) => {
+    const me = callerOf(req)
+    const b = req.body
+    if (b.balance_type !== 2) throw new ApiError(400, '只能充值Ravo币')
+    if (b.recharge_type !== 1 && b.recharge_type !== 2) throw new ApiError(400, '请选择支付方式')
+    if (!sandbox) throw new ApiError(400, '暂未开通在线支付')
+    return ok(openRecharge(db, me.id, b.recharge_num, b.recharge_type, clock.nowSeconds()))
+  })
+
+  app.get('/index/User/cancel', { ...user, schema: { querystring: cancelQuery } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
+    cancelRecharge(db, me.id, req.query.out_trade_no, clock.nowSeconds())
+    return ok('', '订单已取消')
+  })
+
+  // The sandbox payment sheet reports a successful payment with the order string it was given.
+  // Off the sandbox the address does not exist, whatever the body.
+  app.post('/index/Pay/sandboxConfirm', { ...user }, async (req) => {
+    const me = callerOf(req)
+    if (!sandbox) throw new ApiError(404, '接口不存在')
+    const { pay_data } = parse(confirmBody, req.body)
+    return ok(confirmSandboxPayment(db, me.id, pay_data, clock.nowSeconds()), '支付成功')
+  })
+
+  app.get('/index/User/userRavoCoinRecord', { ...user, schema: { querystring: monthQuery } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
+    const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
+    return ok(coinRecords(db, me.id, from, to))
+  })
+}
