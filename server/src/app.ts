@@ -47,7 +47,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ownsDb = !opts.db
   const db = opts.db ?? openDatabase(settings.dbFile)
   const clock = opts.clock ?? systemClock()
-  const hub = new Hub({ db, clock, log: app.log })
+  const hub = new Hub({ db, clock, log: app.log, maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress })
   // An app loaded from this service reaches the sockets on its own origin.
   hub.attach(app.server, SOCKET_PATH)
   const deps: Deps = {

@@ -1,7 +1,7 @@
 import { clanCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
-import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX } from '../src/domain/chat.ts'
+import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX, postChat, senderOf } from '../src/domain/chat.ts'
 import { createClanRow, addClanMember, removeClanMember } from '../src/domain/clans.ts'
 
 interface Answer {
@@ -191,8 +191,11 @@ describe('chat history bound', () => {
     const a = makeUser('话痨')
     const target = makeRoom([a])
     const [s] = await join(chats[0][1], target, a)
-    for (let i = 1; i <= CHAT_HISTORY_LIMIT + 5; i++) s.send({ type: 'RoomChat', data: { to: target, content: `第${i}条` } })
-    for (let i = 1; i <= CHAT_HISTORY_LIMIT + 5; i++) await s.next('RoomChat')
+    // The bulk goes in through the rule itself (a socket would be paced); the last few through the socket.
+    const sender = senderOf(svc.db, a.id)!
+    for (let i = 1; i <= CHAT_HISTORY_LIMIT; i++) postChat(svc.db, svc.clock, 'room', target, sender, `第${i}条`)
+    for (let i = CHAT_HISTORY_LIMIT + 1; i <= CHAT_HISTORY_LIMIT + 5; i++) s.send({ type: 'RoomChat', data: { to: target, content: `第${i}条` } })
+    for (let i = 1; i <= 5; i++) await s.next('RoomChat')
     const [, answer] = await join(chats[0][1], target, a)
     const list = answer.data.message ?? []
     expect(list).toHaveLength(CHAT_HISTORY_LIMIT)

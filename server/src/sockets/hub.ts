@@ -10,6 +10,7 @@ import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrame
 import { ApiError } from '../domain/errors.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
 import { userForToken, type AuthUser } from '../domain/sessions.ts'
+import { AddressCap, CODE_TOO_FAST, ConnectionBudget, MSG_TOO_FAST, UserBudgets, type BudgetOptions, type Verdict } from './frame-budget.ts'
 
 /** A frame the service sends: every server frame of the protocol, the agent page's included. */
 export type OutboundFrame = ServerFrame | AgentServerFrame
@@ -42,6 +43,10 @@ export interface HubOptions {
   maxPayload?: number
   /** A connection with more than this many bytes queued for it is dropped (a stalled peer). */
   maxBufferedBytes?: number
+  /** Frame budgets (defaults: frame-budget.ts). */
+  budgets?: BudgetOptions
+  /** Open connections one remote address may hold. */
+  maxConnectionsPerAddress?: number
 }
 
 /**
@@ -59,8 +64,14 @@ export class Hub {
   private wss: WebSocketServer | null = null
   private pinger: NodeJS.Timeout | null = null
   private nextId = 1
+  private readonly budgets = new WeakMap<Conn, ConnectionBudget>()
+  private readonly userBudgets: UserBudgets
+  private readonly addressCap: AddressCap
 
-  constructor(private readonly opts: HubOptions) {}
+  constructor(private readonly opts: HubOptions) {
+    this.userBudgets = new UserBudgets(opts.budgets ?? {})
+    this.addressCap = new AddressCap(opts.maxConnectionsPerAddress ?? Number.POSITIVE_INFINITY)
+  }
 
   get log(): FastifyBaseLogger {
     return this.opts.log
@@ -169,6 +180,13 @@ export class Hub {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // One address may not hold every descriptor of the service.
+    const address = addressOf(req)
+    if (!this.addressCap.admit(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n')
+      return
+    }
+    socket.once('close', () => this.addressCap.release(address))
     const wss = this.sockets()
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
@@ -235,6 +253,7 @@ export class Hub {
   private accept(ws: WebSocket): void {
     const conn: Conn = { id: this.nextId++, ws, user: null, groups: new Set(), state: new Map() }
     this.conns.add(conn)
+    this.budgets.set(conn, new ConnectionBudget(this.opts.budgets ?? {}, performance.now()))
     this.alive.set(conn, true)
     ws.on('pong', () => this.alive.set(conn, true))
     ws.on('message', (raw, isBinary) => {
@@ -245,6 +264,8 @@ export class Hub {
   }
 
   private dispatch(conn: Conn, raw: RawData): void {
+    const budget = this.budgets.get(conn)
+    if (budget && !this.within(conn, '*', budget.frame(performance.now()))) return
     let parsed: unknown
     try {
       parsed = JSON.parse(rawText(raw))
@@ -255,7 +276,22 @@ export class Hub {
     if (!parsed || typeof parsed !== 'object') return
     const { type, data } = parsed as { type?: unknown; data?: unknown }
     if (typeof type !== 'string' || !isInboundFrameType(type)) return
+    if (budget) {
+      const now = performance.now()
+      if (!this.within(conn, type, budget.typed(type, now, conn.user ? this.userBudgets.bucket(conn.user.id, type, now) : undefined))) return
+    }
     this.run(conn, type, data)
+  }
+
+  /** Acts on a budget's verdict; true when the frame may be handled. */
+  private within(conn: Conn, type: InboundFrameType | '*', verdict: Verdict): boolean {
+    if (verdict === 'ok') return true
+    if (verdict === 'refuse' && type !== '*') this.answer(conn, type, CODE_TOO_FAST, MSG_TOO_FAST)
+    if (verdict === 'close' && conn.ws.readyState === WebSocket.OPEN) {
+      this.log.warn({ conn: conn.id, user: conn.user?.id }, 'socket closed: keeps flooding')
+      conn.ws.close(1008, 'too many frames')
+    }
+    return false
   }
 
   /** Parses the frame's data at the edge; handlers see only data of their frame's shape. */
@@ -343,6 +379,10 @@ export class Hub {
 }
 
 const CODE_BAD_FRAME = 400
+
+function addressOf(req: http.IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown'
+}
 
 function rawText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString()

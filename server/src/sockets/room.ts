@@ -52,6 +52,8 @@ export function publish(hub: Hub, db: Db, events: readonly RoomEvent[], now: num
   }
 }
 
+export const MSG_SUBSCRIBED = '已在接收房间推送'
+
 /** Quick entry's watchers: every change of a room's sign-up refreshes their list. */
 export const QUICK_ENTRY_GROUP = 'quick-entry'
 
@@ -208,6 +210,9 @@ export default function room(deps: Deps): void {
 
   // Quick entry: the rooms looking for players now, and again after every change.
   hub.on('TeammateRoom', (conn) => {
+    // A connection already watching gets every change pushed; sending it the whole list again
+    // for a repeated subscribe would hand a flooder ten times the bytes he sends.
+    if (conn.groups.has(QUICK_ENTRY_GROUP)) return hub.answer(conn, 'TeammateRoom', 200, MSG_SUBSCRIBED)
     hub.join(conn, QUICK_ENTRY_GROUP)
     hub.send(conn, { type: 'TeammatePush', code: 200, msg: '', data: quickRooms(db) })
   })
