@@ -14,6 +14,7 @@ import type { Deps } from './deps.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installRequestLog } from './http/request-log.ts'
 import { zodValidatorCompiler, type ZodTypeProvider } from './http/validate.ts'
+import { installSlowClientGuard, timeoutOptions } from './http/slow-clients.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
@@ -41,8 +42,9 @@ const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?|capaci
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   const logger = opts.logger === undefined || opts.logger === true ? { level: process.env.RAVO_LOG_LEVEL ?? 'info' } : opts.logger
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, logController: new LogController({ disableRequestLogging: true }) })
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, logController: new LogController({ disableRequestLogging: true }), ...timeoutOptions })
   installRequestLog(app)
+  installSlowClientGuard(app, { maxPerAddress: settings.httpMaxConnectionsPerAddress })
 
   const ownsDb = !opts.db
   const db = opts.db ?? openDatabase(settings.dbFile)

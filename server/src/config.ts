@@ -30,6 +30,8 @@ export interface Settings {
   uploadQuotaBytesPerDay: number
   /** Open socket connections one address may hold. */
   wsMaxConnectionsPerAddress: number
+  /** Open HTTP connections one address may hold. */
+  httpMaxConnectionsPerAddress: number
   /** SMS codes one address may ask for per hour, and the whole service per minute. */
   smsPerAddressPerHour: number
   smsPerMinute: number
@@ -82,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.RAVO_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     uploadQuotaBytesPerDay: count('RAVO_UPLOAD_QUOTA_MB', env.RAVO_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
     wsMaxConnectionsPerAddress: count('RAVO_WS_MAX_PER_ADDRESS', env.RAVO_WS_MAX_PER_ADDRESS, 64),
+    httpMaxConnectionsPerAddress: count('RAVO_HTTP_MAX_PER_ADDRESS', env.RAVO_HTTP_MAX_PER_ADDRESS, 256),
     smsPerAddressPerHour: count('RAVO_SMS_PER_ADDRESS_HOUR', env.RAVO_SMS_PER_ADDRESS_HOUR, 20),
     smsPerMinute: count('RAVO_SMS_PER_MINUTE', env.RAVO_SMS_PER_MINUTE, 60),
     loginMaxFailuresPerAccount: count('RAVO_LOGIN_MAX_FAILURES', env.RAVO_LOGIN_MAX_FAILURES, 10),

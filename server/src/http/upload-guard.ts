@@ -8,6 +8,13 @@ const STORAGE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EPERM', 'EACCES', 'EROFS', 
 export const MSG_STORAGE = '文件保存失败，请稍后再试'
 
 export const MSG_TRUNCATED = '上传内容不完整，请重新上传'
+export const MSG_IDLE = '上传超时，请重新上传'
+
+/** A file stream that brings nothing new for this long is given up (the client stalled or drips). */
+export const UPLOAD_IDLE_MS = 15_000
+export const IDLE_CODE = 'RAVO_UPLOAD_IDLE'
+/** The idle time in force (a test shortens it). */
+export const uploadTimeouts = { idleMs: UPLOAD_IDLE_MS }
 
 /**
  * An upload's failure as the refusal the caller gets: a body cut off before its end is his
@@ -17,6 +24,7 @@ export const MSG_TRUNCATED = '上传内容不完整，请重新上传'
 export function uploadRefusal(err: unknown, log: FastifyBaseLogger): unknown {
   if (err instanceof Error && /unexpected end of multipart data|Boundary not found/i.test(err.message)) return new ApiError(400, MSG_TRUNCATED)
   const code = (err as { code?: unknown })?.code
+  if (code === IDLE_CODE) return new ApiError(408, MSG_IDLE)
   if (typeof code !== 'string' || !STORAGE_FAULTS.has(code)) return err
   log.error({ err, code }, 'upload could not be written')
   return new ApiError(503, MSG_STORAGE)

@@ -7,7 +7,7 @@ import { ApiError } from '../domain/errors.ts'
 import { recordUpload } from '../domain/uploads.ts'
 import { assertSameUser, type AuthUser } from '../domain/sessions.ts'
 import { requireUser } from './auth.ts'
-import { quotaLeft, quotaRefusal, uploadRefusal } from './upload-guard.ts'
+import { IDLE_CODE, quotaLeft, quotaRefusal, uploadRefusal, uploadTimeouts } from './upload-guard.ts'
 
 export type UploadKind = 'image' | 'video'
 
@@ -72,7 +72,7 @@ function tooLarge(maxBytes: number): ApiError {
  * `maxBytes`, and one over the day's quota (`quotaBytes` left) with `overQuota`. A write failure
  * of the folder (full, read-only, no descriptors) rejects instead of taking the process down.
  */
-async function receive(part: MultipartFile, dest: string, maxBytes: number, quotaBytes: number, overQuota: () => ApiError): Promise<{ head: Buffer; size: number }> {
+async function receive(part: MultipartFile, dest: string, maxBytes: number, quotaBytes: number, overQuota: () => ApiError, idleMs = uploadTimeouts.idleMs): Promise<{ head: Buffer; size: number }> {
   const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o644 })
   // The stream's own error (the open, a write, the flush) is taken here, never left unhandled.
   // Set by the stream's error listener, which the compiler does not follow.
@@ -82,8 +82,13 @@ async function receive(part: MultipartFile, dest: string, maxBytes: number, quot
   const chunks: Buffer[] = []
   let headLen = 0
   let size = 0
+  // A stream that stalls is ended with an error of its own, which the loop below then throws.
+  const stalled = () => part.file.destroy(Object.assign(new Error('upload stalled'), { code: IDLE_CODE }))
+  let idle = setTimeout(stalled, idleMs)
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      clearTimeout(idle)
+      idle = setTimeout(stalled, idleMs)
       if (failure) throw failure
       size += chunk.length
       if (size > maxBytes) throw tooLarge(maxBytes)
@@ -98,6 +103,7 @@ async function receive(part: MultipartFile, dest: string, maxBytes: number, quot
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes)
     throw err
   } finally {
+    clearTimeout(idle)
     if (failure) out.destroy()
     else await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), failed]).catch(() => {})
   }
