@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
 import { ApiError } from './errors.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
 import { revokeTokens } from './sessions.ts'
 import { formatChinaTime, grantItem } from './wallet.ts'
 import { fenToYuan } from './user-record.ts'
@@ -119,6 +119,8 @@ export function accountForCodeLogin(db: Db, clock: Clock, phone: string): { user
 
 export async function passwordLogin(db: Db, phone: string, password: string): Promise<number> {
   const acc = findByPhone(db, phone)
+  // Every refusal costs one hash, so the time of an answer does not tell a registered number apart.
+  if (!acc?.password_hash) await verifyNothing(password)
   if (!acc) throw new ApiError(400, MSG_BAD_LOGIN)
   if (!acc.password_hash) throw new ApiError(400, MSG_NO_PASSWORD)
   if (!(await verifyPassword(password, acc.password_hash))) throw new ApiError(400, MSG_BAD_LOGIN)

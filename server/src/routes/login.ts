@@ -7,6 +7,7 @@ import { userRecord } from '../domain/user-record.ts'
 import { z, zText, type TypedApp } from '../http/validate.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
+import { limitedLogin } from '../domain/login-limits.ts'
 import {
   accountForCodeLogin,
   bindInviter,
@@ -46,7 +47,8 @@ export default function login(app: TypedApp, deps: Deps): void {
     let first = false
     if (body.type === 'password') {
       if (body.password === '') throw new ApiError(400, MSG_PWD_EMPTY)
-      userId = await passwordLogin(db, body.username, body.password)
+      const limits = { maxPerAccount: deps.settings.loginMaxFailuresPerAccount, maxPerAddress: deps.settings.loginMaxFailuresPerAddress }
+      userId = await limitedLogin(db, limits, body.username, req.ip, clock.nowSeconds(), () => passwordLogin(db, body.username, body.password))
     } else if (body.type === 'code') {
       consumeCode(db, clock, body.username, body.code)
       ;({ userId, first } = accountForCodeLogin(db, clock, body.username))
