@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
+import { boundWal } from './db/wal.ts'
+import { databaseHealth, MSG_DB_BUSY } from './db/busy.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { systemClock, type Clock } from './domain/clock.ts'
 import { DomainEvents } from './domain/events.ts'
@@ -62,11 +64,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.decorate('deps', deps)
   const stopCheckpoints = ownsDb ? startBackgroundCheckpoints(db) : null
+  const wal = ownsDb ? boundWal(db, { log: (msg, err) => app.log.warn({ err }, msg) }) : null
   // Before the HTTP server closes: it waits for every connection, the upgraded sockets too.
   app.addHook('preClose', async () => {
     await hub.close()
   })
   app.addHook('onClose', async () => {
+    wal?.stop()
     if (stopCheckpoints) await stopCheckpoints()
     if (ownsDb) db.close()
   })
@@ -96,7 +100,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(zodValidatorCompiler)
   app.decorateRequest('caller', null)
 
-  app.get('/healthz', async () => ({ code: 200, msg: 'ok', data: { status: 'ok' } }))
+  // Monitors read the HTTP status: a database that takes no write is not healthy, even if it reads.
+  app.get('/healthz', async (_req, reply) => {
+    const state = databaseHealth(db, clock.nowSeconds())
+    if (state === 'writable') return { code: 200, msg: 'ok', data: { status: 'ok', db: state } }
+    return reply.code(503).send({ code: 503, msg: state === 'busy' ? MSG_DB_BUSY : '数据库不可写', data: { status: 'degraded', db: state } })
+  })
 
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)

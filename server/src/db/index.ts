@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { REQUEST_BUSY_MS, STARTUP_BUSY_MS } from './busy.ts'
 
 export type Db = Database.Database
 
@@ -18,9 +19,11 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_MS}`)
   db.pragma('synchronous = NORMAL')
   migrate(db)
+  // Requests are served on this thread: a lock held elsewhere must not freeze it for long.
+  db.pragma(`busy_timeout = ${REQUEST_BUSY_MS}`)
   return db
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 import { ApiError } from '../domain/errors.ts'
 
 export const MSG_INTERNAL = '服务器开小差了，请稍后再试'
@@ -26,6 +27,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
+    }
+    if (isBusy(err)) {
+      req.log.warn({ code: err.code, url: req.url }, 'database busy')
+      return reply.code(200).send({ code: 503, msg: MSG_DB_BUSY, data: '' })
     }
     const known = err.code ? frameworkRefusals[err.code] : undefined
     if (known) return reply.code(200).send({ code: known[0], msg: known[1], data: '' })

@@ -9,6 +9,7 @@ import type { AgentServerFrame, ServerFrame } from '@ravo/protocol'
 import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrameType } from '@ravo/protocol/schemas'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
+import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 import { userForToken, type AuthUser } from '../domain/sessions.ts'
 import { AddressCap, CODE_TOO_FAST, ConnectionBudget, MSG_TOO_FAST, UserBudgets, type BudgetOptions, type Verdict } from './frame-budget.ts'
 
@@ -307,6 +308,8 @@ export class Hub {
     const fail = (err: unknown) => {
       if (err instanceof ApiError) {
         this.answer(conn, type, err.code, err.message, err.data)
+      } else if (isBusy(err)) {
+        this.answer(conn, type, 503, MSG_DB_BUSY)
       } else {
         this.log.error({ err, type }, 'socket handler failed')
         this.answer(conn, type, 500, MSG_INTERNAL)
