@@ -62,6 +62,8 @@ export async function build(opts: { seed?: boolean; env?: Record<string, string>
     RAVO_PUBLIC_URL: 'http://ravo.test',
     // Every test player connects from loopback; the per-address cap has a test of its own.
     RAVO_WS_MAX_PER_ADDRESS: '100000',
+    RAVO_SMS_PER_ADDRESS_HOUR: '100000',
+    RAVO_SMS_PER_MINUTE: '100000',
     ...opts.env,
   })
   const db = openDatabase(settings.dbFile)

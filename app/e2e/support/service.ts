@@ -119,6 +119,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     RAVO_ADMIN_TOKEN: adminToken,
     RAVO_DEV: opts.dev === false ? '' : '1',
     RAVO_LOG_LEVEL: opts.logLevel ?? 'warn',
+    // Every player of the scenarios asks from loopback; the pacing has tests of its own.
+    RAVO_SMS_PER_ADDRESS_HOUR: '100000',
+    RAVO_SMS_PER_MINUTE: '100000',
+    RAVO_LOGIN_MAX_FAILURES_ADDRESS: '100000',
     RAVO_UPDATE_SIGNING_KEY: updateKeys.privateKey,
   }
   let proc: ChildProcess

@@ -8,6 +8,7 @@ import { z, zText, type TypedApp } from '../http/validate.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
 import { limitedLogin } from '../domain/login-limits.ts'
+import { pacedSend, smsPace } from '../domain/sms-pace.ts'
 import {
   accountForCodeLogin,
   bindInviter,
@@ -35,7 +36,7 @@ export default function login(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
   app.post('/index/Login/sendSms', { schema: { body: sendSmsBody } }, async (req) => {
-    await sendCode(db, clock, deps.sms, req.body.username)
+    await pacedSend(db, smsPace(deps.settings), req.ip, clock.nowSeconds(), () => sendCode(db, clock, deps.sms, req.body.username))
     return ok('', '验证码已发送')
   })
 
