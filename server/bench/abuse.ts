@@ -153,6 +153,8 @@ function spread(samples: number[]): string {
   return `n=${s.length} p50 ${ms(quantile(s, 0.5))} p99 ${ms(quantile(s, 0.99))} max ${ms(s.at(-1) ?? NaN)}`
 }
 
+const text = (raw: WebSocket.RawData): string => (Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer)).toString()
+
 function openSocket(port: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`)
@@ -165,7 +167,7 @@ function nextFrame(ws: WebSocket, type: string, timeoutMs = 5000): Promise<Recor
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => (ws.off('message', on), reject(new Error(`no ${type}`))), timeoutMs)
     const on = (raw: WebSocket.RawData) => {
-      const f = JSON.parse(raw.toString()) as Record<string, unknown>
+      const f = JSON.parse(text(raw)) as Record<string, unknown>
       if (f.type !== type) return
       clearTimeout(t)
       ws.off('message', on)
@@ -222,17 +224,17 @@ async function flood(): Promise<void> {
     await nextFrame(listener, 'ClanJoin')
     let relayed = 0
     listener.on('message', (raw) => {
-      if ((JSON.parse(raw.toString()) as { type: string }).type === 'ClanChat') relayed++
+      if ((JSON.parse(text(raw)) as { type: string }).type === 'ClanChat') relayed++
     })
 
     const flooder = await openSocket(svc.ws)
     flooder.send(JSON.stringify({ type: 'ClanJoin', data: { clan_id: clanId, user_id: a.id, token: a.token } }))
     await nextFrame(flooder, 'ClanJoin')
-    let closeCode: number | null = null
-    flooder.on('close', (code) => (closeCode = code))
+    const closed: { code: number | null } = { code: null }
+    flooder.on('close', (code) => (closed.code = code))
     let refused = 0
     flooder.on('message', (raw) => {
-      if ((JSON.parse(raw.toString()) as { code?: number }).code === 429) refused++
+      if ((JSON.parse(text(raw)) as { code?: number }).code === 429) refused++
     })
 
     const other = victim(svc.http, `/index/User/getUserInfo?user_id=${b.id}`, b.token)
@@ -274,7 +276,7 @@ async function flood(): Promise<void> {
     listener.close()
 
     console.log('flood: one client floods a team chat')
-    console.log(`  frames sent ${sent} in ${ms(floodMs)}; flooder refused ${refused} times; its connection ${closeCode === null ? 'still open' : `closed with ${closeCode}`}`)
+    console.log(`  frames sent ${sent} in ${ms(floodMs)}; flooder refused ${refused} times; its connection ${closed.code === null ? 'still open' : `closed with ${closed.code}`}`)
     console.log(`  written ${stored}; of the ${storedBefore} earlier messages ${history} still in the history; relayed to the other member ${relayed}`)
     console.log(`  another user's HTTP during the flood: ${spread(seen.samples)}, failed ${seen.failed}`)
     console.log(`  write-ahead log after the flood: ${(wal / 1024 / 1024).toFixed(1)} MB`)

@@ -17,7 +17,7 @@ async function account(phone: string, password: string | null = PASSWORD): Promi
 }
 async function login(phone: string, password: string, address = '127.0.0.1') {
   const res = await svc.inject({ method: 'POST', url: '/index/Login/login', payload: { username: phone, type: 'password', password }, remoteAddress: address })
-  return res.json() as { code: number; msg: string }
+  return res.json<{ code: number; msg: string }>()
 }
 const wrong = async (phone: string, n: number, address?: string) => {
   for (let i = 0; i < n; i++) expect((await login(phone, `wrong${i}`, address)).code).toBe(400)
@@ -101,7 +101,7 @@ describe('the cap of concurrent hashes', () => {
     expect(results.filter((r) => r === 'done')).toHaveLength(MAX_CONCURRENT_HASHES + MAX_QUEUED_HASHES)
     const busy = results.filter((r) => r instanceof ApiError)
     expect(busy).toHaveLength(extra)
-    expect((busy[0] as ApiError).message).toBe(MSG_BUSY)
+    expect(busy[0].message).toBe(MSG_BUSY)
     expect(hashLoad()).toMatchObject({ running: 0, queued: 0 })
   })
 })

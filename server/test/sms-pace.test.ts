@@ -9,7 +9,7 @@ beforeEach(async () => {
 afterEach(() => svc.close())
 
 const send = async (phone: string, address = '10.1.0.1') =>
-  (await svc.inject({ method: 'POST', url: '/index/Login/sendSms', payload: { username: phone }, remoteAddress: address })).json() as { code: number; msg: string }
+  (await svc.inject({ method: 'POST', url: '/index/Login/sendSms', payload: { username: phone }, remoteAddress: address })).json<{ code: number; msg: string }>()
 
 describe('SMS pacing beyond the number', () => {
   it('paces one address across many numbers, and only that address', async () => {
