@@ -37,7 +37,7 @@ describe('withdrawal progress', () => {
   it('goes from review to payout to paid as an operator moves it on; a member skips the review', async () => {
     const u = await winner(5000)
     const id = await apply(u.token, 10)
-    expect((await progress(u.token))[0]).toMatchObject({ cash_id: id, pay_status: '处理中', status: 1 })
+    expect((await progress(u.token))[0]).toMatchObject({ cash_id: id, pay_status: '审核中', status: 1 })
     expect((await advance(id)).data.state).toBe('paying')
     expect((await progress(u.token))[0].pay_status).toBe('打款中')
     expect((await advance(id)).data).toMatchObject({ state: 'paid', pay_status: '已到账' })
@@ -72,7 +72,7 @@ describe('withdrawal progress', () => {
     ['a paid withdrawal moved on', ['paying', 'paid'], {}, '该领奖申请已到账，无法继续处理'],
     ['a paid withdrawal refused', ['paying', 'paid'], { to: 'rejected' }, '领奖申请已到账，不能改为已退回'],
     ['a refused withdrawal paid', ['rejected'], { to: 'paid' }, '领奖申请已退回，不能改为已到账'],
-    ['a payout before its review', [], { to: 'paid' }, '领奖申请处理中，不能改为已到账'],
+    ['a payout before its review', [], { to: 'paid' }, '领奖申请审核中，不能改为已到账'],
   ])('refuses %s and moves no money', async (_, steps, fields, msg) => {
     const u = await winner(5000)
     const id = await apply(u.token, 10)
@@ -102,7 +102,7 @@ describe('withdrawal progress', () => {
     const id = await apply(u.token, 10)
     const asUser = await svc.inject({ method: 'POST', url: '/admin/cash/advance', payload: { cash_id: id }, headers: { authorization: `Bearer ${u.token}` } })
     expect(asUser.json().code).toBe(403)
-    expect((await progress(u.token))[0].pay_status).toBe('处理中')
+    expect((await progress(u.token))[0].pay_status).toBe('审核中')
     expect((await advance(9999)).msg).toBe('领奖申请不存在')
   })
 })

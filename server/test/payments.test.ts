@@ -92,7 +92,7 @@ describe('top-up orders', () => {
     expect(balanceOf(svc.db, u.id, 2)).toBe(0)
   })
 
-  it('closes an order the provider reports closed; a payment reported after a cancel is still credited', async () => {
+  it('closes an order the provider reports closed; a payment reported after a cancel credits nothing', async () => {
     const u = svc.user()
     const closed = await order(u.token)
     const closing = signedNotification(key, { out_trade_no: closed.out_trade_no, total_amount: '18.00', trade_status: 'TRADE_CLOSED' })
@@ -100,8 +100,10 @@ describe('top-up orders', () => {
 
     const o = await order(u.token, 6)
     expect((await svc.call('GET', '/index/User/cancel', { user_id: u.id, out_trade_no: o.out_trade_no }, u.token)).code).toBe(200)
-    expect((await notify(paid(o.out_trade_no, '6.00'))).data).toMatchObject({ status: 'paid', credited: 600 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(600)
+    expect((await notify(paid(o.out_trade_no, '6.00'))).data).toMatchObject({ status: 'cancelled', credited: 0 })
+    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    // The provider's trade number stays on the order, so the payment can be refunded.
+    expect(svc.db.prepare('SELECT status, trade_no FROM recharge_orders WHERE out_trade_no = ?').get(o.out_trade_no)).toEqual({ status: 'cancelled', trade_no: 'T1' })
   })
 
   it('lets an operator complete an order, once; others may not', async () => {

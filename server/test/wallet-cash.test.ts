@@ -47,7 +47,7 @@ describe('prize cash-out', () => {
 
     const progress = await svc.call<CashRecord[]>('GET', '/index/User/userCashProgress', { month: MONTH }, u.token)
     expect(progress.data).toHaveLength(1)
-    expect(progress.data[0]).toMatchObject({ cash_number: 50, pay_status: '处理中' })
+    expect(progress.data[0]).toMatchObject({ cash_number: 50, pay_status: '审核中' })
     expect(progress.data[0].pay_describe).toContain('48.5')
     // An operator reviews it and pays it out.
     await svc.admin('POST', '/admin/cash/advance', { cash_id: progress.data[0].cash_id })
@@ -119,8 +119,8 @@ describe('Ravo币 top-up', () => {
     expect(new URLSearchParams(o.pay_data).get('provider')).toBe('alipay')
     expect(balanceOf(svc.db, u.id, 2)).toBe(0)
     const paid = await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)
-    expect(paid).toMatchObject({ code: 200, data: { coins: 1800, repeated: false } })
-    expect((await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)).data).toMatchObject({ repeated: true })
+    expect(paid).toMatchObject({ code: 200, data: { status: 'paid', credited: 1800 } })
+    expect((await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)).data).toMatchObject({ status: 'paid', credited: 0 })
     expect(balanceOf(svc.db, u.id, 2)).toBe(1800)
     expect((await svc.call('GET', '/index/User/cancel', { out_trade_no: o.out_trade_no }, u.token)).msg).toBe('订单已支付，无法取消')
   })

@@ -11,7 +11,7 @@ import { credit, formatChinaTime } from './wallet.ts'
 export type CashState = 'review' | 'paying' | 'paid' | 'rejected'
 
 export const CASH_STATE_TEXT: Record<CashState, string> = {
-  review: '处理中',
+  review: '审核中',
   paying: '打款中',
   paid: '已到账',
   rejected: '已退回',
@@ -98,5 +98,15 @@ export function advanceCash(db: Db, cashId: number, to: CashState | undefined, n
       credit(db, { userId: row.user_id, type: 3, amount: row.amount, reason: 'cash_refund', ref: cashRefundRef(cashId), at: now })
     }
     return db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow
+  })()
+}
+
+/** Pays a withdrawal out (moving it through each step left) or refuses it; repeating the same decision changes nothing. */
+export function reviewCash(db: Db, cashId: number, decision: 'pay' | 'refuse', reason: string, now: number): CashRow {
+  return db.transaction((): CashRow => {
+    if (decision === 'refuse') return advanceCash(db, cashId, 'rejected', reason, now)
+    const status = db.prepare('SELECT status FROM cash_orders WHERE id = ?').pluck().get(cashId) as CashState | undefined
+    if (status === 'review') advanceCash(db, cashId, 'paying', '', now)
+    return advanceCash(db, cashId, 'paid', '', now)
   })()
 }

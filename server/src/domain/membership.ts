@@ -151,31 +151,66 @@ function renewDue(db: Db, userId: number, now: number): void {
     if (m.is_auto_renew !== 1 || m.auto_renew_card === null || m.expire_time === 0) return
     if (m.expire_time - now > RENEW_AHEAD_SECONDS) return
     const c = db.prepare('SELECT * FROM member_cards WHERE id = ?').get(m.auto_renew_card) as CardRow | undefined
-    const renewed = db.transaction(() => {
-      if (!c || c.auto_renew_price <= 0) return false
-      const id = order(db, userId, c, 1, true, c.auto_renew_price, 'renew', now)
+    const renewed = db.transaction((): 'renewed' | 'unpaid' | 'done' => {
+      if (!c || c.auto_renew_price <= 0) return 'unpaid'
+      // One renewal per paid period: the period's end names it, so a second sweep (or a second
+      // instance of the service) that read the same end charges nothing.
+      const id = renewalOrder(db, userId, c, m.expire_time, now)
+      if (id === null) return 'done'
       try {
         debit(db, { userId, type: 2, amount: c.auto_renew_price, reason: 'member', ref: `${MEMBER_REF}${id}`, at: now })
       } catch (err) {
-        if (err instanceof InsufficientError) return false
+        if (err instanceof InsufficientError) throw new UnpaidRenewal()
         throw err
       }
       // A renewal continues from the end of the paid period, even when it is charged late.
-      db.prepare('UPDATE users SET expire_time = expire_time + ? WHERE id = ?').run(c.days * DAY, userId)
+      db.prepare('UPDATE users SET expire_time = expire_time + ? WHERE id = ? AND expire_time = ?').run(c.days * DAY, userId, m.expire_time)
       giveCopper(db, userId, c.days, id, now)
-      return true
+      return 'renewed'
     })
-    let ok = false
+    let outcome: 'renewed' | 'unpaid' | 'done'
     try {
-      ok = renewed()
+      outcome = renewed()
     } catch (err) {
-      if (!(err instanceof InsufficientError)) throw err
+      if (!(err instanceof UnpaidRenewal)) throw err
+      outcome = 'unpaid'
     }
-    if (!ok) {
+    if (outcome === 'done') return
+    if (outcome === 'unpaid') {
       cancelAutoRenew(db, userId)
       return
     }
   }
+}
+
+/** Thrown inside the renewal's transaction so that its order row goes with the refused debit. */
+class UnpaidRenewal extends Error {}
+
+/** The renewal order of the period ending at `periodEnd`, or null when that period was renewed already. */
+function renewalOrder(db: Db, userId: number, c: CardRow, periodEnd: number, now: number): number | null {
+  const r = db
+    .prepare(
+      `INSERT INTO member_orders (user_id, member_card_id, number, auto_renew, unit_price, total, kind, created_at, period_end)
+       VALUES (?, ?, 1, 1, ?, ?, 'renew', ?, ?) ON CONFLICT DO NOTHING`,
+    )
+    .run(userId, c.id, c.auto_renew_price, c.auto_renew_price, now, periodEnd)
+  return r.changes === 1 ? Number(r.lastInsertRowid) : null
+}
+
+/**
+ * The clock's sweep: charges every renewal that has come due and ends every membership whose time
+ * has passed, so members who never open the app are renewed (or lapse) on time.
+ */
+export function renewAllDue(db: Db, now: number): number {
+  const due = db
+    .prepare(
+      `SELECT id FROM users WHERE vip_level > 0 AND expire_time > 0
+         AND ((is_auto_renew = 1 AND expire_time - ? <= ?) OR expire_time <= ?)`,
+    )
+    .pluck()
+    .all(now, RENEW_AHEAD_SECONDS, now) as number[]
+  for (const id of due) applyRenewals(db, id, now)
+  return due.length
 }
 
 /** The card name and quantity of a membership order, for the coin history. */

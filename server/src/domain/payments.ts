@@ -114,8 +114,9 @@ export interface NotifyOutcome {
 
 /**
  * Applies the provider's notification: verifies its signature and amount, then credits the coins
- * of a successful payment exactly once, however often the provider repeats it. A payment reported
- * after the phone cancelled the order is still credited: the money has been taken.
+ * of a successful payment exactly once, however often the provider repeats it. A cancelled order
+ * credits nothing: a payment reported for it keeps its trade number on the order, so an operator
+ * can refund it, and the order stays cancelled.
  */
 export function applyNotification(db: Db, key: Buffer, input: Record<string, unknown>, now: number): NotifyOutcome {
   const n = asFields(input)
@@ -135,6 +136,10 @@ export function applyNotification(db: Db, key: Buffer, input: Record<string, unk
     }
     if (n.trade_status !== TRADE_SUCCESS) throw new ApiError(400, '未知的交易状态')
     if (row.status === 'paid') return { out_trade_no: outTradeNo, status: 'paid', credited: 0 }
+    if (row.status === 'cancelled') {
+      db.prepare('UPDATE recharge_orders SET trade_no = COALESCE(trade_no, ?) WHERE out_trade_no = ?').run(n.trade_no ?? null, outTradeNo)
+      return { out_trade_no: outTradeNo, status: 'cancelled', credited: 0 }
+    }
     db.prepare("UPDATE recharge_orders SET status = 'paid', settled_at = ?, trade_no = ? WHERE out_trade_no = ?").run(now, n.trade_no ?? null, outTradeNo)
     // The ledger's ref is the second guard: an order is credited once even if the row said otherwise.
     const applied = credit(db, { userId: row.user_id, type: 2, amount: row.coins, reason: 'recharge', ref: `recharge:${outTradeNo}`, at: now })

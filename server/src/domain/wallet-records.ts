@@ -5,7 +5,7 @@ import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
 import { BUY_REF, isMember } from './goods.ts'
 import { cashRecord, cashRef, initialCashState, refusedCashRefs, type CashRow } from './cash-out.ts'
-import { paySigningKey, readOrderString, signedOrderString } from './payments.ts'
+import { applyNotification, paySigningKey, readOrderString, sandboxSuccess, signedOrderString, type NotifyOutcome } from './payments.ts'
 import { MEMBER_REF, memberOrderLine } from './membership.ts'
 import { balanceLedger, chinaMonth, credit, debit, formatChinaTime, monthRange } from './wallet.ts'
 
@@ -156,6 +156,7 @@ export function openRecharge(db: Db, userId: number, price: number, payType: 1 |
 interface RechargeRow {
   out_trade_no: string
   user_id: number
+  price: number
   coins: number
   status: string
 }
@@ -178,13 +179,31 @@ export function settleRecharge(db: Db, outTradeNo: string, now: number): { coins
   })()
 }
 
-/** The sandbox payment sheet's confirmation: the order string must be one this service signed. */
-export function confirmSandboxPayment(db: Db, userId: number, payData: string, now: number): { coins: number; repeated: boolean } {
-  const fields = readOrderString(paySigningKey(db.name), payData)
+/**
+ * The sandbox provider takes the payment the sheet confirmed: the order string must be one this
+ * service signed for this user. The provider then sends its signed notification, which credits the
+ * coins like any other; the notification is kept on the order so it can be delivered again.
+ */
+export function confirmSandboxPayment(db: Db, userId: number, payData: string, now: number): NotifyOutcome {
+  const key = paySigningKey(db.name)
+  const fields = readOrderString(key, payData)
   if (!fields) throw new ApiError(403, '支付凭证无效')
   const row = rechargeOrder(db, fields.out_trade_no ?? '')
   if (row.user_id !== userId) throw new ApiError(403, '无权操作其他用户的订单')
-  return settleRecharge(db, row.out_trade_no, now)
+  if (row.status === 'cancelled') throw new ApiError(400, '订单已取消')
+  return db.transaction(() => {
+    const kept = db.prepare('SELECT sandbox_notice FROM recharge_orders WHERE out_trade_no = ?').pluck().get(row.out_trade_no) as string | null
+    const notice = kept ? (JSON.parse(kept) as Record<string, string>) : sandboxSuccess(key, { out_trade_no: row.out_trade_no, price: row.price }, now)
+    if (!kept) db.prepare('UPDATE recharge_orders SET sandbox_notice = ? WHERE out_trade_no = ?').run(JSON.stringify(notice), row.out_trade_no)
+    return applyNotification(db, key, notice, now)
+  })()
+}
+
+/** The notification the sandbox provider sent for an order, as it was sent; null before a payment. */
+export function sandboxNotice(db: Db, outTradeNo: string): Record<string, string> | null {
+  const kept = db.prepare('SELECT sandbox_notice FROM recharge_orders WHERE out_trade_no = ?').pluck().get(outTradeNo) as string | null | undefined
+  if (kept === undefined) throw new ApiError(404, '订单不存在')
+  return kept ? (JSON.parse(kept) as Record<string, string>) : null
 }
 
 /** Closes the caller's own unpaid order (the user cancelled the payment). */

@@ -71,3 +71,42 @@ export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   }
 
 export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>
+
+// ---- money from outside: numbers or numeric text; nothing is rounded silently ----
+
+/** The largest amount any single request may move; far above every price and package. */
+export const MAX_AMOUNT = 1_000_000_000
+
+function amountNumber(input: unknown): number | null {
+  if (typeof input === 'number') return Number.isFinite(input) ? input : null
+  if (typeof input === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(input)) return Number(input)
+  return null
+}
+
+/**
+ * An amount with at most `decimals` places, checked in this order: a number at all, not below
+ * `min` (zero refused unless `min` is 0), no finer than its unit, not huge. The refusal names it.
+ */
+function zAmount(what: string, decimals: 0 | 2, min: 0 | 1) {
+  const scale = 10 ** decimals
+  return z.unknown().transform((input, ctx): number => {
+    const fail = (message: string) => {
+      ctx.addIssue({ code: 'custom', message })
+      return z.NEVER
+    }
+    if (input === undefined || input === '') return fail(`缺少${what}`)
+    const n = amountNumber(input)
+    if (n === null) return fail(`${what}格式不正确`)
+    if (n < 0 || (min === 1 && n === 0)) return fail(`${what}必须大于0`)
+    if (Math.round(n * scale) / scale !== n) return fail(decimals === 0 ? `${what}必须是整数` : `${what}最多精确到分`)
+    if (n > MAX_AMOUNT) return fail(`${what}过大`)
+    return n
+  })
+}
+
+/** Yuan, above zero, in whole fen. */
+export const zYuan = (what = '金额') => zAmount(what, 2, 1)
+/** Whole coins, above zero. */
+export const zCoins = (what = '金额') => zAmount(what, 0, 1)
+/** A whole price in coins that may be zero (a free good). */
+export const zPrice = (what = '金额') => zAmount(what, 0, 0)

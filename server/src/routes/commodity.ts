@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, optionalUser, requireUser, signedIn } from '../http/auth.ts'
-import { z, zId, zInt, zText, type TypedApp } from '../http/validate.ts'
+import { z, zId, zInt, zPrice, zText, type TypedApp } from '../http/validate.ts'
 import { buyGoods, catalogue, goodsDetail } from '../domain/goods.ts'
 
 /** Our own images (game icons, goods pictures), served under /media/. */
@@ -18,7 +18,7 @@ const listBody = z.object({ user_id: zText(20).default(''), versions: zText(64).
 const detailBody = z.object({ commodity_id: zId })
 const payBody = z.object({
   commodity_id: zId,
-  amount: z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number),
+  amount: zPrice('商品价格'),
   pay_type: zInt,
   number: zInt.default(1),
   commodity_type: zInt.optional(),

@@ -6,7 +6,7 @@ import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { z, zId, zInt, zText, type TypedApp } from '../http/validate.ts'
 import { isMember } from '../domain/goods.ts'
-import { applyRenewals, AVATAR_FRAMES, buyMembership, cancelAutoRenew, memberCards, setAvatarFrame } from '../domain/membership.ts'
+import { applyRenewals, AVATAR_FRAMES, buyMembership, cancelAutoRenew, memberCards, renewAllDue, setAvatarFrame } from '../domain/membership.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })
 const buyQuery = byUser.extend({
@@ -23,6 +23,24 @@ const frameQuery = byUser.extend({ avatar_frame: zText(500).default('') })
 export default function memberCard(app: TypedApp, deps: Deps): void {
   const { db, clock, settings } = deps
   const media = mediaUrl(settings.publicUrl)
+
+  // The clock renews memberships (and ends lapsed ones) once a minute, and at once after the admin
+  // moves it, so a renewal never waits for the member to open the app.
+  const sweep = () => {
+    if (!db.open) return clearInterval(timer)
+    try {
+      renewAllDue(db, clock.nowSeconds())
+    } catch (err) {
+      app.log.error({ err }, 'membership renewal sweep failed')
+    }
+  }
+  const timer = setInterval(sweep, 60_000)
+  timer.unref()
+  deps.events.on('clock-advanced', sweep)
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    deps.events.off('clock-advanced', sweep)
+  })
 
   app.get('/index/MemberCard/list', async () => ok(memberCards(db)))
 

@@ -3,7 +3,7 @@ import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { parse, z, zInt, zText, type TypedApp } from '../http/validate.ts'
+import { parse, z, zInt, zText, zYuan, type TypedApp } from '../http/validate.ts'
 import { membershipInfo } from '../domain/accounts.ts'
 import {
   applyCash,
@@ -23,9 +23,8 @@ const byUser = z.object({ user_id: zText(20).default('') })
 const monthQuery = z.object({ user_id: zText(20).default(''), month: zText(6).optional() })
 const capitalQuery = monthQuery.extend({ type: zInt.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).default(0) })
 const bindQuery = z.object({ user_id: zText(20).default(''), real_name: zText(60).default(''), alipay_account: zText(100).default('') })
-const amount = z.union([z.number(), z.string().trim().regex(/^\d+(\.\d+)?$/)]).transform(Number)
-const cashBody = z.object({ cash_number: amount, balance_type: zInt.default(3), cash_type: zInt.default(1) })
-const rechargeBody = z.object({ recharge_num: amount, recharge_type: zInt, balance_type: zInt.default(2) })
+const cashBody = z.object({ cash_number: zYuan('领奖金额'), balance_type: zInt.default(3), cash_type: zInt.default(1) })
+const rechargeBody = z.object({ recharge_num: zYuan('充值金额'), recharge_type: zInt, balance_type: zInt.default(2) })
 const cancelQuery = z.object({ user_id: zText(20).default(''), out_trade_no: zText(64).default('') })
 const confirmBody = z.object({ pay_data: zText(1000) })
 
@@ -108,7 +107,9 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     if (!sandbox) throw new ApiError(404, '接口不存在')
     const { pay_data } = parse(confirmBody, req.body)
-    return ok(confirmSandboxPayment(db, me.id, pay_data, clock.nowSeconds()), '支付成功')
+    const outcome = confirmSandboxPayment(db, me.id, pay_data, clock.nowSeconds())
+    if (outcome.status !== 'paid') throw new ApiError(400, '订单已取消')
+    return ok(outcome, '支付成功')
   })
 
   app.get('/index/User/userRavoCoinRecord', { ...user, schema: { querystring: monthQuery } }, async (req) => {

@@ -1,9 +1,10 @@
 import type { Deps } from '../../deps.ts'
 import { ok } from '../../http/envelope.ts'
-import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
-import { advanceCash, cashRecord } from '../../domain/cash-out.ts'
+import { MAX_AMOUNT, z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
+import { advanceCash, cashRecord, reviewCash } from '../../domain/cash-out.ts'
+import { ApiError } from '../../domain/errors.ts'
 import { completeAsSandbox, paySigningKey } from '../../domain/payments.ts'
-import { settleRecharge } from '../../domain/wallet-records.ts'
+import { sandboxNotice, settleRecharge } from '../../domain/wallet-records.ts'
 import { credit, debit, grantItem, takeItem } from '../../domain/wallet.ts'
 
 const advanceBody = z.object({
@@ -13,12 +14,18 @@ const advanceBody = z.object({
   /** Shown to the user with a refusal. */
   note: zText(200).default(''),
 })
+const reviewBody = z.object({
+  cash_id: zId,
+  decision: z.enum(['pay', 'refuse']),
+  /** Why a withdrawal is refused; the user reads it in the progress query. */
+  reason: zText(200).default(''),
+})
 const orderBody = z.object({ out_trade_no: zText(64) })
 const balanceBody = z.object({
   user_id: zId,
   balance_type: zInt.pipe(z.union([z.literal(1), z.literal(2), z.literal(3)])),
   /** Positive credits, negative debits; prize money in fen. */
-  amount: zInt.refine((n) => n !== 0, '金额不能为0'),
+  amount: zInt.refine((n) => n !== 0, '金额不能为0').refine((n) => Math.abs(n) <= MAX_AMOUNT, '金额过大'),
   reason: zText(40).default('admin'),
   ref: zText(120).optional(),
 })
@@ -42,6 +49,19 @@ export default function adminWallet(app: TypedApp, deps: Deps): void {
     const row = advanceCash(db, b.cash_id, b.to, b.note, clock.nowSeconds())
     return ok({ ...cashRecord(row), state: row.status })
   })
+
+  // The review of a withdrawal: pay it out (through every remaining step), or refuse it with a
+  // reason, which returns the amount to the prize balance.
+  app.post('/cash/review', { schema: { body: reviewBody } }, async (req) => {
+    const b = req.body
+    if (b.decision === 'refuse' && b.reason === '') throw new ApiError(400, '请填写退回原因')
+    const row = reviewCash(db, b.cash_id, b.decision, b.reason, clock.nowSeconds())
+    return ok({ ...cashRecord(row), state: row.status })
+  })
+
+  // The notification the sandbox provider sent for a paid order, so an operator (or a test) can
+  // deliver it again the way a provider repeats it.
+  app.get('/recharge/notice', { schema: { querystring: orderBody } }, async (req) => ok(sandboxNotice(db, req.query.out_trade_no)))
 
   app.post('/recharge/complete', { schema: { body: orderBody } }, async (req) =>
     ok(completeAsSandbox(db, paySigningKey(settings.dbFile), req.body.out_trade_no, clock.nowSeconds())),
