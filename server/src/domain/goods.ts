@@ -1,5 +1,5 @@
 import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
 
@@ -30,7 +30,7 @@ export const BUY_REF = 'buy:order:'
 export type MediaUrl = (p: string) => string
 
 export function catalogueVersion(db: Db): string {
-  const row = db.prepare('SELECT prefix, version FROM goods_catalogue WHERE id = 1').get() as { prefix: string; version: number }
+  const row = stmt(db, 'SELECT prefix, version FROM goods_catalogue WHERE id = 1').get() as { prefix: string; version: number }
   return `${row.prefix}.${row.version}`
 }
 
@@ -56,7 +56,7 @@ export function catalogue(db: Db, userId: number | null, clientVersion: string, 
   const change = clientVersion === versions ? 1 : 2
   const lists = { diamond: [] as ReturnType<typeof listRecord>[], diamond_gold: [] as ReturnType<typeof listRecord>[], gold: [] as ReturnType<typeof listRecord>[] }
   if (change === 2) {
-    const rows = db.prepare('SELECT * FROM goods WHERE on_sale = 1 ORDER BY sort, commodity_id').all() as GoodsRow[]
+    const rows = stmt(db, 'SELECT * FROM goods WHERE on_sale = 1 ORDER BY sort, commodity_id').all() as GoodsRow[]
     for (const g of rows) {
       const list = g.currency_type === 2 ? lists.diamond : g.currency_type === 1 ? lists.gold : lists.diamond_gold
       list.push(listRecord(g, media))
@@ -74,7 +74,7 @@ export function catalogue(db: Db, userId: number | null, clientVersion: string, 
 }
 
 function goodsRow(db: Db, commodityId: number): GoodsRow {
-  const g = db.prepare('SELECT * FROM goods WHERE commodity_id = ? AND on_sale = 1').get(commodityId) as GoodsRow | undefined
+  const g = stmt(db, 'SELECT * FROM goods WHERE commodity_id = ? AND on_sale = 1').get(commodityId) as GoodsRow | undefined
   if (!g) throw new ApiError(404, MSG_NO_GOODS)
   return g
 }
@@ -93,7 +93,7 @@ export function goodsDetail(db: Db, commodityId: number, media: MediaUrl): Goods
 
 /** Whether the user's membership is in force now. */
 export function isMember(db: Db, userId: number, now: number): boolean {
-  const row = db.prepare('SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
+  const row = stmt(db, 'SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
     | { vip_level: number; expire_time: number }
     | undefined
   if (!row || !row.vip_level) return false
@@ -133,16 +133,14 @@ export function buyGoods(db: Db, p: Purchase) {
   if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
   const total = price * p.number
   return db.transaction(() => {
-    if (p.orderNo && db.prepare('SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
+    if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
       return { repeated: true, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
     }
-    const stock = db
-      .prepare('UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
+    const stock = stmt(db, 'UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
       .run(p.number, p.commodityId, p.number)
     if (stock.changes !== 1) throw new ApiError(400, '库存不足')
     const orderId = Number(
-      db
-        .prepare(
+      stmt(db, 
           'INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at, p.orderNo ?? null).lastInsertRowid,

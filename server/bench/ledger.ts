@@ -1,0 +1,195 @@
+/**
+ * Store purchases through the whole service: C concurrent clients make N purchases over HTTP on
+ * loopback (login check, validation, stock, the coin debit and the item grant with their ledger
+ * rows, all in one transaction). Then the same clients against a bare Fastify route on the same
+ * database that does one conditional balance update (`UPDATE … WHERE balance >= ?`) and one ledger
+ * insert in a transaction: the yardstick. Prints purchases/s, p50/p99 and whether the ledger is
+ * conserved (every balance equals its starting amount plus its ledger rows).
+ *
+ *   npm run bench:ledger [-- --clients 100 --purchases 10000]
+ *
+ * Clients run in a worker thread, so sending does not compete with the server's event loop.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import Fastify from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/config.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
+import { seedGoods } from '../src/db/seed/goods.ts'
+import { systemClock } from '../src/domain/clock.ts'
+import { issueToken } from '../src/domain/sessions.ts'
+import { credit } from '../src/domain/wallet.ts'
+
+const args = process.argv.slice(2)
+const arg = (name: string, fallback: number) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback
+}
+const CLIENTS = arg('clients', 100)
+const PURCHASES = arg('purchases', 10_000)
+const KEY = 102
+const PRICE = 10
+const START_COINS = 1_000_000
+
+// Each client sends its share of requests one after another; the worker reports every latency.
+const workerCode = `
+const { parentPort } = require('node:worker_threads')
+const http = require('node:http')
+parentPort.on('message', async ({ port, path, clients, total }) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length })
+  const send = (c) => new Promise((resolve, reject) => {
+    const body = JSON.stringify(c.body)
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + c.token } }, (res) => {
+      let data = ''
+      res.on('data', (d) => (data += d))
+      res.on('end', () => resolve(JSON.parse(data)))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+  const latencies = []
+  let ok = 0, refused = 0
+  let next = 0
+  const started = process.hrtime.bigint()
+  await Promise.all(clients.map(async (c) => {
+    while (next < total) {
+      next++
+      const t = process.hrtime.bigint()
+      const answer = await send(c)
+      latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+      if (answer.code === c.success) ok++; else refused++
+    }
+  }))
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9
+  agent.destroy()
+  parentPort.postMessage({ latencies, ok, refused, seconds })
+})
+`
+
+interface Result {
+  latencies: number[]
+  ok: number
+  refused: number
+  seconds: number
+}
+
+function drive(worker: Worker, port: number, urlPath: string, clients: { token: string; body: unknown; success: number }[]): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+    worker.postMessage({ port, path: urlPath, clients, total: PURCHASES })
+  })
+}
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+function report(name: string, r: Result) {
+  const sorted = [...r.latencies].sort((a, b) => a - b)
+  const perSecond = r.ok / r.seconds
+  console.log(
+    `${name.padEnd(34)} ${perSecond.toFixed(0).padStart(7)} purchases/s   p50 ${pct(sorted, 50).toFixed(2).padStart(6)} ms   p99 ${pct(sorted, 99).toFixed(2).padStart(6)} ms   (${r.ok} bought, ${r.refused} refused, ${r.seconds.toFixed(2)} s)`,
+  )
+  return { perSecond, p99: pct(sorted, 99) }
+}
+
+/** Every balance equals its start plus its ledger rows, none is negative; the items match their rows. */
+function conserved(db: Db, userIds: number[]): boolean {
+  const list = JSON.stringify(userIds)
+  const off = db
+    .prepare(
+      `SELECT u.id FROM users u LEFT JOIN wallet_ledger l ON l.user_id = u.id AND l.balance_type = 2
+        WHERE u.id IN (SELECT value FROM json_each(?)) GROUP BY u.id
+       HAVING u.balance_type_2 != COALESCE(SUM(l.delta), 0) OR u.balance_type_2 < 0`,
+    )
+    .all(list)
+  const items = db
+    .prepare(
+      `SELECT b.user_id FROM backpack b WHERE b.user_id IN (SELECT value FROM json_each(?))
+          AND b.number != (SELECT COALESCE(SUM(delta), 0) FROM backpack_ledger l WHERE l.user_id = b.user_id AND l.commodity_id = b.commodity_id)`,
+    )
+    .all(list)
+  const dupRefs = db.prepare('SELECT ref FROM wallet_ledger WHERE ref IS NOT NULL GROUP BY ref HAVING COUNT(*) > 1').all()
+  return off.length === 0 && items.length === 0 && dupRefs.length === 0
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-ledger-'))
+  const settings = loadSettings({
+    RAVO_DB: path.join(dir, 'ravo.db'),
+    RAVO_UPLOADS: path.join(dir, 'uploads'),
+    RAVO_APP_DIST: path.join(dir, 'no-dist'),
+    RAVO_ADMIN_TOKEN: 'bench-admin',
+    RAVO_PUBLIC_URL: 'http://127.0.0.1',
+  })
+  const db = openDatabase(settings.dbFile)
+  const clock = systemClock()
+  seedGoods(db)
+  db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run(PURCHASES * 10, KEY)
+
+  const users: { id: number; token: string }[] = []
+  for (let i = 0; i < CLIENTS; i++) {
+    const id = Number(
+      db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(`1990000${String(i).padStart(4, '0')}`, `bench${i}`, clock.nowSeconds()).lastInsertRowid,
+    )
+    credit(db, { userId: id, type: 2, amount: START_COINS, reason: 'welcome', ref: `bench-start:${id}` })
+    users.push({ id, token: issueToken(db, id, clock) })
+  }
+
+  const worker = new Worker(workerCode, { eval: true })
+
+  // ---- the service ----
+  const app = await buildApp({ settings, db, clock, logger: false, seed: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const servicePort = (app.server.address() as { port: number }).port
+  const purchase = { commodity_id: KEY, amount: PRICE, pay_type: 2, number: 1, commodity_type: 1 }
+  const service = await drive(
+    worker,
+    servicePort,
+    '/index/Commodity/buyCommodity',
+    users.map((u) => ({ token: u.token, body: purchase, success: 30000 })),
+  )
+  await app.close()
+
+  // ---- the bare route on the same database ----
+  const bare = Fastify({ logger: false })
+  const debit = db.prepare('UPDATE users SET balance_type_2 = balance_type_2 - ? WHERE id = ? AND balance_type_2 >= ?')
+  const row = db.prepare(
+    "INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, 2, ?, (SELECT balance_type_2 FROM users WHERE id = ?), 'buy', NULL, ?)",
+  )
+  const buy = db.transaction((userId: number, amount: number) => {
+    if (debit.run(amount, userId, amount).changes !== 1) return false
+    row.run(userId, -amount, userId, Math.floor(Date.now() / 1000))
+    return true
+  })
+  bare.post('/buy', async (req) => {
+    const { user_id, amount } = req.body as { user_id: number; amount: number }
+    return buy(user_id, amount) ? { code: 200 } : { code: 400 }
+  })
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+  const barePort = (bare.server.address() as { port: number }).port
+  const yardstick = await drive(
+    worker,
+    barePort,
+    '/buy',
+    users.map((u) => ({ token: u.token, body: { user_id: u.id, amount: PRICE }, success: 200 })),
+  )
+  await bare.close()
+  await worker.terminate()
+
+  console.log(`${CLIENTS} concurrent clients, ${PURCHASES} purchases each run, loopback HTTP, SQLite ${settings.dbFile === ':memory:' ? 'in memory' : 'file (WAL)'}`)
+  const a = report('service purchase (buyCommodity)', service)
+  const b = report('bare route (UPDATE + ledger insert)', yardstick)
+  const ok = conserved(db, users.map((u) => u.id))
+  console.log(`throughput ratio ${(a.perSecond / b.perSecond).toFixed(2)}× (goal ≥ 0.5×), service p99 ${a.p99.toFixed(2)} ms (goal < 50 ms), ledger conserved: ${ok ? 'yes' : 'NO'}`)
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+  if (!ok) process.exitCode = 1
+}
+
+await main()
