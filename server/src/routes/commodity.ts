@@ -49,11 +49,12 @@ export default function commodity(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const body = req.body
     if (body.pay_type !== 1 && body.pay_type !== 2) throw new ApiError(400, '请选择支付方式')
+    const payType = body.pay_type
     // Purchases arriving together share one commit; each is still all-or-nothing on its own.
     const result = await inGroupCommit(db, () => buyGoods(db, {
       userId: me.id,
       commodityId: body.commodity_id,
-      payType: body.pay_type,
+      payType,
       number: body.number,
       amount: body.amount,
       orderNo: body.order_no,
