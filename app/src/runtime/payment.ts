@@ -44,17 +44,19 @@ export const SANDBOX_PAY_PATH = '/index/Pay/sandboxConfirm'
 async function sandboxPay(orderInfo: string): Promise<void> {
   const { baseUrl, token } = runtimeSetup()
   const t = token()
-  let body: { code?: unknown; msg?: unknown } | null = null
-  try {
-    const res = await axios.post(joinUrl(baseUrl, SANDBOX_PAY_PATH), { pay_data: orderInfo }, {
+  type Reply = { code?: unknown; msg?: unknown }
+  const body = await axios
+    .post(joinUrl(baseUrl, SANDBOX_PAY_PATH), { pay_data: orderInfo }, {
       timeout: NETWORK_TIMEOUT,
       headers: { Authorization: t ? `Bearer ${t}` : '' },
       validateStatus: () => true,
     })
-    body = typeof res.data === 'object' ? (res.data as typeof body) : null
-  } catch {
-    throw new PaymentError(PAY_FAILED, '网络异常，支付未完成')
-  }
+    .then(
+      (res): Reply | null => (typeof res.data === 'object' && res.data !== null ? (res.data as Reply) : null),
+      () => {
+        throw new PaymentError(PAY_FAILED, '网络异常，支付未完成')
+      },
+    )
   if (!body || body.code !== 200) throw new PaymentError(PAY_FAILED, typeof body?.msg === 'string' ? body.msg : '支付失败')
 }
 
