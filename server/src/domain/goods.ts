@@ -1,5 +1,5 @@
 import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import { inGroupCommit, stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
 
@@ -151,4 +151,9 @@ export function buyGoods(db: Db, p: Purchase) {
     grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
     return { repeated: false, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
   })()
+}
+
+/** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */
+export function buyGoodsInGroup(db: Db, p: Purchase): Promise<ReturnType<typeof buyGoods>> {
+  return inGroupCommit(db, () => buyGoods(db, p))
 }

@@ -9,8 +9,7 @@ import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, optionalUser, requireUser, signedIn } from '../http/auth.ts'
 import { z, zId, zInt, zPrice, zText, type TypedApp } from '../http/validate.ts'
-import { buyGoods, catalogue, goodsDetail } from '../domain/goods.ts'
-import { inGroupCommit } from '../db/index.ts'
+import { buyGoodsInGroup, catalogue, goodsDetail } from '../domain/goods.ts'
 
 /** Our own images (game icons, goods pictures), served under /media/. */
 export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
@@ -50,8 +49,7 @@ export default function commodity(app: TypedApp, deps: Deps): void {
     const body = req.body
     if (body.pay_type !== 1 && body.pay_type !== 2) throw new ApiError(400, '请选择支付方式')
     const payType = body.pay_type
-    // Purchases arriving together share one commit; each is still all-or-nothing on its own.
-    const result = await inGroupCommit(db, () => buyGoods(db, {
+    const result = await buyGoodsInGroup(db, {
       userId: me.id,
       commodityId: body.commodity_id,
       payType,
@@ -59,7 +57,7 @@ export default function commodity(app: TypedApp, deps: Deps): void {
       amount: body.amount,
       orderNo: body.order_no,
       at: clock.nowSeconds(),
-    }))
+    })
     return { code: CODE_PAY_OK, msg: '购买成功', data: result }
   })
 }
