@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX, postChat, senderOf } from '../src/domain/chat.ts'
 import { createClanRow, addClanMember, removeClanMember } from '../src/domain/clans.ts'
+import { MSG_PLAYERS_ONLY } from '../src/sockets/room-chat.ts'
 
 interface Answer {
   type: string
@@ -218,6 +219,48 @@ describe('room chat access', () => {
     const [s, answer] = await join(chats[0][1], target, visitor)
     expect(answer.code).toBe(200)
     s.close()
+  })
+
+  it('lets a visitor read but not post, and takes the voice of a player who withdrew, at the time he sends', async () => {
+    const player = makeUser('选手')
+    const leaver = makeUser('退赛者')
+    const visitor = makeUser('路人')
+    const target = makeRoom([player, leaver])
+    const room = await connect(url)
+    room.send({ type: 'RoomJoin', data: { room_id: target, user_id: visitor.id, version: '', token: visitor.token } })
+    await room.next('RoomJoin')
+    const chat = chats[0][1]
+    const [sp] = await join(chat, target, player)
+    const [sl] = await join(chat, target, leaver)
+    const [sv, joined] = await join(chat, target, visitor)
+    expect(joined.code).toBe(200)
+    const stored = () => svc.db.prepare("SELECT COUNT(*) FROM chat_messages WHERE kind = 'room' AND target_id = ?").pluck().get(target) as number
+    // [who, socket, posts?]
+    const cases: [string, TestSocket, boolean][] = [
+      ['a player', sp, true],
+      ['a visitor', sv, false],
+      ['a player before he withdraws', sl, true],
+    ]
+    const settle = () => new Promise((r) => setTimeout(r, 100))
+    let visitorRead = 0
+    for (const [who, s, posts] of cases) {
+      await settle()
+      visitorRead += sv.frames.filter((f) => f.type === 'RoomChat' && f.code === 200).length
+      for (const x of [sp, sl, sv]) x.frames.length = 0
+      const before = stored()
+      say(chat, s, target, `${who}说话`)
+      const answer = await s.next<Answer>('RoomChat')
+      expect([who, answer.code, stored() - before]).toEqual([who, posts ? 200 : 403, posts ? 1 : 0])
+      if (!posts) expect(answer.msg).toBe(MSG_PLAYERS_ONLY)
+    }
+    // Reading stays open to the visitor: he got the players' messages.
+    await settle()
+    visitorRead += sv.frames.filter((f) => f.type === 'RoomChat' && f.code === 200).length
+    expect(visitorRead).toBe(2)
+    svc.db.prepare('UPDATE room_users SET cancelled_at = ? WHERE room_id = ? AND user_id = ?').run(svc.clock.nowSeconds(), target, leaver.id)
+    say(chat, sl, target, '我退赛了还想说话')
+    expect(await sl.next<Answer>('RoomChat')).toMatchObject({ code: 403, msg: MSG_PLAYERS_ONLY })
+    ;[room, sp, sl, sv].forEach((s) => s.close())
   })
 })
 

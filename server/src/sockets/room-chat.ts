@@ -7,6 +7,8 @@ import { isRoomParticipant, roomExists } from '../domain/chat-access.ts'
 import { isWatching } from './room-watch.ts'
 import type { Conn, FrameHandler } from './hub.ts'
 
+export const MSG_PLAYERS_ONLY = '只有本房间的选手可以发言'
+
 const group = (roomId: number) => `room-chat:${roomId}`
 const JOINED = 'roomChat'
 
@@ -46,6 +48,9 @@ export default function roomChat(deps: Deps): void {
     if (typeof roomId !== 'number' || !conn.user) throw new ApiError(403, '请先进入聊天室')
     const to = data.to
     if (to !== undefined && to !== '' && idOf(to) !== roomId) throw new ApiError(403, '只能在已进入的聊天室发言')
+    // Reading is open to whoever watches the room; speaking is for its players, checked at each
+    // message: a visitor never had a voice, and a player who withdrew has lost his.
+    if (!isRoomParticipant(db, roomId, conn.user.id)) throw new ApiError(403, MSG_PLAYERS_ONLY)
     // The sender is the connection's user; `from`, `nickname` and `user_avatar` of the frame are not trusted.
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
