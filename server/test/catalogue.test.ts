@@ -65,6 +65,8 @@ const forVisitors = new Set<OperationName>([
   'register', 'sendSms', 'login', 'forgetPassword', 'goodInfo', 'serverQuestion', 'getMemberCardList',
   'competitionList', 'selCompetitionList', 'roomList', 'roomDetail', 'awardInfo', 'roomUserList',
   'clanList', 'clanDetail', 'checkUpdate', 'bannerList',
+  // Ending a login that is gone already leaves nothing to refuse.
+  'logout',
 ])
 
 // Naming a user without his valid login is refused with 401 by every operation on an account;

@@ -45,6 +45,12 @@ export interface AccountOperations {
   forgetPassword: Operation<ForgetPasswordRequest, unknown>
   /** Answers the user record when the password was set for a logged-in flow. */
   setPwd: Operation<SetPwdRequest, UserRecord | null>
+  /** Ends the login the request carries on the service (the user's own logout). */
+  logout: Operation<LogoutRequest, unknown>
+}
+
+export interface LogoutRequest {
+  user_id?: string | number
 }
 
 export const accountRoutes = {
@@ -53,4 +59,5 @@ export const accountRoutes = {
   login: { method: 'POST', path: '/index/Login/login' },
   forgetPassword: { method: 'POST', path: '/index/Login/forgetPassword' },
   setPwd: { method: 'POST', path: '/index/Login/setPwd' },
+  logout: { method: 'POST', path: '/index/Login/logout' },
 } as const satisfies RouteTable<AccountOperations>

@@ -11,7 +11,7 @@ export interface DomainEventMap {
   /** The admin moved the clock forward by `ms`: timed rules catch up at once. */
   'clock-advanced': [ms: number]
   /** Logins ended: one (`token`) or every login of the user. */
-  'logins-ended': [{ userId: number; token?: string }]
+  'logins-ended': [{ userId: number; token?: string; tokenHash?: string }]
   /** New notices were stored for the users, `times` each. */
   'notices-added': [{ userIds: readonly number[]; notice: NewNotice; times: number }]
   /** The users' unread counts changed otherwise (a notice read). */

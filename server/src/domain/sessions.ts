@@ -8,8 +8,10 @@ export const CODE_FORBIDDEN = 403
 export const MSG_EXPIRED = '登录已过期，请重新登录'
 export const MSG_OTHER_USER = '无权操作其他用户的数据'
 
-/** A login lasts 30 days from its issue. */
+/** A login lasts 30 days from its last use. */
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+/** The expiry moves with use at most once per this long, so reads do not all write. */
+export const TOKEN_SLIDE_STEP_SECONDS = 24 * 3600
 
 export interface UserRow {
   id: number
@@ -72,13 +74,28 @@ export function revokeTokens({ db, events }: Store, userId: number, token?: stri
 /** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
 export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
   if (!token || typeof token !== 'string' || token.length > 200) return null
-  const row = stmt(
+  const hash = hashToken(token)
+  const now = clock.nowSeconds()
+  const found = stmt(
       db,
-      `SELECT u.* FROM login_tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.*, t.expires_at AS token_expires_at FROM login_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
     )
-    .get(hashToken(token), clock.nowSeconds()) as UserRow | undefined
-  return row ? { id: row.id, token, row } : null
+    .get(hash, now) as (UserRow & { token_expires_at?: number }) | undefined
+  if (!found) return null
+  const { token_expires_at: expires, ...row } = found
+  if (expires !== undefined) slide(db, hash, expires, now)
+  return { id: row.id, token, row }
+}
+
+/** A login in use stays alive: its expiry moves to a full lifetime from now, once a day at most. */
+function slide(db: Db, tokenHash: string, expires: number, now: number): void {
+  if (expires - now > TOKEN_LIFETIME_SECONDS - TOKEN_SLIDE_STEP_SECONDS) return
+  try {
+    stmt(db, 'UPDATE login_tokens SET expires_at = ? WHERE token_hash = ?').run(now + TOKEN_LIFETIME_SECONDS, tokenHash)
+  } catch {
+    // A busy database: the login still holds for now, the next use slides it.
+  }
 }
 
 /**

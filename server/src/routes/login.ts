@@ -1,13 +1,14 @@
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
-import { callerOf, signedIn } from '../http/auth.ts'
-import { issueToken } from '../domain/sessions.ts'
+import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
+import { issueToken, revokeTokens } from '../domain/sessions.ts'
 import { userRecord } from '../domain/user-record.ts'
 import { z, zText, type TypedApp } from '../http/validate.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
 import { limitedLogin } from '../domain/login-limits.ts'
+import { capLogins } from '../domain/login-cap.ts'
 import { pacedSend, smsPace } from '../domain/sms-pace.ts'
 import {
   accountForCodeLogin,
@@ -57,7 +58,16 @@ export default function login(app: TypedApp, deps: Deps): void {
       throw new ApiError(400, '登录方式不正确')
     }
     const token = issueToken(db, userId, clock)
+    capLogins(deps, userId)
     return ok({ ...userRecord(db, userId, token), first }, '登录成功')
+  })
+
+  // Ends the login the request carries, on the service, so its token stops working wherever a
+  // copy of it is. An ended or unknown login has nothing left to end: the answer is the same.
+  app.post('/index/Login/logout', async (req) => {
+    const user = optionalUser(req)
+    if (user) revokeTokens(deps, user.id, user.token)
+    return ok('', '已退出登录')
   })
 
   // Proven by an SMS code to the number. Every login of the account ends.

@@ -10,7 +10,7 @@ import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrame
 import { ApiError } from '../domain/errors.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
-import { userForToken, type AuthUser } from '../domain/sessions.ts'
+import { hashToken, userForToken, type AuthUser } from '../domain/sessions.ts'
 import { AddressCap, CODE_TOO_FAST, ConnectionBudget, MSG_TOO_FAST, UserBudgets, type BudgetOptions, type Verdict } from './frame-budget.ts'
 
 /** A frame the service sends: every server frame of the protocol, the agent page's included. */
@@ -108,10 +108,11 @@ export class Hub {
   }
 
   /** Closes the user's connections (those of one login when `token` is given), code 4401. */
-  closeUser(userId: number, token?: string): number {
+  closeUser(userId: number, token?: string, tokenHash?: string): number {
     let n = 0
     for (const conn of [...(this.byUser.get(userId) ?? [])]) {
       if (token && conn.user?.token !== token) continue
+      if (tokenHash && hashToken(conn.user?.token ?? '') !== tokenHash) continue
       // Unbound and out of its groups at once: nothing more reaches it, nothing it sends counts.
       this.unbindUser(conn)
       conn.user = null

@@ -8,7 +8,7 @@ import customerService from './customer-service.ts'
 /** Every channel registers its frame types on the hub here, one line each. */
 export function registerSockets(deps: Deps): void {
   // Sockets joined with an ended login are closed with it.
-  deps.events.on('logins-ended', ({ userId, token }) => deps.hub.closeUser(userId, token))
+  deps.events.on('logins-ended', ({ userId, token, tokenHash }) => deps.hub.closeUser(userId, token, tokenHash))
   redDot(deps)
   room(deps)
   roomChat(deps)
