@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/errors.ts'
 import { installRequestLog } from './http/request-log.ts'
 import { zodValidatorCompiler, type ZodTypeProvider } from './http/validate.ts'
 import { installSlowClientGuard, timeoutOptions } from './http/slow-clients.ts'
+import { installSecurityHeaders } from './http/security-headers.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
@@ -89,6 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   })
 
+  await installSecurityHeaders(app, settings, () => hub.port)
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, !origin || localOrigin.test(origin) || settings.corsOrigins.includes(origin)),
     allowedHeaders: ['Content-Type', 'Authorization', 'userToken'],
