@@ -4,6 +4,8 @@ import { build, connect, PNG, upload, type TestService } from './helper.ts'
 import { seedClans } from '../src/db/seed/clans.ts'
 import { DEMO_USERS } from '../src/db/seed/core.ts'
 import { issueToken } from '../src/domain/sessions.ts'
+import { apply, review, setPhase, uploadResult } from '../src/domain/match.ts'
+import { competitionsFixture, player, room } from './room-fixtures.ts'
 
 let svc: TestService
 let url: string
@@ -112,6 +114,94 @@ describe('teams', () => {
     expect(detail.data.clan_cabbinet).toEqual([{ clan_cabinet: mine.data }])
     // The user's own uploaded picture is a badge too.
     expect((await post('createClan', leader, { ...base, clan_name: '自制队徽', clan_ico: mine.data, clan_cabinet: [] })).data).toBe(1)
+  })
+})
+
+describe('team rules', () => {
+  const form = (user: User, change: Record<string, unknown> = {}) => ({
+    clan_name: '同名战队',
+    game_type: 1,
+    game_ac_type: 2,
+    clan_intro: '',
+    user_id: user.id,
+    clan_ico: '/media/clan/eagle.svg',
+    clan_cabinet: [],
+    ...change,
+  })
+
+  it('takes a name once per game, and gives it back when the team is dissolved', async () => {
+    const [a, b] = [svc.user(), svc.user()]
+    expect((await post('createClan', a, form(a))).data).toBe(1)
+    expect(await post('createClan', b, form(b))).toMatchObject({ code: 400, data: 0, msg: '战队名称已被使用' })
+    // The other game has names of its own.
+    expect((await post('createClan', b, form(b, { game_type: 2 }))).data).toBe(1)
+    const id = (await get('clanList', a, { user_id: a.id })).data.myClan[0].clan_id
+    expect((await post('dissolveClan', a, { clan_id: id })).code).toBe(200)
+    expect((await post('createClan', b, form(b))).data).toBe(1)
+  })
+
+  it('offers eight badges of its own, each of them taken', async () => {
+    const { TEAM_BADGES } = await import('@ravo/protocol')
+    expect(new Set(TEAM_BADGES).size).toBe(8)
+    const leader = svc.user()
+    for (const [i, badge] of TEAM_BADGES.entries()) {
+      expect((await post('createClan', leader, form(leader, { clan_name: `队徽${i}`, clan_ico: badge, game_type: 2 }))).data).toBe(i < 3 ? 1 : 0)
+      expect((await svc.inject({ method: 'GET', url: badge })).statusCode).toBe(200)
+    }
+  })
+
+  it('lets only the leader save the notice, keeps it as text and within 50 characters', async () => {
+    const leader = svc.user()
+    const member = svc.user()
+    const clanId = await create(leader, '公告战队')
+    await post('joinClan', member, { clan_id: clanId })
+    await post('auditPass', leader, { clan_id: clanId, user_id: member.id })
+    const notice = '<b>周六</b> 训练 & "集合"'
+    expect((await post('clanNotice', member, { clan_id: clanId, clan_park: notice })).code).toBe(403)
+    expect((await post('clanNotice', leader, { clan_id: clanId, clan_park: '长'.repeat(51) })).code).toBe(400)
+    expect((await post('clanNotice', leader, { clan_id: clanId, clan_park: notice })).code).toBe(200)
+    expect((await get('clanDetail', member, { clan_id: clanId })).data.clan_park).toBe(notice)
+    const world = (await get('clanList', null, {})).data.clanList
+    expect(world.find((c: Any) => c.clan_id === clanId).clan_park).toBe(notice)
+  })
+
+  it('finds teams by a literal part of their name', async () => {
+    const leader = svc.user()
+    await create(leader, '百分_100战队')
+    const names = async (keyword: string) => (await get('searchClan', null, { keyword })).data.map((c: Any) => c.clan_name)
+    expect(await names('分_1')).toContain('百分_100战队')
+    expect(await names('%')).toEqual([])
+    expect(await names('  ')).toEqual([])
+  })
+
+  it('counts the results of the matches members played while in the team', async () => {
+    competitionsFixture(svc.db)
+    const now = () => svc.clock.nowSeconds()
+    const leader = player(svc, { game: 1, keys: 3 })
+    const member = player(svc, { game: 1, keys: 3 })
+    const outsider = player(svc, { game: 1, keys: 3 })
+    // Played before the team existed: not the team's.
+    const early = room(svc, { game: 1, max_number: 3 })
+    expect(apply(svc.db, early, leader.id, now()).code).toBe(200)
+    setPhase(svc.db, early, 6, now())
+    svc.clock.advance(1000)
+    const clanId = await create(leader, '战绩战队')
+    await post('joinClan', member, { clan_id: clanId })
+    await post('auditPass', leader, { clan_id: clanId, user_id: member.id })
+    svc.clock.advance(1000)
+
+    const won = room(svc, { game: 1, max_number: 3 })
+    for (const p of [leader, member, outsider]) expect(apply(svc.db, won, p.id, now()).code).toBe(200)
+    setPhase(svc.db, won, 3, now())
+    uploadResult(svc.db, won, member.id, 'http://ravo.test/uploads/a.png', now())
+    // The member takes first place (and the 20 yuan of it), the outsider second.
+    expect(review(svc.db, won, [member.id, outsider.id], '', now()).code).toBe(200)
+    const lost = room(svc, { game: 1, max_number: 3 })
+    for (const p of [leader, outsider]) expect(apply(svc.db, lost, p.id, now()).code).toBe(200)
+
+    const detail = await get('clanDetail', leader, { clan_id: clanId })
+    expect(detail.data.achievement).toEqual({ entriesNum: 2, victoriesNum: 1, killCount: 2, bonus: 20 })
+    expect(detail.data.clanUserList.map((m: Any) => m.nickname)).toHaveLength(2)
   })
 })
 

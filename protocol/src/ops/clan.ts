@@ -48,6 +48,10 @@ export interface ClanOperations {
   auditList: Operation<{ clan_id: Id }, JoinApplication[]>
   auditPass: Operation<AuditRequest, unknown>
   auditRefuse: Operation<AuditRequest, unknown>
+  /** The leader saves the team notice (`clan_park`). */
+  clanNotice: Operation<{ clan_id: Id; clan_park: string }, unknown>
+  /** Live teams whose name holds the keyword. */
+  searchClan: Operation<{ keyword: string }, TeamRecord[]>
 }
 
 export const clanRoutes = {
@@ -60,4 +64,6 @@ export const clanRoutes = {
   auditList: { method: 'POST', path: '/index/Clan/auditList' },
   auditPass: { method: 'POST', path: '/index/Clan/auditPass' },
   auditRefuse: { method: 'POST', path: '/index/Clan/auditRefuse' },
+  clanNotice: { method: 'POST', path: '/index/Clan/clanNotice' },
+  searchClan: { method: 'GET', path: '/index/Clan/searchClan' },
 } as const satisfies RouteTable<ClanOperations>

@@ -16,6 +16,8 @@ export interface TeamRecord {
 
 export interface TeamMember {
   id: Id
+  /** The member's display name. */
+  nickname: string
   user_avatar: string
   avatar_frame: string
   /** True for the leader. */
@@ -32,7 +34,35 @@ export interface TeamDetail extends TeamRecord {
   /** The list keeps its historical spelling; its elements carry `clan_cabinet`. */
   clan_cabbinet: { clan_cabinet: string }[]
   type: TeamRelation
+  achievement: TeamAchievement
 }
+
+/**
+ * The team's results from the matches its members entered while in it, in the team's game and zone:
+ * rooms entered, rooms won (first place in 和平精英, any awarded place in 王者荣耀), players finished
+ * behind, and prize money in yuan.
+ */
+export interface TeamAchievement {
+  entriesNum: number
+  victoriesNum: number
+  killCount: number
+  bonus: number
+}
+
+/** The badges every team may take, as paths the service serves them at. */
+export const TEAM_BADGES = [
+  '/media/clan/wolf.svg',
+  '/media/clan/flame.svg',
+  '/media/clan/star.svg',
+  '/media/clan/eagle.svg',
+  '/media/clan/crown.svg',
+  '/media/clan/bolt.svg',
+  '/media/clan/sword.svg',
+  '/media/clan/dragon.svg',
+] as const
+
+/** Longest team notice, in characters. */
+export const TEAM_NOTICE_MAX = 50
 
 export interface JoinApplication {
   user_id: Id

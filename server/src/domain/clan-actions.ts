@@ -1,7 +1,7 @@
-import { uploads } from '@ravo/protocol'
+import { TEAM_NOTICE_MAX, uploads } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
-import { addClanMember, clanRow, createClanRow, isClanMember, removeClanMember, type ClanRow, type MediaUrl } from './clans.ts'
+import { addClanMember, clanNameTaken, clanRow, createClanRow, isClanMember, removeClanMember, saveClanNotice, type ClanRow, type MediaUrl } from './clans.ts'
 import { isAllowedBadge } from './clan-badges.ts'
 import { isOwnUpload } from './uploads.ts'
 import type { Store } from './events.ts'
@@ -57,10 +57,24 @@ export function createClan(db: Db, publicUrl: string, userId: number, b: Record<
     if (!isOwnUpload(db, userId, file, uploads.clanCabinet.path)) refuse('宣传图地址不正确')
     return p as string
   })
-  if (stmt(db, 'SELECT 1 FROM clans WHERE clan_name = ? AND dissolved_at IS NULL').get(name)) refuse('战队名称已被使用')
+  if (clanNameTaken(db, gameType, name)) refuse('战队名称已被使用')
   const led = stmt(db, 'SELECT COUNT(*) FROM clans WHERE leader_id = ? AND dissolved_at IS NULL').pluck().get(userId) as number
   if (led >= CLANS_LED_MAX) refuse(`每人最多创建${CLANS_LED_MAX}个战队`)
-  createClanRow(db, { clan_name: name, clan_icon: icon, clan_intro: intro, game_type: gameType, game_ac_type: zone, leader_id: userId, cabinet: kept }, now)
+  try {
+    createClanRow(db, { clan_name: name, clan_icon: icon, clan_intro: intro, game_type: gameType, game_ac_type: zone, leader_id: userId, cabinet: kept }, now)
+  } catch (err) {
+    // Another instance took the name between the check and the write.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('战队名称已被使用')
+    throw err
+  }
+}
+
+/** The leader replaces the team notice. */
+export function setClanNotice(db: Db, leaderId: number, clanId: number, text: string): void {
+  const c = ledClan(db, leaderId, clanId)
+  const notice = text.trim()
+  if ([...notice].length > TEAM_NOTICE_MAX) throw new ApiError(400, `战队公告不能超过${TEAM_NOTICE_MAX}个字`)
+  saveClanNotice(db, c.clan_id, notice)
 }
 
 /** Asks to join the team; the leader decides. */
@@ -92,9 +106,10 @@ export function dissolveClan(store: Store, leaderId: number, clanId: number, now
   store.events.emit('clan-left', { clanId: c.clan_id })
 }
 
-/** The open applications to the leader's team, oldest first. */
-export function pendingApplicants(db: Db, leaderId: number, clanId: number, media: MediaUrl): { user_id: number; username: string; user_avatar: string }[] {
-  const c = ledClan(db, leaderId, clanId)
+/** The open applications to the team, oldest first: members see who is waiting, the leader decides. */
+export function pendingApplicants(db: Db, viewerId: number, clanId: number, media: MediaUrl): { user_id: number; username: string; user_avatar: string }[] {
+  const c = requireClan(db, clanId)
+  if (!isClanMember(db, c.clan_id, viewerId)) throw new ApiError(403, '只有战队成员可以查看入队申请')
   const rows = stmt(
     db,
     `SELECT u.id, u.nickname, u.user_avatar FROM clan_applications a JOIN users u ON u.id = a.user_id

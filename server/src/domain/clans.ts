@@ -1,5 +1,5 @@
 import { stmt, type Db } from '../db/index.ts'
-import type { TeamDetail, TeamMember, TeamRecord, TeamRelation } from '@ravo/protocol'
+import type { TeamAchievement, TeamDetail, TeamMember, TeamRecord, TeamRelation } from '@ravo/protocol'
 
 /** Turns a stored address (our own images are stored as paths) into one the phone can load. */
 export type MediaUrl = (path: string) => string
@@ -104,6 +104,7 @@ export function clanDetail(db: Db, clanId: number, viewerId: number | null, medi
   const leader = members.find((m) => m.role === 'leader')
   const clanUserList: TeamMember[] = members.map((m) => ({
     id: m.id,
+    nickname: m.nickname || `玩家${m.id}`,
     user_avatar: m.user_avatar ? media(m.user_avatar) : '',
     avatar_frame: m.avatar_frame ? media(m.avatar_frame) : '',
     header: m.role === 'leader',
@@ -114,7 +115,69 @@ export function clanDetail(db: Db, clanId: number, viewerId: number | null, medi
     clanUserList,
     clan_cabbinet: cabinetOf(clan.cabinet, media),
     type: relationOf(db, clan, viewerId),
+    achievement: achievementOf(db, clan),
   }
+}
+
+/**
+ * The team's results: the rooms of its game and zone that its members entered while in the team
+ * (a place not withdrawn or refunded). A room counts once however many members played it; its best
+ * member place decides the win (first place in 和平精英, any awarded place in 王者荣耀) and how
+ * many players the team finished ahead of. Prize money is what those rooms paid the members.
+ */
+export function achievementOf(db: Db, clan: Pick<ClanRow, 'clan_id' | 'game_type' | 'game_ac_type'>): TeamAchievement {
+  const entered = `
+    SELECT ru.room_id, MIN(ru.ranking) AS best
+    FROM room_users ru
+    JOIN clan_members m ON m.user_id = ru.user_id AND m.clan_id = @clan
+    JOIN rooms r ON r.room_id = ru.room_id
+    WHERE ru.cancelled_at IS NULL AND ru.applied_at >= m.joined_at AND r.game_type = @game AND r.game_ac_type = @zone
+    GROUP BY ru.room_id`
+  const params = { clan: clan.clan_id, game: clan.game_type, zone: clan.game_ac_type }
+  const row = stmt(
+    db,
+    `WITH entered AS (${entered})
+     SELECT COUNT(*) AS entries,
+       COALESCE(SUM(CASE WHEN best = 1 OR (@game = 2 AND best IS NOT NULL) THEN 1 ELSE 0 END), 0) AS wins,
+       COALESCE(SUM(CASE WHEN best IS NULL THEN 0
+         ELSE (SELECT COUNT(*) FROM room_users p WHERE p.room_id = e.room_id AND p.cancelled_at IS NULL) - best END), 0) AS behind
+     FROM entered e`,
+  ).get(params) as { entries: number; wins: number; behind: number }
+  // Awards are booked as `room-award:<room>:<rank>` in fen.
+  const fen = stmt(
+    db,
+    `WITH entered AS (${entered})
+     SELECT COALESCE(SUM(l.delta), 0) FROM wallet_ledger l
+     JOIN clan_members m ON m.user_id = l.user_id AND m.clan_id = @clan
+     JOIN entered e ON e.room_id = CAST(substr(l.ref, 12, instr(substr(l.ref, 12), ':') - 1) AS INTEGER)
+     WHERE l.balance_type = 3 AND l.reason = 'award' AND l.ref LIKE 'room-award:%' AND l.created_at >= m.joined_at`,
+  )
+    .pluck()
+    .get(params) as number
+  return { entriesNum: row.entries, victoriesNum: row.wins, killCount: Math.max(0, row.behind), bonus: Math.round(fen) / 100 }
+}
+
+/** Whether a live team of the game already carries the name. */
+export function clanNameTaken(db: Db, gameType: number, name: string): boolean {
+  return stmt(db, 'SELECT 1 FROM clans WHERE game_type = ? AND clan_name = ? AND dissolved_at IS NULL').get(gameType, name) !== undefined
+}
+
+/** Replaces the team notice. */
+export function saveClanNotice(db: Db, clanId: number, notice: string): void {
+  stmt(db, 'UPDATE clans SET clan_park = ? WHERE clan_id = ? AND dissolved_at IS NULL').run(notice, clanId)
+}
+
+/** Teams found by the search screen, at most this many. */
+export const CLAN_SEARCH_SIZE = 30
+
+/** Live teams whose name holds the keyword (taken literally), newest first. */
+export function searchClans(db: Db, keyword: string, media: MediaUrl): TeamRecord[] {
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const rows = stmt(db, "SELECT * FROM clans WHERE dissolved_at IS NULL AND clan_name LIKE ? ESCAPE '\\' ORDER BY clan_id DESC LIMIT ?").all(
+    pattern,
+    CLAN_SEARCH_SIZE,
+  ) as ClanRow[]
+  return rows.map((r) => teamRecord(db, r, media))
 }
 
 export interface NewClan {

@@ -4,15 +4,17 @@ import { mediaUrl } from '../http/media.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
-import { z, zId, type TypedApp } from '../http/validate.ts'
-import { clanDetail, clanList } from '../domain/clans.ts'
-import { applyToClan, createClan, decideApplication, dissolveClan, leaveClan, pendingApplicants } from '../domain/clan-actions.ts'
+import { z, zId, zText, type TypedApp } from '../http/validate.ts'
+import { clanDetail, clanList, searchClans } from '../domain/clans.ts'
+import { applyToClan, createClan, decideApplication, dissolveClan, leaveClan, pendingApplicants, setClanNotice } from '../domain/clan-actions.ts'
 
 const anyId = z.unknown().optional()
 const listQuery = z.object({ user_id: anyId })
 const byClan = z.object({ clan_id: zId, user_id: anyId })
 const detailQuery = byClan.extend({ game_type: anyId, game_ac_type: anyId })
 const decisionBody = z.object({ clan_id: zId, user_id: zId })
+const noticeBody = z.object({ clan_id: zId, clan_park: z.string() })
+const searchQuery = z.object({ keyword: zText(40).default('') })
 
 /** The Clan controller: team list, team home, creation, joining, leaving, dissolving, review. */
 export default function clan(app: TypedApp, deps: Deps): void {
@@ -66,6 +68,15 @@ export default function clan(app: TypedApp, deps: Deps): void {
 
   app.post('/index/Clan/auditList', { ...user, schema: { body: z.object({ clan_id: zId }) } }, async (req) =>
     ok(pendingApplicants(db, callerOf(req).id, req.body.clan_id, media)),
+  )
+
+  app.post('/index/Clan/clanNotice', { ...user, schema: { body: noticeBody } }, async (req) => {
+    setClanNotice(db, callerOf(req).id, req.body.clan_id, req.body.clan_park)
+    return ok('', '公告已保存')
+  })
+
+  app.get('/index/Clan/searchClan', { schema: { querystring: searchQuery } }, async (req) =>
+    ok(req.query.keyword ? searchClans(db, req.query.keyword, media) : []),
   )
 
   for (const [path, decision, msg] of [
