@@ -150,12 +150,19 @@ describe('team rules', () => {
     }
   })
 
-  it('lets only the leader save the notice, keeps it as text and within 50 characters', async () => {
+  it('lets only the leader review and save the notice, kept as text within 50 characters', async () => {
     const leader = svc.user()
     const member = svc.user()
     const clanId = await create(leader, '公告战队')
     await post('joinClan', member, { clan_id: clanId })
     await post('auditPass', leader, { clan_id: clanId, user_id: member.id })
+    // A member sees who applies, but the review is the leader's.
+    const applicant = svc.user({ nickname: '申请人' })
+    await post('joinClan', applicant, { clan_id: clanId })
+    expect((await post('auditList', member, { clan_id: clanId })).data).toEqual([expect.objectContaining({ user_id: applicant.id })])
+    expect((await post('auditPass', member, { clan_id: clanId, user_id: applicant.id })).code).toBe(403)
+    expect((await post('auditRefuse', member, { clan_id: clanId, user_id: applicant.id })).code).toBe(403)
+    expect((await post('auditList', leader, { clan_id: clanId })).data).toHaveLength(1)
     const notice = '<b>周六</b> 训练 & "集合"'
     expect((await post('clanNotice', member, { clan_id: clanId, clan_park: notice })).code).toBe(403)
     expect((await post('clanNotice', leader, { clan_id: clanId, clan_park: '长'.repeat(51) })).code).toBe(400)

@@ -226,7 +226,7 @@ describe('room chat', () => {
 })
 
 describe('team chat', () => {
-  it('sets the fixed title, then the team name, and its buttons open the voice room and the settings', async () => {
+  it('sets the fixed title, then the team name, and its buttons open the voice room and the settings of the team', async () => {
     const w = world()
     const screen = useTeamChat(w.deps)
     screen.onLoad({ clan_id: '5' })
@@ -234,7 +234,16 @@ describe('team chat', () => {
     await vi.waitFor(() => expect(w.deps.setTitle).toHaveBeenLastCalledWith('晨曦战队'))
     screen.onButton(0)
     screen.onButton(1)
-    expect(w.deps.navigateTo.mock.calls).toEqual([[SOUND_LAB_PAGE], [SETTING_PAGE, { clan_id: '5' }]])
+    expect(w.deps.navigateTo.mock.calls).toEqual([
+      [SOUND_LAB_PAGE, { clan_id: '5' }],
+      [SETTING_PAGE, { clan_id: '5' }],
+    ])
+  })
+
+  it('takes the name the team home hands over as the first title', () => {
+    const w = world()
+    useTeamChat(w.deps).onLoad({ clan_id: '5', clan_name: '夜狼战队' })
+    expect(w.deps.setTitle.mock.calls[0]).toEqual(['夜狼战队'])
   })
 })
 

@@ -36,7 +36,9 @@ export function useTeamChat(deps: TeamChatDeps) {
     ...chat,
     onLoad(query: Record<string, unknown>) {
       options = { ...query }
-      deps.setTitle(TITLE)
+      // The team home hands over the name, so the title is right before the record arrives.
+      const given = typeof options.clan_name === 'string' ? options.clan_name.trim() : ''
+      deps.setTitle(given || TITLE)
       chat.onLoad()
       deps
         .clanDetail({
@@ -53,8 +55,8 @@ export function useTeamChat(deps: TeamChatDeps) {
     },
     /** Title-bar buttons: 0 "语音室", 1 "设置". */
     onButton(index: number) {
-      if (index === 0) deps.navigateTo(SOUND_LAB_PAGE)
-      else if (index === 1) deps.navigateTo(SETTING_PAGE, { ...options })
+      if (index === 0) deps.navigateTo(SOUND_LAB_PAGE, { clan_id: options.clan_id ?? '' })
+      else if (index === 1) deps.navigateTo(SETTING_PAGE, { clan_id: options.clan_id ?? '' })
     },
     get options() {
       return options
