@@ -64,7 +64,7 @@ describe.each([...operationList(), ...uploadList])('$name ($method $path)', ({ m
 const forVisitors = new Set<OperationName>([
   'register', 'sendSms', 'login', 'forgetPassword', 'goodInfo', 'serverQuestion', 'getMemberCardList',
   'competitionList', 'selCompetitionList', 'roomList', 'roomDetail', 'awardInfo', 'roomUserList',
-  'clanList', 'clanDetail', 'checkUpdate', 'bannerList',
+  'clanList', 'clanDetail', 'searchClan', 'checkUpdate', 'bannerList',
   // Ending a login that is gone already leaves nothing to refuse.
   'logout',
 ])

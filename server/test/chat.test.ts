@@ -48,8 +48,10 @@ function makeRoom(players: User[]): number {
   return roomId
 }
 
+// A team name is taken once per game.
+let clanSeq = 0
 function makeClan(leader: User, members: User[] = []): number {
-  const id = createClanRow(svc.db, { clan_name: '测试战队', clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: leader.id }, svc.clock.nowSeconds())
+  const id = createClanRow(svc.db, { clan_name: `测试战队${++clanSeq}`, clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: leader.id }, svc.clock.nowSeconds())
   for (const m of members) addClanMember(svc.db, id, m.id, svc.clock.nowSeconds())
   return id
 }
