@@ -18,7 +18,7 @@ export interface RequestOptions {
 }
 
 /** What an operation completes with: the envelope, or nothing when the client already dealt with it. */
-export type Answer<T> = Envelope<T> | undefined
+export type Answer<T = unknown> = Envelope<T> | undefined
 
 const instance = axios.create({
   baseURL: baseUrl,

@@ -1,19 +1,14 @@
 // Shared pieces of the account screens: the services they reach, the form checks and the follow-up
 // navigation after a successful login or password action.
-import { CODE_OK, type Envelope } from '@ravo/protocol'
+import { CODE_OK, type Envelope, type SendSmsRequest } from '@ravo/protocol'
+import type * as api from '@/api'
+import type { Answer } from '@/api'
 
 export type Params = Record<string, unknown>
 
-/** What an operation completes with: the envelope, or nothing when the API client already dealt with it. */
-export type Answer<T = unknown> = Envelope<T> | undefined | null | ''
+export type { Answer } from '@/api'
 
-export interface AccountApi {
-  login(req: object): Promise<Answer<Record<string, unknown>>>
-  sendSms(req: object): Promise<Answer>
-  register(req: object): Promise<Answer>
-  forgetPassword(req: object): Promise<Answer>
-  setPwd(req: object): Promise<Answer<Record<string, unknown> | null>>
-}
+export type AccountApi = Pick<typeof api, 'login' | 'sendSms' | 'register' | 'forgetPassword' | 'setPwd'>
 
 export interface AccountDeps {
   api: AccountApi
@@ -65,7 +60,7 @@ export function passwordProblem(value: string, emptyText = '密码不能为空')
   return null
 }
 
-export function isOk(res: Answer): res is Envelope<unknown> {
+export function isOk<T>(res: Answer<T>): res is Envelope<T> {
   return !!res && typeof res === 'object' && Number(res.code) === CODE_OK
 }
 
@@ -123,7 +118,7 @@ export function followUpTimer() {
  * service's words and starts no countdown. Without an answer the indicator is hidden and the user
  * told, so it does not spin forever.
  */
-export function requestCode(deps: AccountDeps, control: CodeControl, request: object) {
+export function requestCode(deps: AccountDeps, control: CodeControl, request: SendSmsRequest) {
   deps.loading('正在获取验证码')
   deps.api.sendSms(request).then(
     (res) => {

@@ -1,10 +1,10 @@
 // The launch handler the shell runs once per start of the app, wired to the real services.
-import { closeToast, showLoadingToast, showToast } from 'vant'
 import { appVersion, restart } from '@/runtime/system'
 import { useShowPopupStore, useUserInfoStore, membershipFrom } from '@/store'
 import { agree, goodList, iconList, loginUserId, notFirst } from '@/store/storage'
 import { navigateTo } from '@/utils/page-jump'
 import { socketInfo } from '@/features/red-dot'
+import { feedback } from '@/components/feedback'
 import { runLaunch, type LaunchDeps } from './launch-steps'
 
 const updateFlow = () => import('./update-flow')
@@ -28,9 +28,9 @@ export function launchDeps(): LaunchDeps {
     navigateTo: (path) => navigateTo(path),
     appVersion: () => appVersion.name,
     confirmUpdate: () => updateFlow().then((flow) => flow.confirmUpdate()),
-    loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
-    hideLoading: () => closeToast(),
-    toast: (message) => showToast(message),
+    loading: feedback.loading,
+    hideLoading: feedback.hideLoading,
+    toast: feedback.toast,
     download: (url) => import('@/runtime/network').then((m) => m.downloadFile(url)),
     install: (data, options) => updateFlow().then((flow) => flow.installUpdate(data, options)),
     restart,

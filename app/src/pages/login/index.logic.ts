@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import type { LoginAnswer, LoginRequest } from '@ravo/protocol'
 import { continueAfterLogin, followUpTimer, isOk, isPhone, passwordProblem, requestCode, toastMsg, type AccountDeps, type CodeControl, type Params } from '@/app/account'
 
 export const SMS_MODE = 2
@@ -46,7 +47,7 @@ export function useLogin(deps: AccountDeps) {
     return null
   }
 
-  function request() {
+  function request(): LoginRequest {
     const f = state.formData
     return state.type === PASSWORD_MODE
       ? { username: f.username, type: 'password', password: f.password }
@@ -66,7 +67,7 @@ export function useLogin(deps: AccountDeps) {
       (res) => {
         deps.hideLoading()
         if (!isOk(res)) return toastMsg(deps, res)
-        const user = (res.data ?? {}) as Record<string, unknown>
+        const user: Partial<LoginAnswer> = res.data ?? {}
         deps.storage.set('loginInfo', { ...user })
         deps.storage.set('notFirst', true)
         deps.socketInfo()

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { SetPwdRequest } from '@ravo/protocol'
 import { continueAfterLogin, followUpTimer, passwordProblem, toastMsg, type AccountDeps, type Params } from '@/app/account'
 
 export function useSetPwd(deps: AccountDeps) {
@@ -31,11 +32,11 @@ export function useSetPwd(deps: AccountDeps) {
     }
     const f = state.formData
     // The same operation takes the invitation code as `invite_code` in the first-login binding.
-    const request: Record<string, string> = { username: f.username, password: f.secondPassword }
+    const request: SetPwdRequest = { username: f.username, password: f.secondPassword }
     if (f.agentId) request.invite_code = f.agentId
     deps.api.setPwd(request).then(
       (res) => {
-        const user = res && typeof res === 'object' ? (res.data as Record<string, unknown> | null) : null
+        const user = res && typeof res === 'object' ? res.data : null
         if (user && typeof user === 'object' && user.userToken) {
           deps.hideLoading()
           deps.storage.set('loginInfo', { ...user })

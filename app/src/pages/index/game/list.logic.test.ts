@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { RoomFilter } from '@ravo/protocol'
 import { INFO_PAGE, changeClass, rewardUnit, useRoomList, type RoomListDeps } from './list.logic'
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0))
 const env = (data: unknown) => ({ code: 200, msg: '', data }) as never
 const room = { id: 1, room_id: 12, room_title: '周末赛', tag: [], award_info: { amount: 5, balance_type: 3 }, current_number: 1, max_number: 2, game_ac_type: 2, com_sys_type: 1, com_sys_id: 31 }
 
-function setup(competitions: (req: Record<string, unknown>) => unknown[] = () => [{ com_sys_id: 31, name: '周赛' }, { com_sys_id: 32, name: '月赛' }]) {
+function setup(competitions: (req: RoomFilter) => unknown[] = () => [{ com_sys_id: 31, name: '周赛' }, { com_sys_id: 32, name: '月赛' }]) {
   const deps = {
     api: {
-      selCompetitionList: vi.fn(async (req: Record<string, unknown>) => env(competitions(req))),
-      roomList: vi.fn(async (_req: Record<string, unknown>) => env([room])),
+      selCompetitionList: vi.fn(async (req: RoomFilter) => env(competitions(req))),
+      roomList: vi.fn(async (_req: RoomFilter) => env([room])),
     },
     icons: () => ({ cj_icon: 'cj.png', wz_icon: 'wz.png' }),
     setTitle: vi.fn(),

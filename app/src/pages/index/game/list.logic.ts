@@ -1,16 +1,14 @@
 // The room list of one competition plate: its filter and its rooms.
 import { reactive } from 'vue'
-import type { CompetitionRecord, Envelope, RoomListItem } from '@ravo/protocol'
+import type { CompetitionRecord, Id, Num, RoomFilter, RoomListItem } from '@ravo/protocol'
 import { CODE_OK } from '@ravo/protocol'
+import type * as api from '@/api'
+import type { Answer } from '@/api'
 
 export type Params = Record<string, unknown>
-type Answer<T> = Envelope<T> | undefined | null
 
 export interface RoomListDeps {
-  api: {
-    selCompetitionList(req: Params): Promise<Answer<CompetitionRecord[]>>
-    roomList(req: Params): Promise<Answer<RoomListItem[]>>
-  }
+  api: Pick<typeof api, 'selCompetitionList' | 'roomList'>
   icons(): { cj_icon: string; wz_icon: string }
   setTitle(title: string): void
   navigateTo(path: string, params?: Params): unknown
@@ -34,7 +32,11 @@ export interface CompetitionChoice extends CompetitionRecord {
   isSel: boolean
 }
 
-type Filter = Record<'game_type' | 'events_type' | 'com_sys_type' | 'com_sys_id' | 'game_ac_type', unknown> & Params
+/** The filter as sent; opening a room adds the room's id. */
+type Filter = RoomFilter & { room_id?: Id }
+
+/** A parameter value as a filter field: texts and numbers as they are, anything else empty. */
+const num = (value: unknown): Num => (typeof value === 'number' || typeof value === 'string' ? value : '')
 
 function emptyFilter(): Filter {
   return { game_type: '', events_type: '', com_sys_type: '', com_sys_id: '', game_ac_type: '' }
@@ -114,8 +116,8 @@ export function useRoomList(deps: RoomListDeps) {
   function init() {
     reset()
     deps.setTitle(String(state.options.game_name ?? ''))
-    state.formData.game_type = state.options.game_type ?? ''
-    state.formData.events_type = state.options.events_type ?? ''
+    state.formData.game_type = num(state.options.game_type)
+    state.formData.events_type = num(state.options.events_type)
     state.game_type_child = []
     getCompetitionList()
   }

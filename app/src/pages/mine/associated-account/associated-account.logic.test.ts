@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { GameBinding } from '@ravo/protocol'
 import { BIND_PAGE, LIST_PAGE, useAccountList, useBindForm, type AccountListDeps, type BindDeps } from './associated-account.logic'
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -41,7 +42,7 @@ describe('binding form', () => {
   function setup(query: Record<string, unknown>, binding: unknown = bound) {
     const deps = {
       gameBindInfo: vi.fn(async (_req: unknown) => binding as never),
-      gameBind: vi.fn(async (_req: Record<string, unknown>) => env('绑定成功')),
+      gameBind: vi.fn(async (_req: GameBinding) => env('绑定成功')),
       loginUserId: () => 7,
       redirectTo: vi.fn(),
       navigateBack: vi.fn(),

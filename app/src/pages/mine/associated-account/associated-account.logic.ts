@@ -1,10 +1,10 @@
 // Linked game accounts: the four slots (two games, two zones each) and the binding form.
 import { reactive } from 'vue'
-import type { Envelope, GameAccountList, GameAccountSlot, GameBinding, Id } from '@ravo/protocol'
+import type { GameAccountSlot, GameBinding, GameType, Id, Num, ZoneType } from '@ravo/protocol'
 import { CODE_OK } from '@ravo/protocol'
+import type * as api from '@/api'
 
 export type Params = Record<string, unknown>
-type Answer<T> = Envelope<T> | undefined | null
 
 export const BIND_PAGE = '/pages/mine/associated-account/bind-account/bind-account'
 export const LIST_PAGE = '/pages/mine/associated-account/associated-account'
@@ -16,7 +16,7 @@ export const RANKS = ['倔强青铜', '不屈白银', '荣耀黄金', '尊贵铂
 export const DUTIES = ['对抗路', '发育路', '打野', '游走', '中路', '全能'].map((text, i) => ({ text, value: i + 1 }))
 
 export interface AccountListDeps {
-  gameInfoList(): Promise<Answer<GameAccountList>>
+  gameInfoList(): ReturnType<(typeof api)['gameInfoList']>
   icons(): { cj_icon: string; wz_icon: string }
   loginUserId(): Id
   redirectTo(path: string, params?: Params): unknown
@@ -88,8 +88,8 @@ export function useAccountList(deps: AccountListDeps) {
 // ---- binding form ---------------------------------------------------------------------------
 
 export interface BindDeps {
-  gameBindInfo(req: Params): Promise<Answer<Partial<GameBinding>>>
-  gameBind(req: Params): Promise<Answer<unknown>>
+  gameBindInfo: (typeof api)['gameBindInfo']
+  gameBind: (typeof api)['gameBind']
   loginUserId(): Id
   redirectTo(path: string, params?: Params): unknown
   navigateBack(delta?: number): unknown
@@ -104,15 +104,15 @@ export function useBindForm(deps: BindDeps) {
   const state = reactive({
     loading: false,
     id: '' as Id,
-    type: 1,
-    zone: 1,
+    type: 1 as GameType,
+    zone: 1 as ZoneType,
     userid: 0 as number,
     nickName: '',
     number: '',
     rank: '' as number | '',
     duty: '' as number | '',
-    osType: '' as unknown,
-    campsite_id: '' as unknown,
+    osType: '' as Num,
+    campsite_id: '' as Id,
     rankShow: false,
     dutyShow: false,
     rankList: [] as typeof RANKS,
@@ -124,8 +124,9 @@ export function useBindForm(deps: BindDeps) {
   function onLoad(query: Params) {
     const q = query ?? {}
     state.isBack = isBackValue(q.isBack)
-    state.type = Number(q.type) || 1
-    state.zone = Number(q.zone) || 1
+    // The two games and the two zones; anything else opens the first.
+    state.type = Number(q.type) === 2 ? 2 : 1
+    state.zone = Number(q.zone) === 2 ? 2 : 1
     state.userid = Number(q.userid) || 0
     state.id = text(q.id)
     const cj = state.type === 1
@@ -178,7 +179,7 @@ export function useBindForm(deps: BindDeps) {
       deps.toast('游戏昵称不能为空')
       return
     }
-    const req: Params = {
+    const req: GameBinding = {
       user_id: state.userid,
       id: state.id,
       game_type: state.type,
