@@ -1,5 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect } from './fixtures.ts'
+import { api } from './support/app.ts'
+
+export { api, openScreen } from './support/app.ts'
 
 export interface Login {
   user_id: number
@@ -14,13 +17,6 @@ export function freshPhone(): string {
   return '137' + String(Date.now() % 1e6).padStart(6, '0') + String((seq + process.pid) % 100).padStart(2, '0')
 }
 
-export async function api<T>(request: APIRequestContext, method: 'GET' | 'POST', url: string, data: object, token = ''): Promise<T> {
-  const headers = { Authorization: token ? `Bearer ${token}` : '' }
-  const res = method === 'GET' ? await request.get(url, { params: data as Record<string, string>, headers }) : await request.post(url, { data, headers })
-  const body = await res.json()
-  expect(body.code, `${url}: ${body.msg}`).toBe(200)
-  return body.data as T
-}
 
 /** The last code the development gateway sent to a number. */
 export async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
@@ -75,9 +71,6 @@ export async function topPage(page: Page): Promise<{ route: string; options: Rec
   })
 }
 
-export async function openScreen(page: Page, path: string, params?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(([p, q]) => window.__ravo!.jump.navigateTo(p as string, q as Record<string, unknown> | undefined), [path, params] as const)
-}
 
 export function toast(page: Page, text: string) {
   return page.locator('.van-toast', { hasText: text })

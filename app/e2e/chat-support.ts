@@ -2,6 +2,8 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { api, logIn, type Player } from './support/match.ts'
 
+export { openScreen } from './support/app.ts'
+
 export const top = (page: Page) => page.locator('.ravo-frame:visible').last()
 export const mine = (page: Page) => top(page).locator('[data-entry="mine"]')
 export const its = (page: Page) => top(page).locator('[data-entry="its"]')
@@ -33,8 +35,5 @@ export async function type(page: Page, placeholder: string, text: string): Promi
   await top(page).getByRole('button', { name: '发送', exact: true }).click()
 }
 
-export async function openScreen(page: Page, path: string, params?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(([p, q]) => window.__ravo!.jump.navigateTo(p as string, q as Record<string, unknown> | undefined), [path, params] as const)
-}
 
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })

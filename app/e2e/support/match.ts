@@ -3,6 +3,9 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Service } from './service.ts'
+import { api, envelope } from './app.ts'
+
+export { api } from './app.ts'
 
 export interface Player {
   user_id: number
@@ -24,17 +27,6 @@ function phone(): string {
   return '136' + String(Date.now() % 1e6).padStart(6, '0') + String((seq * 7 + process.pid) % 100).padStart(2, '0')
 }
 
-async function envelope<T>(res: { json(): Promise<unknown> }, what: string): Promise<T> {
-  const body = (await res.json()) as { code: number; msg: string; data: T }
-  expect(body.code, `${what}: ${body.msg}`).toBe(200)
-  return body.data
-}
-
-export async function api<T>(request: APIRequestContext, method: 'GET' | 'POST', url: string, data: object, token = ''): Promise<T> {
-  const headers = { Authorization: token ? `Bearer ${token}` : '' }
-  const res = method === 'GET' ? await request.get(url, { params: data as Record<string, string>, headers }) : await request.post(url, { data, headers })
-  return envelope<T>(res, url)
-}
 
 export async function adminPost<T = unknown>(request: APIRequestContext, service: Service, url: string, data: object): Promise<T> {
   const res = await request.post(url, { data, headers: { Authorization: `Bearer ${service.adminToken}` } })
