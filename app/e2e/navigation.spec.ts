@@ -212,8 +212,8 @@ test.describe('app shell', () => {
   test('back closes an open popup before it closes the screen', async ({ page }) => {
     await openApp(page)
     await page.evaluate(() => window.__ravo!.navigateTo('/pages/test/probe'))
-    // A dialog opened through Vant's function API, as screens do.
-    await page.evaluate(() => void window.__ravo!.showConfirmDialog({ title: '确认', message: '要离开吗' }).catch(() => undefined))
+    // A confirmation opened through the feedback module, as screens do.
+    await page.evaluate(() => void window.__ravo!.confirm('要离开吗'))
     await expect(page.locator('.van-dialog')).toBeVisible()
     await page.evaluate(() => history.back())
     await expect(page.locator('.van-dialog')).toBeHidden()

@@ -4,6 +4,7 @@
  * whatever it shows now, so hiding the indicator closes nothing once a message has replaced it.
  */
 import { closeToast, showLoadingToast, showToast } from 'vant'
+import { registerOverlay } from '@/runtime'
 
 export interface Feedback {
   toast(message: string): void
@@ -36,12 +37,20 @@ export function hideLoading(): void {
 }
 
 // The dialog loads with the first confirmation: screens that never ask carry none of it.
+// A back press while it is open counts as cancel.
 export async function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
-  const { showConfirmDialog } = await import('vant/es/dialog/function-call')
-  return showConfirmDialog({ message, ...options }).then(
-    () => true,
-    () => false,
-  )
+  const { closeDialog, showConfirmDialog } = await import('vant/es/dialog/function-call')
+  return new Promise<boolean>((resolve) => {
+    const leave = registerOverlay(() => {
+      leave()
+      closeDialog()
+      resolve(false)
+    })
+    showConfirmDialog({ message, ...options }).then(
+      () => resolve(true),
+      () => resolve(false),
+    ).finally(leave)
+  })
 }
 
 export const feedback: Feedback = { toast, loading, hideLoading, confirm }

@@ -31,4 +31,5 @@ export {
   type StorageBackend,
 } from './storage'
 export { $emit, $on, $off, $once } from './events'
+export { registerOverlay, useOverlay } from './overlay'
 export type { PageInfo } from './stack'

@@ -1,47 +1,64 @@
-/** Finds and closes an open Vant overlay, so that a back press closes it before it closes a screen. */
+/*
+ * The overlays the app has open (popups, sheets, dialogs, image previews), newest last, each with the
+ * way to close it. A back press closes the newest one of the top screen, or an app-wide one, before it
+ * closes a screen. Overlays register themselves when they open and leave when they close, however
+ * they are closed; one that stays registered after its close (a required dialog) keeps taking back.
+ */
+import { getCurrentInstance, onUnmounted, watch } from 'vue'
+import { stack } from './host'
+import { currentEntry } from './hooks'
 
-// A dialog is open only once the dialog module has loaded, so this import is answered at once; a
-// static one would bring the dialog, its buttons and their styles into the first download.
-function closeDialog() {
-  void import('vant/es/dialog/function-call').then((m) => m.closeDialog())
+interface OpenOverlay {
+  close(): void
+  /** The screen the overlay belongs to; none for an app-wide one (a dialog of the function API). */
+  owner?: number
 }
 
-function visible(el: Element): boolean {
-  const html = el as HTMLElement
-  if (!html.isConnected) return false
-  const style = getComputedStyle(html)
-  return style.display !== 'none' && style.visibility !== 'hidden'
+const open: OpenOverlay[] = []
+
+/** Registers an open overlay; returns the way to take it out again (call it when it closes). */
+export function registerOverlay(close: () => void, owner?: number): () => void {
+  const entry: OpenOverlay = { close, owner }
+  open.push(entry)
+  return () => {
+    const at = open.indexOf(entry)
+    if (at >= 0) open.splice(at, 1)
+  }
 }
 
-function zIndex(el: Element): number {
-  return Number(getComputedStyle(el).zIndex) || 0
-}
-
-/** Closes the topmost open popup, dialog, action sheet or image preview; false when none is open. */
+/** Closes the newest overlay of the top screen or of the app; false when none is open. */
 export function closeTopOverlay(): boolean {
-  if (typeof document === 'undefined') return false
-  // Toasts and notifies are messages, not overlays the user dismisses with back.
-  const open = [...document.querySelectorAll('.van-popup, .van-image-preview')]
-    .filter((el) => !el.classList.contains('van-toast') && !el.classList.contains('van-notify'))
-    .filter(visible)
-  if (!open.length) return false
-  const top = open.reduce((a, b) => (zIndex(b) >= zIndex(a) ? b : a))
-  if (top.classList.contains('van-dialog')) {
-    const cancel = top.querySelector<HTMLElement>('.van-dialog__cancel')
-    if (cancel) cancel.click()
-    else closeDialog()
+  const top = stack.top()?.id
+  for (let i = open.length - 1; i >= 0; i--) {
+    const entry = open[i]
+    if (entry.owner !== undefined && entry.owner !== top) continue
+    entry.close()
     return true
   }
-  if (top.classList.contains('van-image-preview')) {
-    ;(top.querySelector('.van-image-preview__close-icon') as HTMLElement | null)?.click()
-    top.dispatchEvent(new Event('click', { bubbles: true }))
-    closeDialog()
-    return true
-  }
-  // Popups and action sheets close through their overlay (a tap on it is the user's "dismiss").
-  const overlays = [...document.querySelectorAll('.van-overlay')].filter(visible)
-  const overlay = overlays.reduce<Element | null>((a, b) => (!a || zIndex(b) >= zIndex(a) ? b : a), null)
-  if (overlay) (overlay as HTMLElement).click()
-  else (top.querySelector('.van-popup__close-icon, .van-action-sheet__cancel') as HTMLElement | null)?.click()
-  return true
+  return false
+}
+
+/**
+ * An overlay shown by a flag (a popup's v-model): registered for its screen while `shown()` is true;
+ * back calls `hide`, which must clear the flag. Call in a screen's or a control's setup.
+ */
+export function useOverlay(shown: () => boolean, hide: () => void): void {
+  const owner = currentEntry()?.id
+  let leave: (() => void) | null = null
+  const stop = watch(
+    shown,
+    (now) => {
+      if (now && !leave) leave = registerOverlay(hide, owner)
+      else if (!now && leave) {
+        leave()
+        leave = null
+      }
+    },
+    { immediate: true },
+  )
+  if (getCurrentInstance())
+    onUnmounted(() => {
+      stop()
+      leave?.()
+    })
 }

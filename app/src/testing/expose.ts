@@ -1,9 +1,9 @@
 /** Hooks for browser tests and development: the runtime's calls on `window.__ravo`. */
 import * as runtime from '@/runtime'
 import * as jump from '@/utils/page-jump'
-import { showConfirmDialog } from 'vant'
+import { confirm } from '@/components/feedback'
 
-const hooks = { ...runtime, jump, showConfirmDialog }
+const hooks = { ...runtime, jump, confirm }
 
 declare global {
   interface Window {

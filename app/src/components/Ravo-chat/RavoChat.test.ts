@@ -145,7 +145,7 @@ describe('entries', () => {
     )
     const mine = wrapper.findAll('[data-entry="mine"]')
     await mine[0].find('img').trigger('click')
-    expect(preview).toHaveBeenCalledWith(['http://u/p.png'])
+    expect(preview).toHaveBeenCalledWith(expect.objectContaining({ images: ['http://u/p.png'] }))
     const video = wrapper.find('[data-entry="its"] video')
     expect(video.attributes('src')).toBe('http://u/v.mp4')
     expect(video.attributes()).toHaveProperty('controls')
