@@ -11,7 +11,7 @@ function entry(onRefresh: () => void): Entry {
     options: {},
     fullPath: '/pages/index/game/list',
     def: { path: 'pages/index/game/list', pullDownRefresh: true, load: async () => ({ default: {} }) },
-    ui: { title: '', titleSet: false, backHidden: false, pull: 0, refreshing: false },
+    ui: { title: '', titleSet: false, backHidden: false, refreshing: false },
     state: 'live',
     hooks: new Map(),
   } as Entry
@@ -32,7 +32,7 @@ describe('pull-down refresh', () => {
     expect(hook).toHaveBeenCalledTimes(1)
     expect(e.ui.refreshing).toBe(true)
     stopPullDownRefresh()
-    expect(e.ui).toMatchObject({ refreshing: false, pull: 0 })
+    expect(e.ui).toMatchObject({ refreshing: false })
   })
 
   it('ends by itself when the screen never stops it', () => {

@@ -11,7 +11,6 @@ const safety = new Map<number, ReturnType<typeof setTimeout>>()
 export function beginRefresh(entry: Entry): void {
   if (entry.ui.refreshing || entry.state === 'closed') return
   entry.ui.refreshing = true
-  entry.ui.pull = REFRESH_HEIGHT
   safety.set(
     entry.id,
     setTimeout(() => endRefresh(entry), REFRESH_SAFETY_MS),
@@ -23,7 +22,6 @@ export function endRefresh(entry: Entry): void {
   clearTimeout(safety.get(entry.id))
   safety.delete(entry.id)
   entry.ui.refreshing = false
-  entry.ui.pull = 0
 }
 
 /** Starts the refresh of the top screen as if the user had pulled. */

@@ -26,8 +26,6 @@ export interface PageUi {
   /** True once the screen set its own title (the row title no longer applies). */
   titleSet: boolean
   backHidden: boolean
-  /** Distance of the pull-down gesture in px; 0 when idle. */
-  pull: number
   refreshing: boolean
 }
 
@@ -178,7 +176,7 @@ export function createPageStack<R extends StackRoute>(opts: StackOptions<R>) {
       options: parsed.options,
       fullPath: parsed.fullPath,
       def,
-      ui: { title: initialTitle(def), titleSet: false, backHidden: false, pull: 0, refreshing: false },
+      ui: { title: initialTitle(def), titleSet: false, backHidden: false, refreshing: false },
       state: 'mounting',
       hooks: new Map(),
     }
