@@ -1,4 +1,4 @@
-import { deflateRawSync } from 'node:zlib'
+import { crc32, deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { compareVersions, installUpdate, readPackage, verifyPackage } from './update'
 
@@ -12,24 +12,28 @@ async function keys() {
   return { raw: b64(raw), spki: b64(spki), sign }
 }
 
-/** A small zip archive; `deflate` packs the entries compressed. */
-function zip(files: Record<string, string>, deflate = false): Uint8Array<ArrayBuffer> {
+/** A small zip archive; `deflate` packs the entries compressed, `damage` flips a byte of the first entry's data. */
+function zip(files: Record<string, string>, deflate = false, damage = false): Uint8Array<ArrayBuffer> {
   const local: Buffer[] = []
   const central: Buffer[] = []
   let offset = 0
   for (const [name, text] of Object.entries(files)) {
     const raw = Buffer.from(text)
-    const data = deflate ? deflateRawSync(raw) : raw
+    const data = Buffer.from(deflate ? deflateRawSync(raw) : raw)
+    if (damage && offset === 0) data[0] ^= 1
+    const crc = crc32(raw)
     const n = Buffer.from(name)
     const head = Buffer.alloc(30)
     head.writeUInt32LE(0x04034b50, 0)
     head.writeUInt16LE(deflate ? 8 : 0, 8)
+    head.writeUInt32LE(crc, 14)
     head.writeUInt32LE(data.length, 18)
     head.writeUInt32LE(raw.length, 22)
     head.writeUInt16LE(n.length, 26)
     const c = Buffer.alloc(46)
     c.writeUInt32LE(0x02014b50, 0)
     c.writeUInt16LE(deflate ? 8 : 0, 10)
+    c.writeUInt32LE(crc, 16)
     c.writeUInt32LE(data.length, 20)
     c.writeUInt32LE(raw.length, 24)
     c.writeUInt16LE(n.length, 28)
@@ -91,6 +95,7 @@ describe('package reading', () => {
     ['no index.html', zip({ 'app.js': '' })],
     ['a path leaving the root', zip({ 'index.html': '', '../evil.js': '' })],
     ['an absolute path', zip({ 'index.html': '', '/etc/x': '' })],
+    ['an entry whose bytes do not match its checksum', zip({ 'index.html': '<p>new</p>' }, false, true)],
   ])('refuses %s', async (_name, bytes) => {
     await expect(readPackage(bytes as Uint8Array<ArrayBuffer>)).rejects.toMatchObject({ reason: 'format' })
   })

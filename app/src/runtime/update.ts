@@ -83,46 +83,36 @@ function formatError(message: string): UpdateInstallError {
   return new UpdateInstallError('format', `the update package ${message}`)
 }
 
-async function inflateRaw(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  if (typeof DecompressionStream === 'undefined') throw new UpdateInstallError('unsupported', 'this browser cannot unpack compressed entries')
-  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))
-  return new Uint8Array(await new Response(stream).arrayBuffer())
-}
-
-/** Reads the files of a zip archive (stored or deflated entries) through its central directory. */
+/**
+ * Reads the files of a zip archive with the zip library, each entry's CRC-32 checked: a damaged or
+ * cut package is refused rather than installed.
+ */
 export async function readPackage(bytes: Uint8Array<ArrayBuffer>): Promise<PackageFile[]> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  let end = -1
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      end = i
-      break
-    }
-  }
-  if (end < 0) throw formatError('is not a zip archive')
-  const count = view.getUint16(end + 10, true)
-  let at = view.getUint32(end + 16, true)
-  const names = new TextDecoder()
+  // Loaded with the first package: the installer runs long after the first screen.
+  const zip = await import('@zip.js/zip.js/lib/zip-native.js')
+  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { checkCrc32: true, useWebWorkers: false })
   const files: PackageFile[] = []
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw formatError('has a damaged directory')
-    const method = view.getUint16(at + 10, true)
-    const packed = view.getUint32(at + 20, true)
-    const nameLen = view.getUint16(at + 28, true)
-    const extraLen = view.getUint16(at + 30, true)
-    const commentLen = view.getUint16(at + 32, true)
-    const local = view.getUint32(at + 42, true)
-    const path = names.decode(bytes.subarray(at + 46, at + 46 + nameLen))
-    at += 46 + nameLen + extraLen + commentLen
-    if (path.endsWith('/')) continue // a folder entry
-    if (!safePath(path)) throw formatError(`holds an unsafe path: ${path}`)
-    if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) throw formatError('has a damaged entry')
-    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
-    if (start + packed > bytes.length) throw formatError('is cut short')
-    const data = bytes.slice(start, start + packed)
-    if (method === 0) files.push({ path, bytes: data })
-    else if (method === 8) files.push({ path, bytes: await inflateRaw(data) })
-    else throw formatError(`uses an unknown compression (${method})`)
+  try {
+    let entries: Awaited<ReturnType<typeof reader.getEntries>>
+    try {
+      entries = await reader.getEntries()
+    } catch {
+      throw formatError('is not a zip archive')
+    }
+    for (const entry of entries) {
+      if (entry.directory) continue
+      const path = entry.filename
+      if (!safePath(path)) throw formatError(`holds an unsafe path: ${path}`)
+      let data: Uint8Array<ArrayBuffer>
+      try {
+        data = new Uint8Array(await entry.getData(new zip.Uint8ArrayWriter()))
+      } catch (err) {
+        throw formatError(`has a damaged entry ${path}: ${err instanceof Error ? err.message : String(err)}`)
+      }
+      files.push({ path, bytes: data })
+    }
+  } finally {
+    await reader.close().catch(() => undefined)
   }
   if (!files.some((f) => f.path === 'index.html')) throw formatError('has no index.html')
   return files
