@@ -35,6 +35,10 @@ const appLayers = [
   { files: ['app/src/components/**/*.{ts,vue}'], banned: ['pages', 'app', 'testing'] },
 ]
 
+// App sources (tests, browser scenarios and build helpers included) get the type-checked rules too.
+const appFiles = ['app/**/*.ts', 'app/**/*.vue']
+const typeCheckedRules = Object.assign({}, ...tseslint.configs.recommendedTypeChecked.map((config) => config.rules ?? {}))
+
 // Service and protocol sources (tests and benches included) get the type-checked rules.
 const serverFiles = ['server/**/*.ts', 'protocol/**/*.ts']
 const layer = (dir, why) => ({ group: [`**/${dir}/**`, `**/${dir}.ts`], message: why })
@@ -115,6 +119,41 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: appImportRules(banned) }] },
   })),
+  // Type-checked rules for the app through its own tsconfig. Only the rules are taken: the .vue
+  // files keep the Vue parser, which hands their scripts to the TypeScript one.
+  {
+    files: appFiles,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      ...typeCheckedRules,
+      // It takes the assertions that set a generic's inferred type (the field types of a screen's
+      // reactive({ ... }) state) for unnecessary, and its fix would widen or narrow the state.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // The app's services are closures and object literals without `this`; handing them on
+      // (onLoad(screen.onLoad), toast: feedback.toast) is how screens are wired.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // Unit tests and browser scenarios: doubles are async functions and spied methods by nature, and
+    // answers read back as JSON keep their `any` inside the test.
+    files: ['app/src/**/*.test.ts', 'app/src/testing/**', 'app/e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // Frames and socket payloads arrive as Buffers or texts the test turns into text.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // The early-answer test runs the script the build writes into index.html.
+      '@typescript-eslint/no-implied-eval': 'off',
+    },
+  },
   // ---- The service and the wire ----
   // Type-checked rules for the service and the protocol, with their own tsconfig projects.
   ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: serverFiles })),

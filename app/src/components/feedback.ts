@@ -7,11 +7,11 @@ import { closeToast, showLoadingToast, showToast } from 'vant'
 import { registerOverlay } from '@/runtime'
 
 export interface Feedback {
-  toast(message: string): void
-  loading(message: string): void
-  hideLoading(): void
+  toast: (message: string) => void
+  loading: (message: string) => void
+  hideLoading: () => void
   /** Resolves true on confirm, false on cancel. */
-  confirm(message: string, options?: ConfirmOptions): Promise<boolean>
+  confirm: (message: string, options?: ConfirmOptions) => Promise<boolean>
 }
 
 export interface ConfirmOptions {

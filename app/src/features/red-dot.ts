@@ -49,9 +49,9 @@ export function closeRedDotChannel(): void {
 /** The message tab's badge from the unread count: the figure up to 99, "99+" above, none at 0. */
 export function getIndexCount(): void {
   const n = Number(useRedDotStore().count)
-  if (n > 0 && n <= 99) setTabBarBadge({ index: MESSAGE_TAB, text: String(n) })
-  else if (n > 99) setTabBarBadge({ index: MESSAGE_TAB, text: '99+' })
-  else removeTabBarBadge({ index: MESSAGE_TAB })
+  if (n > 0 && n <= 99) void setTabBarBadge({ index: MESSAGE_TAB, text: String(n) })
+  else if (n > 99) void setTabBarBadge({ index: MESSAGE_TAB, text: '99+' })
+  else void removeTabBarBadge({ index: MESSAGE_TAB })
 }
 
 // A logout closes the channel of the login that ended.

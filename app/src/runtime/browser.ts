@@ -6,12 +6,13 @@ import { safeLink } from '@ravo/protocol'
  * and the games' own schemes leave the app: anything else could run code or read files in the
  * app's own context. The service checks room links with the same rule before it stores them.
  */
-export async function openURL(url: string): Promise<void> {
-  if (typeof url !== 'string' || url.trim() === '') throw new Error('no address to open')
+export function openURL(url: string): Promise<void> {
+  if (typeof url !== 'string' || url.trim() === '') return Promise.reject(new Error('no address to open'))
   const address = safeLink(url)
-  if (!address) throw new Error('refused address')
+  if (!address) return Promise.reject(new Error('refused address'))
   // With noopener the browser hands back null even when it opened the page, so only a throw is a failure.
   window.open(address, '_blank', 'noopener,noreferrer')
+  return Promise.resolve()
 }
 
 export const openBrowser = openURL

@@ -50,7 +50,7 @@ export async function uploadFile<T = unknown>(options: UploadFileOptions): Promi
   const form = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {}) as [string, unknown][]) {
     if (value === undefined || value === null) continue
-    form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+    form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean))
   }
   const fileName = options.fileName ?? (options.file instanceof File ? options.file.name : 'upload')
   form.append(options.name, options.file, fileName)

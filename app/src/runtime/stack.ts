@@ -133,7 +133,7 @@ export function createPageStack<R extends StackRoute>(opts: StackOptions<R>) {
     for (const fn of [...listeners]) fn()
   }
 
-  function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  function enqueue<T>(job: () => T | Promise<T>): Promise<T> {
     const run = queue.then(job)
     queue = run.catch(() => undefined)
     return run
@@ -315,7 +315,7 @@ export function createPageStack<R extends StackRoute>(opts: StackOptions<R>) {
    * Resolves true when at least one screen was closed.
    */
   function navigateBack(delta = 1, from: BackSource = 'navigateBack'): Promise<boolean> {
-    return enqueue(async () => {
+    return enqueue(() => {
       const steps = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), pages.length - 1)
       if (steps <= 0) return false
       if (backRefused(from)) return false

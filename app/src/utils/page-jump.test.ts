@@ -106,9 +106,9 @@ describe('debounce', () => {
   it('pushes the screen once for three quick taps on a guarded navigation', async () => {
     vi.useFakeTimers()
     const toPage = debounce((path: string) => navigateTo(path))
-    toPage(INFO)
-    toPage(INFO)
-    toPage(INFO)
+    void toPage(INFO)
+    void toPage(INFO)
+    void toPage(INFO)
     await vi.runAllTimersAsync()
     expect(runtime.navigateTo).toHaveBeenCalledTimes(1)
     vi.useRealTimers()

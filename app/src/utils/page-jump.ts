@@ -15,7 +15,7 @@ function encodeValue(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value === 'object') return encodeURIComponent(JSON.stringify(value))
   // Texts are encoded too: a raw "&", "=" or "#" would split or cut the query.
-  return encodeURIComponent(String(value))
+  return encodeURIComponent(String(value as string | number | boolean))
 }
 
 /** The query for the parameters ("" for none), or null when they are refused. */
@@ -62,7 +62,7 @@ export function switchTab(path: string): Promise<void> {
 }
 
 export function navigateBack(n = 1): void {
-  runtime.navigateBack(n)
+  void runtime.navigateBack(n)
 }
 
 /**

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { continueAfterLogin, followUpTimer, isOk, toastMsg, type AccountDeps, type Params } from '@/app/account'
+import { textOf } from '@/utils/text'
 
 export function useBindInfo(deps: AccountDeps) {
   const state = reactive({
@@ -20,7 +21,7 @@ export function useBindInfo(deps: AccountDeps) {
     if (!filled.value) return
     deps.loading('设置中')
     deps.api
-      .setPwd({ username: String(state.data.phone ?? ''), password: state.formData.password, invite_code: state.formData.invita })
+      .setPwd({ username: textOf(state.data.phone), password: state.formData.password, invite_code: state.formData.invita })
       .then(
         (res) => {
           deps.hideLoading()

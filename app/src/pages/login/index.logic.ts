@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { LoginAnswer, LoginRequest } from '@ravo/protocol'
 import { continueAfterLogin, followUpTimer, isOk, isPhone, passwordProblem, requestCode, toastMsg, type AccountDeps, type CodeControl, type Params } from '@/app/account'
+import { textOf } from '@/utils/text'
 
 export const SMS_MODE = 2
 export const PASSWORD_MODE = 1
@@ -27,7 +28,7 @@ export function useLogin(deps: AccountDeps) {
 
   function onLoad(query: Params) {
     state.data = deps.dataParse(query ?? {})
-    if (String(state.data.type ?? '') === '1') state.type = PASSWORD_MODE
+    if (textOf(state.data.type) === '1') state.type = PASSWORD_MODE
   }
 
   function switchMode() {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { followUpTimer, goBack, isOk, isPhone, passwordProblem, requestCode, toastMsg, type AccountDeps, type CodeControl, type Params } from '@/app/account'
+import { textOf } from '@/utils/text'
 
 export function useRetrievePwd(deps: AccountDeps) {
   const state = reactive({
@@ -15,7 +16,7 @@ export function useRetrievePwd(deps: AccountDeps) {
 
   function onLoad(query: Params) {
     const type = query?.type
-    state.type = type === undefined || type === '' ? undefined : String(type)
+    state.type = type === undefined || type === '' ? undefined : textOf(type)
   }
 
   function getCode(control: CodeControl) {

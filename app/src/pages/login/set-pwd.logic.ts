@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { SetPwdRequest } from '@ravo/protocol'
 import { continueAfterLogin, followUpTimer, passwordProblem, toastMsg, type AccountDeps, type Params } from '@/app/account'
+import { textOf } from '@/utils/text'
 
 export function useSetPwd(deps: AccountDeps) {
   const state = reactive({
@@ -11,7 +12,7 @@ export function useSetPwd(deps: AccountDeps) {
 
   function onLoad(query: Params) {
     state.data = deps.dataParse(query ?? {})
-    state.formData.username = String(state.data.username ?? '')
+    state.formData.username = textOf(state.data.username)
   }
 
   function check(): string | null {

@@ -4,6 +4,7 @@ import type { CompetitionRecord, Id, Num, RoomFilter, RoomListItem } from '@ravo
 import { CODE_OK } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Answer } from '@/api'
+import { textOf } from '@/utils/text'
 
 export type Params = Record<string, unknown>
 
@@ -115,7 +116,7 @@ export function useRoomList(deps: RoomListDeps) {
 
   function init() {
     reset()
-    deps.setTitle(String(state.options.game_name ?? ''))
+    deps.setTitle(textOf(state.options.game_name))
     state.formData.game_type = num(state.options.game_type)
     state.formData.events_type = num(state.options.events_type)
     state.game_type_child = []

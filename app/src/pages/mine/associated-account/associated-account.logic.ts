@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { GameAccountSlot, GameBinding, GameType, Id, Num, ZoneType } from '@ravo/protocol'
 import { CODE_OK } from '@ravo/protocol'
 import type * as api from '@/api'
+import { textOf } from '@/utils/text'
 
 export type Params = Record<string, unknown>
 
@@ -98,7 +99,7 @@ export interface BindDeps {
   hideLoading(): void
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const text = textOf
 
 export function useBindForm(deps: BindDeps) {
   const state = reactive({
