@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net'
 
 vi.mock('@/runtime', () => import('@/testing/fake-runtime'))
 
-import { resetFakeRuntime, setStorageSync } from '@/testing/fake-runtime'
+import { getStorageSync, resetFakeRuntime, setStorageSync } from '@/testing/fake-runtime'
 import { installTestRuntime } from '@/testing/runtime-setup'
 import { runtimeSetup } from './setup'
-import { loginToken } from '@/store/storage'
 import { downloadFile, joinUrl, setExpiredLoginHandler, uploadFile } from './network.ts'
 
 interface Seen {
@@ -44,7 +43,14 @@ beforeAll(async () => {
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  installTestRuntime({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: loginToken })
+  installTestRuntime({
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    // The app hands over its login-record reader; the test reads the same record.
+    token: () => {
+      const record = getStorageSync('loginInfo') as { userToken?: string } | ''
+      return record === '' ? '' : (record.userToken ?? '')
+    },
+  })
 })
 
 afterAll(() => new Promise((resolve) => server.close(resolve)))

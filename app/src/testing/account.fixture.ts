@@ -1,5 +1,6 @@
 // A recording stand-in for the services of the account screens, for tests that run without a DOM.
 import { vi } from 'vitest'
+import { CODE_OK } from '@ravo/protocol'
 import type { AccountDeps, Answer, CodeControl } from '@/app/account'
 
 export function fakeDeps(answers: Partial<Record<keyof AccountDeps['api'], Answer | Error>> = {}) {
@@ -9,7 +10,7 @@ export function fakeDeps(answers: Partial<Record<keyof AccountDeps['api'], Answe
   const answer = (name: keyof AccountDeps['api']) =>
     vi.fn((_req: object): Promise<never> => {
       const a = answers[name]
-      return (a instanceof Error ? Promise.reject(a) : Promise.resolve(a ?? { code: 200, msg: 'ok', data: null })) as Promise<never>
+      return (a instanceof Error ? Promise.reject(a) : Promise.resolve(a ?? { code: CODE_OK, msg: 'ok', data: null })) as Promise<never>
     })
   const deps = {
     api: { login: answer('login'), sendSms: answer('sendSms'), register: answer('register'), forgetPassword: answer('forgetPassword'), setPwd: answer('setPwd') },
