@@ -23,9 +23,6 @@ export const tabBar = {
   ] satisfies TabDef[],
 } as const satisfies TabBarDef
 
-/** HTTP requests, socket connections, uploads and downloads all give up after this long. */
-export const networkTimeout = 60000
-
 export const firstScreen = 'pages/index/index'
 
 export const routes: RouteDef[] = [

@@ -6,9 +6,8 @@ import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { logoutReset } from '@/store'
 import { navigateTo } from '@/utils/page-jump'
-import { setExpiredLoginHandler } from '@/runtime/network'
+import { NETWORK_TIMEOUT, setExpiredLoginHandler } from '@/runtime/network'
 
-export const HTTP_TIMEOUT = 60000
 const LOGIN_ROUTE = 'pages/login/index'
 
 export interface RequestOptions {
@@ -22,7 +21,7 @@ export type Answer<T = unknown> = Envelope<T> | undefined
 
 const instance = axios.create({
   baseURL: baseUrl,
-  timeout: HTTP_TIMEOUT,
+  timeout: NETWORK_TIMEOUT,
   headers: { 'Content-Type': 'application/json', Authorization: '' },
 })
 

@@ -2,6 +2,7 @@ import axios from 'axios'
 import { CODE_EXPIRED_LOGIN, type Envelope } from '@ravo/protocol'
 import { runtimeSetup } from './setup'
 
+/** HTTP requests, socket connections, uploads and downloads all give up after this long. */
 export const NETWORK_TIMEOUT = 60000
 
 export interface UploadFileOptions {
