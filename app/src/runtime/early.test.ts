@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { earlyScript } from '../../build/first-screen.ts'
 import { EARLY_MAX_AGE, earlyOr } from './early'
 
 const PATH = '/index/Index/bannerList'
 const fresh = { code: 200, msg: '', data: { from: 'request' } }
+
+// The page opened a moment ago: a loaded test worker must not make every early answer stale.
+beforeEach(() => void vi.spyOn(performance, 'now').mockReturnValue(500))
 
 afterEach(() => {
   delete window.__ravoEarly
