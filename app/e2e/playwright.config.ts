@@ -7,6 +7,7 @@ const out = process.env.RAVO_E2E_OUT ?? '../../test-results'
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  globalSetup: './support/global-setup.ts',
   fullyParallel: false,
   workers: process.env.CI ? 3 : 4,
   retries: 0,

@@ -95,6 +95,37 @@ export interface ServiceOptions {
   /** Development routes and test helpers (RAVO_DEV=1); off is plain `npm start`. */
   dev?: boolean
   logLevel?: string
+  /**
+   * Build an app of its own against this service's ports instead of serving the run's shared
+   * build (which talks to the origin it is opened from, so one build serves every worker).
+   */
+  ownBuild?: boolean
+}
+
+/** The app build shared by every service of one test run, made once by the global setup. */
+interface SharedBuild {
+  dist: string
+  updateKeys: UpdateKeys
+}
+
+const SHARED_BUILD_ENV = 'RAVO_E2E_SHARED_BUILD'
+
+function sharedBuild(): SharedBuild | null {
+  const raw = process.env[SHARED_BUILD_ENV]
+  return raw ? (JSON.parse(raw) as SharedBuild) : null
+}
+
+/**
+ * Builds the app once for the whole run, without host settings: each service serves it and the app
+ * calls the origin it was loaded from. Returns the folder to remove afterwards.
+ */
+export async function prepareSharedBuild(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-build-'))
+  const updateKeys = updateKeyPair()
+  const dist = path.join(dir, 'dist')
+  await buildApp(dist, 0, 0, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' })
+  process.env[SHARED_BUILD_ENV] = JSON.stringify({ dist, updateKeys } satisfies SharedBuild)
+  return dir
 }
 
 /** Starts the reference service with a fresh database on free ports, serving an app built for it. */
@@ -102,10 +133,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-'))
   const httpPort = await freePort()
   const wsPort = await freePort()
-  const dist = path.join(dir, 'dist')
-  const updateKeys = updateKeyPair()
-  const hosts: Record<string, string> = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
-  await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
+  const built = opts.builtHosts === false || opts.ownBuild ? null : sharedBuild()
+  const updateKeys = built?.updateKeys ?? updateKeyPair()
+  const dist = built?.dist ?? path.join(dir, 'dist')
+  if (!built) {
+    const hosts: Record<string, string> = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
+    await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
+  }
   const adminToken = `admin-${path.basename(dir)}`
   const dbFile = path.join(dir, 'ravo.db')
   const env: NodeJS.ProcessEnv = {
