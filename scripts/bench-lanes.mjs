@@ -19,6 +19,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '12,60').split(',').map(Number)
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 10_000)
 const CPU_SLOWDOWN = 4
 const SLOW_FRAME_MS = 20
+/** Each figure is the median of this many runs. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BADGES = ['wolf', 'flame', 'star', 'eagle', 'crown', 'bolt', 'sword', 'dragon']
 
 function chromiumPath() {
@@ -49,6 +51,37 @@ function teams(count, base) {
   }))
 }
 
+/**
+ * The same lanes without the app: plain cards with one keyframe rule per lane and no framework,
+ * as a floor for what this machine's Chromium does with that many moving cards.
+ */
+function barePage(count) {
+  const lanes = [[], []]
+  teams(count, '').forEach((t, i) => lanes[i % 2].push(t))
+  const rules = lanes
+    .map((lane, r) => `@keyframes drift${r} { from { transform: translate3d(100vw, 0, 0) } to { transform: translate3d(${-40 * Math.max(1, lane.length)}vw, 0, 0) } }`)
+    .join('\n')
+  const cards = lanes
+    .map(
+      (lane, r) =>
+        `<div class="lane" style="top:${r ? 21.3 : 2.7}vw">` +
+        lane
+          .map((t, k) => `<div class="card" style="animation: drift${r} ${4 * lane.length}s linear ${2 * k + r}s infinite backwards"><img src="${t.clan_icon}" alt=""><div><b>${t.clan_name}</b><small>${t.clan_park || '暂未填写简介'}</small></div></div>`)
+          .join('') +
+        '</div>',
+    )
+    .join('')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>
+body { margin: 0; background: #110e17; color: #e9e4f2; font-family: sans-serif; }
+.lanes { position: relative; height: 36vw; overflow: hidden; contain: strict; }
+.lane { position: absolute; left: 0; display: flex; width: 100%; }
+.card { display: flex; flex: none; align-items: center; width: 36vw; height: 12.3vw; border-radius: 6vw; background: #241a3a; will-change: transform; }
+.card img { width: 9vw; height: 9vw; border-radius: 50%; }
+.card b, .card small { display: block; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+${rules}
+</style></head><body><div class="lanes" data-test="lanes">${cards}</div></body></html>`
+}
+
 async function buildApp(out, httpPort) {
   await run(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(root, 'app'),
@@ -64,6 +97,11 @@ function serve(appDir, base) {
   const badgeDir = path.join(root, 'server/static/clan')
   const server = http.createServer((req, res) => {
     const url = new URL(req.url, 'http://x')
+    if (url.pathname === '/bare-lanes') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      res.end(barePage(count))
+      return
+    }
     if (url.pathname.startsWith('/index/')) {
       const data = url.pathname === '/index/Clan/clanList' ? { myClan: [], clanList: teams(count, base()) } : ''
       res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' })
@@ -123,6 +161,14 @@ function figures(events) {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid)
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X')
   const longestTask = tasks.reduce((m, e) => Math.max(m, (e.dur ?? 0) / 1000), 0)
+  if (process.env.BENCH_DEBUG) {
+    const top = [...tasks].sort((a, b) => b.dur - a.dur).slice(0, 3)
+    for (const t of top) {
+      const inside = onMain.filter((e) => e.ph === 'X' && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + t.dur && e !== t)
+      const names = [...new Set(inside.sort((a, b) => b.dur - a.dur).slice(0, 6).map((e) => `${e.name}:${(e.dur / 1000).toFixed(1)}`))]
+      console.log(`task ${(t.dur / 1000).toFixed(1)} ms:`, names.join(' '))
+    }
+  }
   const count = (names) => onMain.filter((e) => names.includes(e.name) && (e.ph === 'X' || e.ph === 'B')).length
   // Frames the compositor of the page's process drew, by the time between one and the next.
   const draws = events
@@ -160,7 +206,7 @@ function rafGaps(ms) {
   })
 }
 
-async function measure(browser, base, size) {
+async function measure(browser, base, size, kind) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
   await context.addInitScript(() => {
     localStorage.setItem('agree', JSON.stringify({ type: 'boolean', data: true }))
@@ -168,24 +214,36 @@ async function measure(browser, base, size) {
   })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await page.goto(base + '/')
-  await page.locator('.ravo-tabbar__item', { hasText: '战队' }).click()
-  await page.locator('[data-test="lane-card"]').first().waitFor({ state: 'attached' })
-  const cards = await page.locator('[data-test="lane-card"]').count()
+  if (kind === 'app') {
+    await page.goto(base + '/')
+    await page.locator('.ravo-tabbar__item', { hasText: '战队' }).click()
+    await page.locator('[data-test="lane-card"]').first().waitFor({ state: 'attached' })
+  } else {
+    await page.goto(base + '/bare-lanes')
+  }
+  const cards = await page.locator(kind === 'app' ? '[data-test="lane-card"]' : '.card').count()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   // The first cards start their pass at once; let the images and the first frames settle.
   await page.waitForTimeout(1500)
-  let raf = []
-  const events = await trace(cdp, async () => {
-    raf = await page.evaluate(rafGaps, WINDOW_MS)
-  })
+  // The trace runs with no script of ours in the page, so whatever the page's thread does is the
+  // lanes' own; the page's frame pacing is taken apart afterwards.
+  const events = await trace(cdp, () => page.waitForTimeout(WINDOW_MS))
+  const raf = await page.evaluate(rafGaps, WINDOW_MS)
   await context.close()
   const f = figures(events)
   const slowRaf = raf.slice(1).filter((g) => g > SLOW_FRAME_MS).length
-  return { size, cards, ...f, rafFrames: raf.length, rafSlowShare: raf.length > 1 ? slowRaf / (raf.length - 1) : 0 }
+  return { kind, size, cards, ...f, rafFrames: raf.length, rafSlowShare: raf.length > 1 ? slowRaf / (raf.length - 1) : 0 }
 }
 
 const pct = (x) => `${(x * 100).toFixed(1)}%`
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** Every figure the median of the runs, figure by figure. */
+function medianRow(runs) {
+  const row = { ...runs[0] }
+  for (const key of Object.keys(row)) if (typeof row[key] === 'number') row[key] = median(runs.map((r) => r[key]))
+  return row
+}
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-lanes-'))
@@ -204,7 +262,11 @@ async function main() {
   try {
     for (const size of SIZES) {
       service.setCount(size)
-      rows.push(await measure(browser, base, size))
+      for (const kind of ['app', 'bare']) {
+        const runs = []
+        for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, base, size, kind))
+        rows.push(medianRow(runs))
+      }
     }
   } finally {
     await browser.close()
@@ -213,10 +275,12 @@ async function main() {
   }
 
   console.log(`\nteam tab lanes, Chromium ${CPU_SLOWDOWN}x CPU slowdown, ${WINDOW_MS / 1000} s of drift (goal: no task over 50 ms, under 5% of frames over ${SLOW_FRAME_MS} ms, no layout)`)
-  console.log('teams  cards  compositor frames  over 20 ms  page frames  over 20 ms  longest task  layouts  style recalcs  paints  not composited')
+  console.log(`medians of ${RUNS} runs; "bare" is the same cards on a plain page without the app, the floor of this machine`)
+  console.log('page  teams  cards  compositor frames  over 20 ms  page frames  over 20 ms  longest task  layouts  style recalcs  paints  not composited')
   for (const r of rows) {
     console.log(
       [
+        r.kind.padEnd(4),
         String(r.size).padStart(5),
         String(r.cards).padStart(6),
         String(r.frames).padStart(18),
@@ -231,7 +295,8 @@ async function main() {
       ].join(' '),
     )
   }
-  const ok = rows.every((r) => r.longestTask <= 50 && r.slowShare < 0.05 && r.layouts === 0)
+  const ok = rows.filter((r) => r.kind === 'app').every((r) => r.longestTask <= 50 && r.slowShare < 0.05 && r.layouts === 0)
+  console.log(`load average of the machine: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`)
   console.log(ok ? '\nwithin the goal' : '\nNOT within the goal')
 }
 
