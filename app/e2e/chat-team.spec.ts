@@ -1,35 +1,16 @@
-import type { APIRequestContext } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { api, openApp, type Player } from './support/match.ts'
+import { openApp } from './support/match.ts'
+import { makeTeam } from './support/teams.ts'
 import { framesOf, its, mine, named, openScreen, toast, top, type } from './chat-support.ts'
 
 const TALK = '快和小伙伴商量上分策略吧'
 const TEAM_CHAT = '/pages/team/team-chat/team-chat'
 
-async function team(request: APIRequestContext, leader: Player, members: Player[], name: string): Promise<number> {
-  await api(request, 'POST', '/index/Clan/createClan', {
-    clan_name: name,
-    game_type: 1,
-    game_ac_type: 2,
-    clan_intro: '一起上分',
-    user_id: leader.user_id,
-    clan_ico: '/media/clan/wolf.svg',
-    clan_cabinet: [],
-  }, leader.userToken)
-  const list = await api<{ myClan: { clan_id: number; clan_name: string }[] }>(request, 'GET', '/index/Clan/clanList', { user_id: leader.user_id }, leader.userToken)
-  const clanId = list.myClan.find((c) => c.clan_name === name)!.clan_id
-  for (const m of members) {
-    await api(request, 'POST', '/index/Clan/joinClan', { clan_id: clanId, user_id: m.user_id, game_type: 1, game_ac_type: 2 }, m.userToken)
-    await api(request, 'POST', '/index/Clan/auditPass', { clan_id: clanId, user_id: m.user_id }, leader.userToken)
-  }
-  return clanId
-}
-
 test('two members of a team talk; the title bar leads to the settings; a non-member is refused', async ({ request, newPhone }) => {
   const leader = await named(request, '队长')
   const member = await named(request, '队员')
   const stranger = await named(request, '路人')
-  const clanId = await team(request, leader, [member], `战队${Date.now() % 100000}`)
+  const clanId = await makeTeam(request, leader, `战队${Date.now() % 100000}`, [member])
 
   const { page: pl } = await newPhone()
   const { page: pm } = await newPhone()

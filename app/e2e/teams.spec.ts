@@ -196,5 +196,5 @@ test('a member who is not the leader sees the applications but cannot approve th
   const { page: ps } = await newPhone()
   await openApp(ps, stranger)
   await openScreen(ps, '/pages/team/team-news/team-news', { id: clanId })
-  await expect(top(ps).locator('[data-test="news-error"]')).toContainText('只有战队成员可以查看入队申请')
+  await expect(top(ps).locator('[data-test="load-error"]')).toContainText('只有战队成员可以查看入队申请')
 })

@@ -48,12 +48,12 @@ export function useTeamList(deps: TeamListDeps) {
         if (!res) {
           // The API client dealt with it (an expired login); the next show fetches again.
           state.status = 'error'
-          state.errorText = '加载失败，点击重试'
+          state.errorText = '战队列表加载失败'
           return
         }
         if (res.code !== 200 || !res.data) {
           state.status = 'error'
-          state.errorText = res.msg || '加载失败，点击重试'
+          state.errorText = res.msg || '战队列表加载失败'
           return
         }
         state.teamData = Array.isArray(res.data.myClan) ? res.data.myClan : []
@@ -63,7 +63,7 @@ export function useTeamList(deps: TeamListDeps) {
       () => {
         if (mine !== seq) return
         state.status = 'error'
-        state.errorText = '网络不给力，点击重试'
+        state.errorText = '网络不给力，请稍后重试'
       },
     )
   }
