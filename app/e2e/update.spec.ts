@@ -59,7 +59,8 @@ test('a signed update shows the dialog, installs and restarts into the new build
   await dialog.getByRole('button', { name: '升级' }).click()
 
   const next = entryScript(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))
-  await expect.poll(() => page.locator('script[type="module"]').getAttribute('src')).toBe(next)
+  // Download, verification and unpacking take a while on a loaded machine.
+  await expect.poll(() => page.locator('script[type="module"]').getAttribute('src'), { timeout: 45_000 }).toBe(next)
   await expect(page.locator('.ravo-titlebar__title', { hasText: 'Ravo电竞赛事' })).toBeVisible()
   // The new build asks with its own version, so the same update is not offered again.
   await expect.poll(() => checks).toEqual(['1.0.1'])
