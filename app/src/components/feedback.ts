@@ -15,6 +15,7 @@ export interface Feedback {
 }
 
 export interface ConfirmOptions {
+  title?: string
   confirmButtonColor?: string
   className?: string
 }
