@@ -70,6 +70,7 @@ async function newUsers(): Promise<User[]> {
     const at = svc.clock.nowSeconds()
     credit(svc.db, { userId: user.id, type: 1, amount: 2000, reason: 'welcome', ref: `start:1:${user.id}`, at })
     credit(svc.db, { userId: user.id, type: 2, amount: 1500, reason: 'welcome', ref: `start:2:${user.id}`, at })
+    credit(svc.db, { userId: user.id, type: 3, amount: 10_000, reason: 'award', ref: `start:3:${user.id}`, at })
     grantItem(svc.db, { userId: user.id, commodityId: KEY_KING, count: 2, reason: 'welcome', ref: `start:key:${user.id}`, at })
     bindGameAccount(
       svc.db,
