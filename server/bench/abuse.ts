@@ -227,15 +227,20 @@ async function flood(): Promise<void> {
       if ((JSON.parse(text(raw)) as { type: string }).type === 'ClanChat') relayed++
     })
 
-    const flooder = await openSocket(svc.ws)
-    flooder.send(JSON.stringify({ type: 'ClanJoin', data: { clan_id: clanId, user_id: a.id, token: a.token } }))
-    await nextFrame(flooder, 'ClanJoin')
-    const closed: { code: number | null } = { code: null }
-    flooder.on('close', (code) => (closed.code = code))
+    // The flooder reconnects whenever the service closes him, for the whole flood.
+    const closes: number[] = []
     let refused = 0
-    flooder.on('message', (raw) => {
-      if ((JSON.parse(text(raw)) as { code?: number }).code === 429) refused++
-    })
+    const joinFlooder = async (): Promise<WebSocket> => {
+      const ws = await openSocket(svc.ws)
+      ws.on('close', (code) => closes.push(code))
+      ws.on('message', (raw) => {
+        if ((JSON.parse(text(raw)) as { code?: number }).code === 429) refused++
+      })
+      ws.send(JSON.stringify({ type: 'ClanJoin', data: { clan_id: clanId, user_id: a.id, token: a.token } }))
+      await nextFrame(ws, 'ClanJoin')
+      return ws
+    }
+    let flooder = await joinFlooder()
 
     const other = victim(svc.http, `/index/User/getUserInfo?user_id=${b.id}`, b.token)
     await sleep(300)
@@ -243,8 +248,20 @@ async function flood(): Promise<void> {
     const FLOOD_MS = 4_000
     const t0 = performance.now()
     let sent = 0
-    while (sent < MAX_FRAMES && performance.now() - t0 < FLOOD_MS && flooder.readyState === WebSocket.OPEN) {
-      for (let i = 0; i < 200 && sent < MAX_FRAMES; i++, sent++) flooder.send(JSON.stringify({ type: 'ClanChat', data: { to: clanId, content: `刷屏消息 ${sent}` } }))
+    let connections = 1
+    while (sent < MAX_FRAMES && performance.now() - t0 < FLOOD_MS) {
+      if (flooder.readyState !== WebSocket.OPEN) {
+        try {
+          flooder = await joinFlooder()
+          connections++
+        } catch {
+          await sleep(20)
+          continue
+        }
+      }
+      for (let i = 0; i < 200 && sent < MAX_FRAMES && flooder.readyState === WebSocket.OPEN; i++, sent++) {
+        flooder.send(JSON.stringify({ type: 'ClanChat', data: { to: clanId, content: `刷屏消息 ${sent}` } }))
+      }
       await new Promise((r) => setImmediate(r))
     }
     const floodMs = performance.now() - t0
@@ -276,7 +293,7 @@ async function flood(): Promise<void> {
     listener.close()
 
     console.log('flood: one client floods a team chat')
-    console.log(`  frames sent ${sent} in ${ms(floodMs)}; flooder refused ${refused} times; its connection ${closed.code === null ? 'still open' : `closed with ${closed.code}`}`)
+    console.log(`  frames sent ${sent} in ${ms(floodMs)} over ${connections} connection(s); refused ${refused} times; closed by the service ${closes.length} times (${[...new Set(closes)].join(', ') || 'never'})`)
     console.log(`  written ${stored}; of the ${storedBefore} earlier messages ${history} still in the history; relayed to the other member ${relayed}`)
     console.log(`  another user's HTTP during the flood: ${spread(seen.samples)}, failed ${seen.failed}`)
     console.log(`  write-ahead log after the flood: ${(wal / 1024 / 1024).toFixed(1)} MB`)

@@ -213,6 +213,9 @@ export class Hub {
     const server = http.createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
     })
+    // A handshake is a few hundred bytes: a connection that takes longer to send it is let go.
+    server.headersTimeout = 15_000
+    server.requestTimeout = 15_000
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       if (this.wss) this.upgrade(req, socket, head)
       else socket.destroy()
