@@ -59,6 +59,19 @@ describe('slow clients', () => {
     clearInterval(drip)
   })
 
+  it('leaves an upgraded connection (a socket on the HTTP port) open past the headers time-out', async () => {
+    app.server.on('upgrade', (_req, socket: net.Socket) => {
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n')
+      socket.resume().once('end', () => socket.destroy())
+    })
+    const c = await dial(port)
+    c.socket.write('GET /live HTTP/1.1\r\nHost: t\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n')
+    expect(await within(c.closed, 800)).toBe('still open')
+    expect(c.received()).toMatch(/^HTTP\/1\.1 101/)
+    c.socket.destroy()
+    await c.closed
+  })
+
   it('holds at most the cap of connections per address; the next is closed at once', async () => {
     const held = [await dial(port), await dial(port), await dial(port)]
     const extra = await dial(port)

@@ -46,10 +46,13 @@ export function installSlowClientGuard(app: FastifyInstance, opts: GuardOptions)
   const open = new Map<string, number>()
   // Node checks its headers time-out only every 30 s; a new connection's first request is timed here.
   const waiting = new WeakMap<Socket, NodeJS.Timeout>()
-  server.on('request', (req: { socket: Socket }) => {
+  const arrived = (req: { socket: Socket }) => {
     clearTimeout(waiting.get(req.socket))
     waiting.delete(req.socket)
-  })
+  }
+  // A socket upgrade is a request too, one that never emits 'request'.
+  server.on('request', arrived)
+  server.on('upgrade', arrived)
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown'
     const n = open.get(address) ?? 0
