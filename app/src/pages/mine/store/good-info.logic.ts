@@ -106,7 +106,7 @@ export function useGoodInfo(deps: GoodInfoDeps) {
   }
 
   function onLoad(query: Record<string, unknown>) {
-    state.id = String(query.id ?? '')
+    state.id = typeof query.id === 'string' || typeof query.id === 'number' ? String(query.id) : ''
     state.type = query.type !== undefined && query.type !== '' && query.type !== 'false'
     load()
   }
