@@ -4,6 +4,7 @@ import type { Operation, RouteTable } from '../operation.ts'
 import type {
   CompetitionRecord,
   GameLog,
+  GameTotals,
   RankingRecord,
   RoomDetail,
   RoomListItem,
@@ -64,6 +65,7 @@ export interface RoomOperations {
   cancelGame: Operation<CancelGameRequest, unknown>
   roomLink: Operation<RoomLinkRequest, unknown>
   getGameLog: Operation<{ user_id: UserId }, GameLog>
+  gameTotals: Operation<{ user_id: UserId }, GameTotals[]>
   complainUser: Operation<RoomReportRequest, unknown>
 }
 
@@ -78,5 +80,6 @@ export const roomRoutes = {
   cancelGame: { method: 'POST', path: '/index/Room/cancelGame' },
   roomLink: { method: 'POST', path: '/index/Room/roomLink' },
   getGameLog: { method: 'POST', path: '/index/User/getGameLog' },
+  gameTotals: { method: 'GET', path: '/index/User/gameTotals' },
   complainUser: { method: 'POST', path: '/index/Room/roomReport' },
 } as const satisfies RouteTable<RoomOperations>

@@ -108,6 +108,14 @@ export interface RegistrationRecord {
   [field: string]: unknown
 }
 
+/** The player's totals in one game: rooms played to the end, first places, kills counted at review. */
+export interface GameTotals {
+  game_type: GameType
+  entries: Num
+  wins: Num
+  kills: Num
+}
+
 export interface GameLog {
   now: RegistrationRecord[]
   over: RegistrationRecord[]
