@@ -3,6 +3,7 @@ import { build, PNG, upload, type TestService } from './helper.ts'
 import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
 import { apply, evaluate, joinRecord, type RoomRow } from '../src/domain/match.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
+import { MSG_NOT_PARTICIPANT, MSG_REPORTED, MSG_SELF_REPORT } from '../src/domain/rooms.ts'
 import { LINK_CASES } from '@ravo/protocol/testing/link-cases.ts'
 
 let svc: TestService
@@ -94,9 +95,15 @@ describe('room detail and the match operations', () => {
     expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: other.id, screenshot_url: 'http://evil/x.png' }, other.token)).code).toBe(400)
     expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: owner.id, screenshot_url: mine }, owner.token)).code).toBe(200)
     const prize = balanceOf(svc.db, owner.id, 3)
-    expect((await svc.admin('POST', '/admin/room/review', { room_id: roomId, winners: [owner.id] })).code).toBe(200)
+    expect((await svc.admin('POST', '/admin/room/review', { room_id: roomId, winners: [owner.id], kills: [{ user_id: owner.id, kills: 7 }, { user_id: other.id, kills: 2 }] })).code).toBe(200)
     expect(statusOf(svc, roomId)).toBe(4)
     expect(balanceOf(svc.db, owner.id, 3)).toBe(prize + 1250)
+    const totals = await svc.call('GET', '/index/User/gameTotals', { user_id: owner.id }, owner.token)
+    expect(totals.data).toEqual([
+      { game_type: 1, entries: 0, wins: 0, kills: 0 },
+      { game_type: 2, entries: 1, wins: 1, kills: 7 },
+    ])
+    expect((await svc.call('GET', '/index/User/gameTotals', { user_id: owner.id }, other.token)).code).toBe(403)
   })
 
   it('puts a void application under review and lets the operator void it with refunds', async () => {
@@ -123,7 +130,14 @@ describe('room detail and the match operations', () => {
     expect((await reportBy(other.id, '玩家未参与()')).code).toBe(403)
     expect((await reportBy(owner.id, '')).code).toBe(400)
     expect(await reportBy(owner.id, '玩家未参与()')).toMatchObject({ code: 200 })
+    // One report per reporter, reported player and room, whatever the reason.
+    expect(await reportBy(owner.id, '其他理由(又一次)')).toMatchObject({ code: 400, msg: MSG_REPORTED })
     expect(svc.db.prepare('SELECT from_user, reason FROM room_reports WHERE room_id = ?').all(roomId)).toEqual([{ from_user: owner.id, reason: '玩家未参与()' }])
+    const reportOf = (to: string) => svc.call('POST', '/index/Room/roomReport', { room_id: roomId, from_user: owner.id, to_user: to, reason: '其他理由()' }, owner.token)
+    expect(await reportOf(`acc${owner.id}`)).toMatchObject({ code: 400, msg: MSG_SELF_REPORT })
+    expect(await reportOf('someone-else')).toMatchObject({ code: 400, msg: MSG_NOT_PARTICIPANT })
+    // The other player may still report the owner in the same room.
+    expect((await svc.call('POST', '/index/Room/roomReport', { room_id: roomId, from_user: other.id, to_user: `acc${owner.id}`, reason: '玩家中途退赛()' }, other.token)).code).toBe(200)
   })
 
   it('needs the admin token for the operator operations', async () => {

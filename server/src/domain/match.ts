@@ -447,7 +447,7 @@ export function applyVoid(db: Db, roomId: number, userId: number, reason: string
  * the awards of their rank in the balance each award names, and the room ends at 4; without any
  * screenshot it ends at 6. Applied once: a room already reviewed refuses.
  */
-export function review(db: Db, roomId: number, winners: number[], resultUrl: string, now: number): Outcome {
+export function review(db: Db, roomId: number, winners: number[], resultUrl: string, now: number, kills: ReadonlyMap<number, number> = new Map()): Outcome {
   const pre = evaluate(db, roomId, now)
   const out = db.transaction((): Outcome => {
     const room = getRoom(db, roomId)
@@ -461,6 +461,11 @@ export function review(db: Db, roomId: number, winners: number[], resultUrl: str
     if (new Set(winners).size !== winners.length) return refused('获奖名单有重复的玩家', 400)
     const stranger = winners.find((w) => !players.has(w))
     if (stranger !== undefined) return refused(`用户${stranger}未报名该比赛`, 400)
+    const unknownKiller = [...kills.keys()].find((id) => !players.has(id))
+    if (unknownKiller !== undefined) return refused(`用户${unknownKiller}未报名该比赛`, 400)
+    for (const [userId, n] of kills) {
+      stmt(db, 'UPDATE room_users SET kills = ? WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL').run(n, roomId, userId)
+    }
     const awards = parseAwards(room.awards)
     winners.forEach((userId, i) => {
       stmt(db, 'UPDATE room_users SET ranking = ? WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL').run(i + 1, roomId, userId)

@@ -6,6 +6,7 @@ import type {
   GameAccountSlot,
   GameBinding,
   GameLog,
+  GameTotals,
   GamePlate,
   QuickRoom,
   RankingRecord,
@@ -206,8 +207,32 @@ export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
   return rows.map((r) => ({ user_avatar: r.user_avatar, nickname: r.nickname, userId: r.game_id }))
 }
 
-export function report(db: Db, roomId: number, fromUser: number, toUser: string, reason: string, now: number): void {
-  stmt(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, fromUser, toUser, reason, now)
+export const MSG_REPORTED = '您已举报过该玩家，请等待处理'
+export const MSG_NOT_PARTICIPANT = '该玩家不在本房间的参赛名单中'
+export const MSG_SELF_REPORT = '不能举报自己'
+
+/**
+ * Files a report against a participant, named by the game id the participant list shows. One per
+ * reporter, reported player and room: a second one is refused.
+ */
+export function report(db: Db, room: RoomRow, fromUser: number, toUser: string, reason: string, now: number): void {
+  const ids = stmt(
+    db,
+    `SELECT ru.user_id, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
+     FROM room_users ru LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
+     WHERE ru.room_id = ? AND ru.cancelled_at IS NULL`,
+  ).all(room.game_type, room.game_ac_type, room.room_id) as { user_id: number; game_id: string }[]
+  const target = ids.find((r) => r.game_id !== '' && r.game_id === toUser)
+  if (!target) throw new ApiError(400, MSG_NOT_PARTICIPANT)
+  if (target.user_id === fromUser) throw new ApiError(400, MSG_SELF_REPORT)
+  const res = stmt(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+    room.room_id,
+    fromUser,
+    toUser,
+    reason,
+    now,
+  )
+  if (res.changes === 0) throw new ApiError(400, MSG_REPORTED)
 }
 
 // ---- the player's registration records ----
@@ -256,6 +281,20 @@ export function gameLog(db: Db, userId: number): GameLog {
     else log.over.push(rec)
   }
   return log
+}
+
+/** The player's totals per game: sign-ups he kept, first places and kills counted at review. */
+export function gameTotals(db: Db, userId: number): GameTotals[] {
+  const rows = stmt(
+    db,
+    `SELECT r.game_type, COUNT(*) AS entries, SUM(CASE WHEN ru.ranking = 1 THEN 1 ELSE 0 END) AS wins, COALESCE(SUM(ru.kills), 0) AS kills
+     FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
+     WHERE ru.user_id = ? AND ru.cancelled_at IS NULL GROUP BY r.game_type`,
+  ).all(userId) as { game_type: 1 | 2; entries: number; wins: number; kills: number }[]
+  return ([1, 2] as const).map((game) => {
+    const r = rows.find((x) => x.game_type === game)
+    return { game_type: game, entries: r?.entries ?? 0, wins: r?.wins ?? 0, kills: r?.kills ?? 0 }
+  })
 }
 
 // ---- linked game accounts ----

@@ -7,7 +7,7 @@ import { isOwnUpload } from '../domain/uploads.ts'
 import { uploads } from '@ravo/protocol'
 import { z, zId, zText, type TypedApp } from '../http/validate.ts'
 import { applyVoid, evaluate, publishLink, requireRoom, uploadResult, type Outcome } from '../domain/match.ts'
-import { awardInfo, competitions, gameLog, report, roomDetail, roomList, roomUserList } from '../domain/rooms.ts'
+import { awardInfo, competitions, gameLog, gameTotals, report, roomDetail, roomList, roomUserList } from '../domain/rooms.ts'
 
 /** A filter field: the empty text (or absence) filters nothing. */
 const zFilter = z
@@ -94,10 +94,16 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.from_user)
-    requireRoom(db, body.room_id)
+    const room = requireRoom(db, body.room_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
-    report(db, body.room_id, me.id, body.to_user, body.reason, now())
+    report(db, room, me.id, body.to_user, body.reason, now())
     return ok('', '举报已提交，我们会尽快处理')
+  })
+
+  app.get('/index/User/gameTotals', { preValidation: signedIn, schema: { querystring: z.object({ user_id: z.unknown().optional() }) } }, async (req) => {
+    const me = callerOf(req)
+    assertSameUser(me, req.query.user_id)
+    return ok(gameTotals(db, me.id))
   })
 
   app.post('/index/User/getGameLog', { preValidation: signedIn, schema: { body: z.object({ user_id: z.unknown().optional() }) } }, async (req) => {

@@ -96,8 +96,19 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
     return answer({ ...out, events: out.events.length ? out.events : [{ kind: 'detail', roomId: b.room_id }] })
   })
 
-  app.post('/room/review', { schema: { body: byRoom.extend({ winners: z.array(zId).max(100).default([]), result_url: zText(500).default('') }) } }, async (req) =>
-    answer(review(db, req.body.room_id, req.body.winners, req.body.result_url, now())),
+  app.post(
+    '/room/review',
+    {
+      schema: {
+        body: byRoom.extend({
+          winners: z.array(zId).max(100).default([]),
+          result_url: zText(500).default(''),
+          /** Kills each player made, as the screenshots show them. */
+          kills: z.array(z.object({ user_id: zId, kills: zInt.pipe(z.number().int().min(0).max(1000)) })).max(100).default([]),
+        }),
+      },
+    },
+    async (req) => answer(review(db, req.body.room_id, req.body.winners, req.body.result_url, now(), new Map(req.body.kills.map((k) => [k.user_id, k.kills])))),
   )
 
   app.post('/room/void-decision', { schema: { body: byRoom.extend({ decision: z.enum(['void', 'play']) }) } }, async (req) =>

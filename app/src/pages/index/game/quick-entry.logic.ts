@@ -1,7 +1,8 @@
 // Quick entry: the rooms of both games that look for players, as the service pushes them.
 import { reactive } from 'vue'
 import type { GoodsRecord, QuickEntryClientFrame, QuickEntryServerFrame, QuickRoom } from '@ravo/protocol'
-import type { FrameChannel } from '@/runtime/socket'
+import type { SocketTask } from '@/runtime/socket'
+import { frameChannel } from '@/runtime/channel'
 
 /** A swipe must travel further than this (px) to change the tab. */
 export const SWIPE_PX = 50
@@ -10,11 +11,9 @@ export const TABS = ['全部比赛', '王者荣耀', '和平精英'] as const
 
 export type ShownRoom = QuickRoom & { keyName?: string }
 
-type Channel = FrameChannel<QuickEntryClientFrame, QuickEntryServerFrame>
-
 export interface QuickEntryDeps {
   /** Opens a new quick-entry connection. */
-  connect(): Channel
+  connect(): SocketTask
   /** The goods catalogue joined in the order diamond, diamond_gold, gold. */
   goods(): GoodsRecord[]
   icons(): { cj_icon: string; wz_icon: string }
@@ -58,7 +57,7 @@ export function useQuickEntry(deps: QuickEntryDeps) {
     wz_icon: icons.wz_icon,
     cj_icon: icons.cj_icon,
   })
-  let channel: Channel | null = null
+  let channel: SocketTask | null = null
 
   function initList() {
     state.list = roomsOfTab(state.roomList, state.current)
@@ -67,12 +66,14 @@ export function useQuickEntry(deps: QuickEntryDeps) {
   function socketInfo() {
     close()
     const ch = deps.connect()
+    const frames = frameChannel<QuickEntryClientFrame, QuickEntryServerFrame>(ch)
     channel = ch
     state.lost = false
-    ch.task.onOpen(() => {
-      if (channel === ch) ch.send({ type: 'TeammateRoom' })
+    ch.onOpen(() => {
+      if (channel === ch) frames.send({ type: 'TeammateRoom' })
     })
-    ch.onFrame((frame) => {
+    // Every frame ends a running refresh; only a push changes the list.
+    frames.onFrame((frame) => {
       if (channel !== ch) return
       deps.stopPullDownRefresh()
       if (frame.type !== 'TeammatePush' || !Array.isArray(frame.data)) return
@@ -81,7 +82,7 @@ export function useQuickEntry(deps: QuickEntryDeps) {
       initList()
     })
     // No frame will come: the refresh indicator and the first spinner end, the list stays.
-    ch.task.onClose(() => {
+    ch.onClose(() => {
       if (channel !== ch) return
       channel = null
       state.lost = true
@@ -93,7 +94,7 @@ export function useQuickEntry(deps: QuickEntryDeps) {
   function close() {
     const open = channel
     channel = null
-    open?.task.close()
+    open?.close()
   }
 
   function tabChange(index: number) {
