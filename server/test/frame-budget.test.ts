@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { addClanMember, createClanRow } from '../src/domain/clans.ts'
 import { ConnectionBudget, MSG_TOO_FAST, type Verdict } from '../src/sockets/frame-budget.ts'
-import { MSG_SUBSCRIBED } from '../src/sockets/room.ts'
+import { MSG_SUBSCRIBED } from '../src/sockets/quick-entry.ts'
 
 describe('a connection budget', () => {
   const budgets = { budgets: { Chat: { rate: 5, burst: 10 } }, connection: { rate: 1000, burst: 1000 }, overflow: { rate: 1, burst: 5 } }

@@ -2,6 +2,7 @@ import { roomCodes, type ReceivedFrame, type RoomJoinRecord } from '@ravo/protoc
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { competitionsFixture, keysOf, player, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
+import { MSG_SUBSCRIBED } from '../src/sockets/quick-entry.ts'
 
 type Frame<T = unknown> = ReceivedFrame<string, T>
 type JoinRecord = RoomJoinRecord
@@ -272,6 +273,32 @@ describe('quick entry', () => {
     // The room is full now: it no longer looks for players.
     const after = await q.next<Frame<{ room_id: number }[]>>('TeammatePush')
     expect(after.data.some((r) => r.room_id === roomId)).toBe(false)
+    ;[q, s].forEach((x) => x.close())
+  })
+
+  it('pushes only when the list changed, and answers a repeated subscribe without the list', async () => {
+    const listed = room(svc, { game: 2, max_number: 4, min_number: 2, startIn: 60 })
+    const q = await connect(url)
+    q.send({ type: 'TeammateRoom' })
+    await q.next('TeammatePush')
+    q.send({ type: 'TeammateRoom' })
+    expect(await q.next<Frame>('TeammateRoom')).toMatchObject({ code: 200, msg: MSG_SUBSCRIBED })
+    // A change that leaves the list as it was (the link of a running room) pushes nothing.
+    const running = room(svc, { game: 2, max_number: 1, min_number: 1, startIn: 60 })
+    svc.db.prepare('UPDATE rooms SET status = 2 WHERE room_id = ?').run(running)
+    expect((await svc.admin('POST', '/admin/room/link', { room_id: running, game_room_url: 'https://g/1' })).code).toBe(200)
+    expect(await q.quiet('TeammatePush')).toBe(true)
+    // A sign-up in a listed room changes its count: one push.
+    const p = player(svc)
+    const [s] = await join(listed, p)
+    send(s, 'RoomApply', listed, p)
+    const pushed = await q.next<Frame<{ room_id: number; current_number: number }[]>>('TeammatePush')
+    expect(pushed.data.find((r) => r.room_id === listed)).toMatchObject({ current_number: 1 })
+    expect(await q.quiet('TeammatePush')).toBe(true)
+    // A room made by the operator is pushed to those watching.
+    const made = await svc.admin<{ room: { room_id: number } }>('POST', '/admin/room', { game_type: 1, max_number: 4, min_number: 2, start_in: 120 })
+    const withNew = await q.next<Frame<{ room_id: number }[]>>('TeammatePush')
+    expect(withNew.data.some((r) => r.room_id === made.data.room.room_id)).toBe(true)
     ;[q, s].forEach((x) => x.close())
   })
 })

@@ -127,6 +127,11 @@ export class Hub {
     this.sendText(conn, JSON.stringify(frame))
   }
 
+  /** Sends a frame already encoded (UTF-8 bytes go as a text frame). */
+  sendEncoded(conn: Conn, text: string | Buffer): boolean {
+    return this.sendText(conn, text)
+  }
+
   /** Sends to every open connection of the user. */
   toUser(userId: number, frame: OutboundFrame): number {
     return this.sendAll(this.byUser.get(userId), JSON.stringify(frame))

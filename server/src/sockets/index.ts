@@ -4,6 +4,7 @@ import room from './room.ts'
 import roomChat from './room-chat.ts'
 import clanChat from './clan-chat.ts'
 import customerService from './customer-service.ts'
+import quickEntry from './quick-entry.ts'
 
 /** Every channel registers its frame types on the hub here, one line each. */
 export function registerSockets(deps: Deps): void {
@@ -14,4 +15,5 @@ export function registerSockets(deps: Deps): void {
   roomChat(deps)
   clanChat(deps)
   customerService(deps)
+  quickEntry(deps)
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
-import { participants, quickRooms } from '../domain/rooms.ts'
+import { participants } from '../domain/rooms.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
@@ -52,15 +52,7 @@ export function publish(hub: Hub, db: Db, events: readonly RoomEvent[], now: num
   }
 }
 
-export const MSG_SUBSCRIBED = '已在接收房间推送'
-
-/** Quick entry's watchers: every change of a room's sign-up refreshes their list. */
-export const QUICK_ENTRY_GROUP = 'quick-entry'
-
 function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
-  if (byRoom.size && hub.hasMembers(QUICK_ENTRY_GROUP)) {
-    hub.toGroup(QUICK_ENTRY_GROUP, { type: 'TeammatePush', code: 200, msg: '', data: quickRooms(db) })
-  }
   for (const [roomId, kinds] of byRoom) {
     const group = roomGroup(roomId)
     if (!hub.hasMembers(group)) continue
@@ -105,8 +97,9 @@ const blank = (v: unknown) => v === undefined || v === null || v === ''
 export default function room(deps: Deps): void {
   const { hub, db, clock } = deps
   const now = () => clock.nowSeconds()
+  // Every change goes out as a domain event: this channel, quick entry and the room news all hear it.
   const push = (events: RoomEvent[]) => {
-    if (events.length) publish(hub, db, events, now())
+    if (events.length) deps.events.emit('rooms-changed', { events, now: now() })
   }
 
   deps.events.on('rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
@@ -206,15 +199,6 @@ export default function room(deps: Deps): void {
     hub.leave(conn, roomGroup(joined.roomId))
     conn.state.delete(ROOM)
     conn.state.delete(ROOM_USER)
-  })
-
-  // Quick entry: the rooms looking for players now, and again after every change.
-  hub.on('TeammateRoom', (conn) => {
-    // A connection already watching gets every change pushed; sending it the whole list again
-    // for a repeated subscribe would hand a flooder ten times the bytes he sends.
-    if (conn.groups.has(QUICK_ENTRY_GROUP)) return hub.answer(conn, 'TeammateRoom', 200, MSG_SUBSCRIBED)
-    hub.join(conn, QUICK_ENTRY_GROUP)
-    hub.send(conn, { type: 'TeammatePush', code: 200, msg: '', data: quickRooms(db) })
   })
 
   // The service's clock moves the rooms: a tick each second, and at once after the admin moves it.

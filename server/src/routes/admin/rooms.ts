@@ -75,6 +75,8 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
       },
       now(),
     )
+    // A new room may be one quick entry lists.
+    events.emit('rooms-changed', { events: [{ kind: 'participants', roomId }], now: now() })
     return ok(roomState(roomId), '房间已创建')
   })
 
