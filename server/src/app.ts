@@ -21,6 +21,7 @@ import { installSecurityHeaders } from './http/security-headers.ts'
 import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
+import { installRoomNews } from './domain/notice-triggers.ts'
 import { Hub } from './sockets/hub.ts'
 import { SOCKET_PATH } from '@ravo/protocol'
 
@@ -111,6 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)
+  installRoomNews(deps)
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   // Files of uploads cut off by a stop of the service; none is in progress at start.

@@ -5,6 +5,7 @@ import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { z, zId, zText, type TypedApp } from '../http/validate.ts'
 import { bindGameAccount, gameBindInfo, gameInfoList } from '../domain/rooms.ts'
+import { raiseOnce } from '../domain/notice-triggers.ts'
 
 const choice = (max: number) =>
   z
@@ -62,6 +63,7 @@ export default function gameAccount(app: TypedApp, deps: Deps): void {
         },
         clock.nowSeconds(),
       )
+      raiseOnce(deps, me.id, ['first_bind', 'first_bind_after'])
       return ok('绑定成功', '绑定成功')
     } catch (err) {
       if (err instanceof ApiError && err.code !== 401) throw new ApiError(err.code, err.message, err.message)

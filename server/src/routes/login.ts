@@ -5,6 +5,7 @@ import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
 import { issueToken, revokeTokens } from '../domain/sessions.ts'
 import { userRecord } from '../domain/user-record.ts'
 import { z, zText, type TypedApp } from '../http/validate.ts'
+import { raiseOnce } from '../domain/notice-triggers.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
 import { limitedLogin } from '../domain/login-limits.ts'
@@ -59,6 +60,8 @@ export default function login(app: TypedApp, deps: Deps): void {
     }
     const token = issueToken(db, userId, clock)
     capLogins(deps, userId)
+    // An account made by this login is also a registration; the first login asks for a game account.
+    raiseOnce(deps, userId, first ? ['first_register', 'first_in'] : ['first_in'])
     return ok({ ...userRecord(db, userId, token), first }, '登录成功')
   })
 

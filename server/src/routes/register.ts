@@ -3,6 +3,7 @@ import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { z, zText, type TypedApp } from '../http/validate.ts'
 import { hashPassword } from '../domain/passwords.ts'
+import { raiseOnce } from '../domain/notice-triggers.ts'
 import { assertPhone, consumeCode } from '../domain/sms.ts'
 import {
   checkPassword,
@@ -34,7 +35,8 @@ export default function register(app: TypedApp, deps: Deps): void {
     const agentId = inviterForRegistration(db, body.agent_id)
     const passwordHash = await hashPassword(body.password)
     consumeCode(db, clock, body.username, body.code)
-    createAccount(db, clock, { phone: body.username, passwordHash, agentId })
+    const userId = createAccount(db, clock, { phone: body.username, passwordHash, agentId })
+    raiseOnce(deps, userId, ['first_register'])
     return ok('', '注册成功')
   })
 }

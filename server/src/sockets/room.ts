@@ -6,6 +6,7 @@ import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { apply, cancel, evaluate, evaluateDue, getRoom, joinRecord, places, statusFor, type Place, type RoomEvent } from '../domain/match.ts'
 import { participants } from '../domain/rooms.ts'
+import { raiseOnce } from '../domain/notice-triggers.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
@@ -182,6 +183,9 @@ export default function room(deps: Deps): void {
       }),
     )()
     batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '' }))
+    batch.forEach((m, i) => {
+      if (m.type === 'RoomApply' && (outs[i].code === roomCodes.applied || outs[i].code === roomCodes.appliedAsOwner)) raiseOnce(deps, m.userId, ['first_game'])
+    })
     push(outs.flatMap((o) => o.events))
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {

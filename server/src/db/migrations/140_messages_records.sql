@@ -19,3 +19,7 @@ CREATE TABLE room_news (
   status   INTEGER NOT NULL,
   PRIMARY KEY (room_id, status)
 );
+
+-- Accounts that already hold such a notice keep it as their one.
+INSERT OR IGNORE INTO notice_once (user_id, kind)
+  SELECT DISTINCT user_id, type FROM notices WHERE channel = 'message' AND type IN ('first_in', 'first_register', 'first_bind', 'first_bind_after', 'first_game');

@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import type { Clock } from '../../domain/clock.ts'
 import { hashPassword } from '../../domain/passwords.ts'
 import { addNotices } from '../../domain/notices.ts'
+import { claimOnce } from '../../domain/notice-triggers.ts'
 
 /** Demo accounts: log in with the phone number and this password, or with an SMS code in development. */
 export const DEMO_PASSWORD = 'ravo1234'
@@ -26,6 +27,7 @@ export async function seedCore(db: Db, clock: Clock): Promise<void> {
   const ids = db.prepare('SELECT id FROM users WHERE username IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(DEMO_USERS.map((u) => u.username))) as number[]
   addNotices(db, clock, ids, { channel: 'message', title: '欢迎来到Ravo电竞', content: '绑定游戏账号后即可报名参赛，快去关联账号吧。', type: 'first_in' })
   addNotices(db, clock, ids, { channel: 'message', title: '新人礼包', content: '首次注册赠送的铜币已到账，可前往商城兑换参赛钥匙。', type: 'first_register' })
+  for (const id of ids) for (const kind of ['first_in', 'first_register'] as const) claimOnce(db, id, kind)
   addNotices(db, clock, ids, { channel: 'dynamic', title: '周末赛事开启', content: '本周末王者荣耀五排赛开放报名，名额有限。', param: '' })
 }
 

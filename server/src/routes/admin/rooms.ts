@@ -5,6 +5,7 @@ import { ok } from '../../http/envelope.ts'
 import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
 import { advance, apply, decideVoid, dissolve, hasGameAccount, places, requireRoom, review, setLink, setPhase, type Outcome } from '../../domain/match.ts'
 import { bindGameAccount, createRoom, roomCompetition, userExists } from '../../domain/rooms.ts'
+import { raiseOnce } from '../../domain/notice-triggers.ts'
 import { grantItem, itemCount } from '../../domain/wallet.ts'
 import { defaultRoomKey } from '../../domain/catalogue.ts'
 
@@ -151,6 +152,7 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
       events.emit('rooms-changed', { events: out.events, now: at })
       throw new ApiError(out.code, out.msg)
     }
+    raiseOnce(deps, b.user_id, ['first_game'])
     return answer({ ...out, code: 200 })
   })
 }

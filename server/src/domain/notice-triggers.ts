@@ -1,0 +1,108 @@
+import { stmt, type Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+import type { Store } from './events.ts'
+import { publishNotice } from './notices.ts'
+import type { RoomEvent } from './match.ts'
+
+// ---- notices a user gets once ----
+
+/** The kinds of system notice each user gets once, on the event that names them. */
+export type OnceKind = 'first_in' | 'first_register' | 'first_bind' | 'first_bind_after' | 'first_game'
+
+export const ONCE_NOTICES: Record<OnceKind, { title: string; content: string }> = {
+  first_in: { title: '欢迎来到Ravo电竞', content: '关联游戏账号后就能报名参赛，点击这里去关联账号。' },
+  first_register: { title: '新人礼包已到账', content: '注册赠送的参赛钥匙已放入背包，商城里还能兑换更多钥匙。' },
+  first_bind: { title: '游戏账号绑定成功', content: '你的游戏账号已关联，报名时将以这个账号参赛。' },
+  first_bind_after: { title: '去参加第一场比赛吧', content: '有房间正在招募玩家，点击这里进入快速参赛。' },
+  first_game: { title: '首次报名成功', content: '你已完成第一次报名，钥匙用完后可以到商城兑换。' },
+}
+
+/** Claims a kind for the user; true only the first time, whoever asks concurrently. */
+export function claimOnce(db: Db, userId: number, kind: OnceKind): boolean {
+  return stmt(db, 'INSERT INTO notice_once (user_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING').run(userId, kind).changes === 1
+}
+
+/** Sends each of the kinds the user has not had yet, in order. */
+export function raiseOnce(store: Store & { clock: Clock }, userId: number, kinds: readonly OnceKind[]): void {
+  for (const kind of kinds) {
+    if (claimOnce(store.db, userId, kind)) publishNotice(store, [userId], { channel: 'message', type: kind, ...ONCE_NOTICES[kind] })
+  }
+}
+
+// ---- event news of the player's rooms ----
+
+interface NewsRoom {
+  room_id: number
+  room_title: string
+  status: number
+  game_type: number
+  game_ac_type: number
+  com_sys_id: number
+  key_id: number
+}
+
+/** What the players of a room are told when it reaches a status; statuses not listed are not news. */
+export function roomNews(room: Pick<NewsRoom, 'room_title' | 'status'>): { title: string; content: string } | null {
+  const name = `「${room.room_title}」`
+  switch (room.status) {
+    case 1:
+      return { title: '报名已截止', content: `${name}报名已截止，房主正在创建游戏房间。` }
+    case 2:
+      return { title: '游戏房间已创建', content: `${name}的房间链接已发布，快进入房间开始比赛。` }
+    case 3:
+      return { title: '对局已结束', content: `${name}对局结束，请在房间内上传结算截图。` }
+    case 4:
+      return { title: '奖励已发放', content: `${name}的比赛结果已审核，奖励已发放。` }
+    case 6:
+      return { title: '比赛已结束', content: `${name}没有玩家上传比赛结果，本场比赛已结束。` }
+    case -1:
+    case -2:
+      return { title: '比赛流局', content: `${name}已流局，报名用的钥匙已退还到背包。` }
+    default:
+      return null
+  }
+}
+
+/**
+ * Tells the players of each changed room its new status once: rooms of one turn of the event loop
+ * are looked at together, and each status of a room is claimed before it is told, so several
+ * instances and repeated events tell it once.
+ */
+export function installRoomNews(store: Store & { clock: Clock }): void {
+  const { db, events } = store
+  let pending: Set<number> | null = null
+  const tell = (roomIds: Set<number>) => {
+    if (!db.open) return
+    for (const roomId of roomIds) {
+      const room = stmt(db, 'SELECT room_id, room_title, status, game_type, game_ac_type, com_sys_id, key_id FROM rooms WHERE room_id = ?').get(roomId) as
+        | NewsRoom
+        | undefined
+      const news = room && roomNews(room)
+      if (!room || !news) continue
+      if (stmt(db, 'INSERT INTO room_news (room_id, status) VALUES (?, ?) ON CONFLICT DO NOTHING').run(roomId, room.status).changes !== 1) continue
+      // Refunded places stay places (only their key came back), so a voided room's players are told too.
+      const players = stmt(db, 'SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().all(roomId) as number[]
+      if (players.length === 0) continue
+      const param = JSON.stringify({
+        room_id: room.room_id,
+        game_type: room.game_type,
+        game_ac_type: room.game_ac_type,
+        com_sys_id: room.com_sys_id,
+        key_id: room.key_id,
+      })
+      publishNotice(store, players, { channel: 'dynamic', ...news, param })
+    }
+  }
+  events.on('rooms-changed', ({ events: changed }: { events: readonly RoomEvent[] }) => {
+    const told = changed.filter((e) => e.kind !== 'participants')
+    if (told.length === 0) return
+    if (!pending) {
+      const batch = (pending = new Set())
+      setImmediate(() => {
+        pending = null
+        tell(batch)
+      })
+    }
+    for (const e of told) pending.add(e.roomId)
+  })
+}
