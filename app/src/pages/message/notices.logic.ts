@@ -35,7 +35,7 @@ export interface NoticeListDeps {
 
 /** The first 10 characters of a time text: its date. */
 export function dateOf(createTime: unknown): string {
-  return String(createTime ?? '').slice(0, 10)
+  return typeof createTime === 'string' ? createTime.slice(0, 10) : ''
 }
 
 /** The room parameters of an event news item; null when it names no room. */

@@ -17,6 +17,11 @@ export function unitOf(balanceType: unknown): string {
   return type === 1 ? '个铜币' : type === 2 ? '个Ravo币' : '元红包'
 }
 
+/** A screen parameter as text: parameters arrive as texts or numbers; anything else is none. */
+function paramText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
 interface Feedback {
   loading(message: string): void
   hideLoading(): void
@@ -59,7 +64,7 @@ export function useRanking(deps: RankingDeps) {
   }
 
   function onLoad(query: Record<string, unknown>) {
-    state.com_sys_id = String(query?.com_sys_id ?? '')
+    state.com_sys_id = paramText(query?.com_sys_id)
     load()
   }
 
@@ -93,7 +98,7 @@ export function useParticipants(deps: ParticipantsDeps) {
   }
 
   function onLoad(query: Record<string, unknown>) {
-    state.room_id = String(query?.room_id ?? '')
+    state.room_id = paramText(query?.room_id)
     load()
   }
 
