@@ -176,7 +176,14 @@ async function measure(url: string, rounds: number, change: (round: number) => v
 
 async function ours(rounds: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
-  const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
+  const settings = loadSettings({
+    RAVO_DB: path.join(dir, 'db'),
+    RAVO_UPLOADS: path.join(dir, 'up'),
+    RAVO_APP_DIST: path.join(dir, 'none'),
+    RAVO_ADMIN_TOKEN: 'bench',
+    // Every bench client comes from loopback, which the per-address cap would otherwise stop early.
+    RAVO_WS_MAX_PER_ADDRESS: String(CLIENTS + 100),
+  })
   const clock = systemClock()
   const app = await buildApp({ settings, clock, logger: false, seed: false })
   const { db, events } = app.deps
