@@ -5,6 +5,7 @@ import { roomRoutes, type RoomOperations } from './ops/room.ts'
 import { clanRoutes, type ClanOperations } from './ops/clan.ts'
 import { messageRoutes, type MessageOperations } from './ops/message.ts'
 import { homeRoutes, type HomeOperations } from './ops/home.ts'
+import { playerRoutes, type PlayerOperations } from './ops/player.ts'
 
 /** Every catalogue operation by its name. */
 export interface Operations
@@ -13,7 +14,8 @@ export interface Operations
     RoomOperations,
     ClanOperations,
     MessageOperations,
-    HomeOperations {}
+    HomeOperations,
+    PlayerOperations {}
 
 export type OperationName = keyof Operations
 export type RequestOf<Name extends OperationName> = Operations[Name]['request']
@@ -27,6 +29,7 @@ export const operations = {
   ...clanRoutes,
   ...messageRoutes,
   ...homeRoutes,
+  ...playerRoutes,
 } as const satisfies { readonly [Name in OperationName]: Route }
 
 /** The path as the service serves it: always with one leading slash. */

@@ -248,7 +248,9 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
       if (list.length < room.min_number) return null
       // The stage begins when both the start time and the last needed sign-up had come.
       const began = Math.max(room.start_at, list[room.min_number - 1].applied_at)
-      setStatus(db, id, 1, began + room.link_seconds, now)
+      // A player's own challenge room came with its link: there is nothing to wait for, play starts.
+      if (room.owner_id !== null && room.game_room_url) setStatus(db, id, 2, began + room.play_seconds, now)
+      else setStatus(db, id, 1, began + room.link_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 1: {

@@ -18,6 +18,9 @@ import gameAccount from './game-account.ts'
 import clan from './clan.ts'
 import agent from './agent.ts'
 import recharge from './recharge.ts'
+import address from './address.ts'
+import challenge from './challenge.ts'
+import friends from './friends.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: TypedApp, deps: Deps): void {
@@ -38,5 +41,8 @@ export function registerRoutes(app: TypedApp, deps: Deps): void {
   clan(app, deps)
   agent(app, deps)
   recharge(app, deps)
+  address(app, deps)
+  challenge(app, deps)
+  friends(app, deps)
   registerAdmin(app, deps)
 }

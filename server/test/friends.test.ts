@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { FriendsInfo } from '@ravo/protocol'
+import { build, type TestService } from './helper.ts'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await build()
+})
+afterAll(() => svc.close())
+
+it('lists who entered my invitation code at the binding, and whose code I entered', async () => {
+  const host = svc.user({ nickname: '邀请人' })
+  svc.db.prepare("UPDATE users SET invite_code = 'HOST01' WHERE id = ?").run(host.id)
+  const guest = svc.user({ nickname: '新朋友' })
+  const stranger = svc.user({ nickname: '路人' })
+  const username = svc.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(guest.id)
+  expect((await svc.call('POST', '/index/Login/setPwd', { username, password: '', invite_code: 'host01' }, guest.token)).code).toBe(200)
+
+  const mine = (await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, host.token)).data
+  expect(mine).toMatchObject({ invite_code: 'HOST01', inviter: null, money: 0, historyMoney: 0 })
+  expect(mine.invited.map((f) => [f.user_id, f.nickname])).toEqual([[guest.id, '新朋友']])
+
+  const theirs = (await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, guest.token)).data
+  expect(theirs.invited).toEqual([])
+  expect(theirs.inviter).toMatchObject({ user_id: host.id, nickname: '邀请人' })
+  expect((await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, stranger.token)).data).toMatchObject({ invited: [], inviter: null })
+})
