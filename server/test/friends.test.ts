@@ -17,7 +17,7 @@ it('lists who entered my invitation code at the binding, and whose code I entere
   expect((await svc.call('POST', '/index/Login/setPwd', { username, password: '', invite_code: 'host01' }, guest.token)).code).toBe(200)
 
   const mine = (await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, host.token)).data
-  expect(mine).toMatchObject({ invite_code: 'HOST01', inviter: null, money: 0, historyMoney: 0 })
+  expect(mine).toMatchObject({ invite_code: 'HOST01', inviter: null, me: { user_id: host.id, nickname: '邀请人' }, money: 0, historyMoney: 0 })
   expect(mine.invited.map((f) => [f.user_id, f.nickname])).toEqual([[guest.id, '新朋友']])
 
   const theirs = (await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, guest.token)).data

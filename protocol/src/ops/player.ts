@@ -4,7 +4,8 @@ import type { AddressRecord, ChallengeOptions, FriendsInfo } from '../records/pl
 
 /** The form's fields; `id` empty creates an address. */
 export interface AddressForm {
-  id?: Id | ''
+  // Empty for a new address.
+  id?: Id
   name: string
   phoneNumber: string
   province: string

@@ -33,6 +33,8 @@ export interface FriendsInfo {
   invited: FriendRecord[]
   /** The user whose code I entered, or null. */
   inviter: FriendRecord | null
+  /** The user himself, as his invitation poster shows him. */
+  me: FriendRecord | null
   /** My own invitation code. */
   invite_code: string
   /** Friend coins: none are earned until a rule for them exists. */

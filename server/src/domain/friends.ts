@@ -11,5 +11,6 @@ export function friendsOf(db: Db, userId: number): FriendsInfo {
   const me = stmt(db, 'SELECT agent_id, invite_code FROM users WHERE id = ?').get(userId) as { agent_id: number | null; invite_code: string } | undefined
   const invited = stmt(db, `SELECT ${FIELDS} FROM users WHERE agent_id = ? AND status = 1 ORDER BY created_at DESC, id DESC`).all(userId) as FriendRecord[]
   const inviter = me?.agent_id ? ((stmt(db, `SELECT ${FIELDS} FROM users WHERE id = ?`).get(me.agent_id) as FriendRecord | undefined) ?? null) : null
-  return { invited, inviter, invite_code: me?.invite_code ?? '', money: 0, historyMoney: 0 }
+  const self = (stmt(db, `SELECT ${FIELDS} FROM users WHERE id = ?`).get(userId) as FriendRecord | undefined) ?? null
+  return { invited, inviter, me: self, invite_code: me?.invite_code ?? '', money: 0, historyMoney: 0 }
 }
