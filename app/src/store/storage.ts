@@ -1,4 +1,4 @@
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/runtime'
+import { $emit, $off, $on, getStorageSync, removeStorageSync, setStorageSync } from '@/runtime'
 import type { GoodsCatalogue, GoodsRecord, Id, IconList, LoginRecord, RoomChatRecord, TeamMessage } from '@ravo/protocol'
 
 /*
@@ -86,6 +86,9 @@ export const notFirst = flag('notFirst')
 
 // ---- goodList --------------------------------------------------------------------------------
 
+/** App-wide event sent after a goods catalogue was stored. */
+export const CATALOGUE_STORED = 'goodListStored'
+
 export const goodList = {
   /** The cached catalogue with its lists guaranteed, or null when none is cached. */
   get(): GoodsCatalogue | null {
@@ -101,6 +104,13 @@ export const goodList = {
   },
   set(catalogue: GoodsCatalogue): void {
     setStorageSync('goodList', catalogue)
+    // Screens drawn before the launch's catalogue arrived fill in the names of goods.
+    $emit(CATALOGUE_STORED)
+  },
+  /** Calls `fn` whenever a catalogue is stored; returns the unsubscribe. */
+  onStored(fn: () => void): () => void {
+    $on(CATALOGUE_STORED, fn)
+    return () => $off(CATALOGUE_STORED, fn)
   },
   /** The version held, empty when none: the launch then asks for the whole catalogue. */
   version(): string {

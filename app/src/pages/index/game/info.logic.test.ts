@@ -50,11 +50,13 @@ function detail(over: Partial<RoomDetail['roomInfo']> = {}, users = 0): RoomDeta
 const ok = (data: unknown = null, msg = '') => ({ code: 200, msg, data }) as never
 const player = { user_id: 7, userToken: 'tok' } as never
 
-function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<string, unknown> } = {}) {
+function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<string, unknown>; goods?: { commodity_id: number; commodity_name: string }[] } = {}) {
   const tasks: FakeTask[] = []
   let stored = ''
   let login = 'login' in opts ? opts.login : player
   const toasts: string[] = []
+  let goods = opts.goods ?? [{ commodity_id: 5, commodity_name: '青铜钥匙' }]
+  const catalogueListeners = new Set<() => void>()
   const deps = {
     api: {
       roomDetail: vi.fn(async (_req: unknown) => ok(opts.detail ?? detail())),
@@ -70,7 +72,11 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
     }),
     loginInfo: () => login as never,
     storage: { getUploadUrl: () => stored, setUploadUrl: vi.fn((v: string) => void (stored = v)) },
-    goods: () => [{ commodity_id: 5, commodity_name: '青铜钥匙' }] as never,
+    goods: () => goods as never,
+    onCatalogue: vi.fn((fn: () => void) => {
+      catalogueListeners.add(fn)
+      return () => void catalogueListeners.delete(fn)
+    }),
     icons: () => ({ cj_icon: 'cj.png', wz_icon: 'wz.png' }),
     nav: { navigateTo: vi.fn(), navigateBack: vi.fn() },
     toast: vi.fn((m: string) => void toasts.push(m)),
@@ -95,6 +101,12 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
   return {
     deps, screen, tasks, task, show, join, toasts,
     setLogin: (v: unknown) => void (login = v),
+    /** A new catalogue stored, as the launch stores it. */
+    storeCatalogue: (list: typeof goods) => {
+      goods = list
+      for (const fn of [...catalogueListeners]) fn()
+    },
+    catalogueListeners,
     stored: () => stored,
     s: screen.state,
   }
@@ -489,5 +501,15 @@ describe('navigation and failures', () => {
     expect(t.s.info.keyName).toBe('青铜钥匙')
     expect(t.s.gameType).toBe(2)
     expect(t.screen.statusLine.value.text).toBe('报名需支付：1把青铜钥匙')
+  })
+
+  it('names the key once the catalogue arrives after the detail, and stops listening when unloaded', async () => {
+    const t = setup({ goods: [] })
+    await t.show()
+    expect(t.screen.statusLine.value.text).toBe('报名需支付：1把')
+    t.storeCatalogue([{ commodity_id: 5, commodity_name: '青铜钥匙' }])
+    expect(t.screen.statusLine.value.text).toBe('报名需支付：1把青铜钥匙')
+    t.screen.onUnload()
+    expect(t.catalogueListeners.size).toBe(0)
   })
 })

@@ -24,6 +24,8 @@ export interface RoomDeps {
   loginInfo(): LoginRecord | null
   storage: { getUploadUrl(): string; setUploadUrl(link: string): void }
   goods(): GoodsRecord[]
+  /** Calls `fn` whenever a new goods catalogue is stored; returns the unsubscribe. */
+  onCatalogue(fn: () => void): () => void
   icons(): { cj_icon: string; wz_icon: string }
   nav: {
     navigateTo(path: string, params?: Record<string, unknown>): unknown
@@ -109,6 +111,17 @@ export function useRoomDetail(deps: RoomDeps) {
     state.uploadUrl = deps.storage.getUploadUrl()
   }
 
+  function keyNameOf(keyId: unknown): string | undefined {
+    return deps.goods().find((good) => String(good.commodity_id) === String(keyId))?.commodity_name
+  }
+
+  // A room opened straight after a cold start gets its detail before the launch's catalogue.
+  const stopCatalogue = deps.onCatalogue(() => {
+    if (unloaded || state.info.room_id === undefined) return
+    const keyName = keyNameOf(state.info.key_id)
+    if (keyName && keyName !== state.info.keyName) state.info = { ...state.info, keyName }
+  })
+
   function getInfo() {
     deps.api.roomDetail({ ...state.options }).then(
       (res) => {
@@ -131,9 +144,8 @@ export function useRoomDetail(deps: RoomDeps) {
         const seats = Number(info.max_number)
         state.gameType = seats === 2 || seats === 6 ? 2 : 1
         state.stepList[0].step = percent(state.userList.length, info.min_number)
-        for (const good of deps.goods()) {
-          if (String(good.commodity_id) === String(info.key_id)) info.keyName = good.commodity_name
-        }
+        const keyName = keyNameOf(info.key_id)
+        if (keyName) info.keyName = keyName
         state.info = info
       },
       () => {
@@ -153,6 +165,7 @@ export function useRoomDetail(deps: RoomDeps) {
 
   function onUnload() {
     unloaded = true
+    stopCatalogue()
     channel.close()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
