@@ -7,6 +7,7 @@ const env = (data: unknown) => ({ code: 200, msg: '', data }) as never
 const room = { id: 1, room_id: 12, room_title: '周末赛', tag: [], award_info: { amount: 5, balance_type: 3 }, current_number: 1, max_number: 2, game_ac_type: 2, com_sys_type: 1, com_sys_id: 31 }
 
 function setup(competitions: (req: RoomFilter) => unknown[] = () => [{ com_sys_id: 31, name: '周赛' }, { com_sys_id: 32, name: '月赛' }]) {
+  const online = new Set<() => void>()
   const deps = {
     api: {
       selCompetitionList: vi.fn(async (req: RoomFilter) => env(competitions(req))),
@@ -19,10 +20,16 @@ function setup(competitions: (req: RoomFilter) => unknown[] = () => [{ com_sys_i
     hideLoading: vi.fn(),
     stopPullDownRefresh: vi.fn(),
     toast: vi.fn(),
+    onOnline: vi.fn((fn: () => void) => {
+      online.add(fn)
+      return () => void online.delete(fn)
+    }),
   } satisfies RoomListDeps
   const screen = useRoomList(deps)
   screen.onLoad({ game_type: '2', events_type: '4', game_name: '王者周赛' })
-  return { deps, screen, s: screen.state }
+  /** The browser reports the network back. */
+  const backOnline = () => [...online].forEach((fn) => fn())
+  return { deps, screen, s: screen.state, backOnline, online }
 }
 
 describe('room list', () => {
@@ -115,4 +122,53 @@ describe('room list', () => {
     ['微信区', 'green'],
     ['其他', ''],
   ])('tag %s is %s', (tag, colour) => expect(changeClass(tag)).toBe(colour))
+
+  describe('failed loads', () => {
+    it.each([
+      ['no network for the competitions', 'selCompetitionList', new Error('Network Error'), '网络不可用，请检查网络后重试'],
+      ['no network for the rooms', 'roomList', new Error('Network Error'), '网络不可用，请检查网络后重试'],
+      ['a refusal of the rooms', 'roomList', { code: 500, msg: '服务器开小差了，请稍后再试', data: '' }, '服务器开小差了，请稍后再试'],
+    ] as const)('%s: says so in place of the empty list, and a retry loads the rooms', async (_name, op, failure, text) => {
+      const t = setup()
+      t.deps.api[op].mockImplementationOnce(async () => {
+        if (failure instanceof Error) throw failure
+        return failure as never
+      })
+      t.screen.onShow()
+      await flush()
+      expect([t.s.loaded, t.s.failure, t.s.list.length]).toEqual([true, text, 0])
+      expect(t.deps.hideLoading).toHaveBeenCalled()
+      t.screen.retry()
+      await flush()
+      expect([t.s.failure, t.s.list.length]).toEqual(['', 1])
+    })
+
+    it('loads again when the browser is back online, only after a failure and only while the screen lives', async () => {
+      const t = setup()
+      t.deps.api.roomList.mockRejectedValueOnce(new Error('Network Error'))
+      t.screen.onShow()
+      await flush()
+      expect(t.s.failure).toBe('网络不可用，请检查网络后重试')
+      t.backOnline()
+      await flush()
+      expect([t.s.failure, t.s.list.length]).toEqual(['', 1])
+      const calls = t.deps.api.roomList.mock.calls.length
+      t.backOnline()
+      await flush()
+      expect(t.deps.api.roomList).toHaveBeenCalledTimes(calls)
+      t.screen.onUnload()
+      expect(t.online.size).toBe(0)
+    })
+
+    it('a failure with rooms on screen keeps them and says why in a toast', async () => {
+      const t = setup()
+      t.screen.onShow()
+      await flush()
+      t.deps.api.roomList.mockRejectedValueOnce(new Error('Network Error'))
+      t.screen.onPullDownRefresh()
+      await flush()
+      expect([t.s.failure, t.s.list.length]).toEqual(['', 1])
+      expect(t.deps.toast).toHaveBeenCalledWith('网络不可用，请检查网络后重试')
+    })
+  })
 })

@@ -1,10 +1,10 @@
 // The room list of one competition plate: its filter and its rooms.
 import { reactive } from 'vue'
 import type { CompetitionRecord, Id, Num, RoomFilter, RoomListItem } from '@ravo/protocol'
-import { CODE_OK } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Answer } from '@/api'
 import { textOf } from '@/utils/text'
+import { NETWORK_UNAVAILABLE, refusalText } from '@/features/load-failure'
 
 export type Params = Record<string, unknown>
 
@@ -17,6 +17,8 @@ export interface RoomListDeps {
   hideLoading(): void
   stopPullDownRefresh(): void
   toast(message: string): void
+  /** Calls `fn` when the browser is back online; returns the unsubscribe. */
+  onOnline(fn: () => void): () => void
 }
 
 export const INFO_PAGE = '/pages/index/game/info'
@@ -101,6 +103,8 @@ export function useRoomList(deps: RoomListDeps) {
     list: [] as RoomListItem[],
     /** False until the first room answer (or failure) arrives. */
     loaded: false,
+    /** What the screen says in place of an empty list after a failed load; empty when none. */
+    failure: '',
     wz_icon: icons.wz_icon,
     cj_icon: icons.cj_icon,
   })
@@ -123,39 +127,67 @@ export function useRoomList(deps: RoomListDeps) {
     getCompetitionList()
   }
 
-  /** Every failure ends the indicator and the refresh; the list shown stays. */
+  /** Every answer ends the indicator and the refresh; the list shown stays. */
   function done() {
     state.loaded = true
     deps.hideLoading()
     deps.stopPullDownRefresh()
   }
 
+  /**
+   * A failed load: with rooms on screen they stay and a toast says why; with none, the screen says
+   * it in place of the empty list, with a retry.
+   */
+  function failed(text: string) {
+    if (state.list.length) deps.toast(text)
+    else state.failure = text
+    done()
+  }
+  const offline = () => failed(NETWORK_UNAVAILABLE)
+
   /** A refusal shows the service's text and keeps what is on screen. */
   function refused(res: Answer<unknown>): boolean {
-    if (!res || Number(res.code) === CODE_OK) return false
-    if (res.msg) deps.toast(res.msg)
+    const text = refusalText(res)
+    if (text === null) return false
+    failed(text)
     return true
   }
+
+  /** Loads again what failed: the competitions when none arrived, else the rooms. */
+  function retry() {
+    deps.loading('加载中')
+    if (state.game_type_child.length) getList()
+    else getCompetitionList()
+  }
+
+  // A list that failed for want of network loads again once the browser is back online.
+  const stopOnline = deps.onOnline(() => {
+    if (state.failure) retry()
+  })
 
   function getCompetitionList() {
     deps.loading('加载中')
     deps.api.selCompetitionList({ ...state.formData }).then(
       (res) => {
-        if (!res || refused(res)) return done()
+        if (!res) return done()
+        if (refused(res)) return
         const list = Array.isArray(res.data) ? res.data : []
         state.game_type_child = list.map((c) => ({ ...c, isSel: false }))
         state.formData.com_sys_id = list.length ? list[0].com_sys_id : ''
         getList()
       },
-      done,
+      offline,
     )
   }
 
   function getList() {
     deps.api.roomList({ ...state.formData }).then((res) => {
-      if (res && !refused(res) && Array.isArray(res.data)) state.list = res.data
+      if (!res) return done()
+      if (refused(res)) return
+      state.list = Array.isArray(res.data) ? res.data : []
+      state.failure = ''
       done()
-    }, done)
+    }, offline)
   }
 
   function markOnly<T extends { isSel: boolean }>(row: T[], chosen: T) {
@@ -200,6 +232,8 @@ export function useRoomList(deps: RoomListDeps) {
     selectKind,
     selectCompetition,
     toPage,
+    retry,
+    onUnload: stopOnline,
     gameIcon: () => (Number(state.options.game_type) === 1 ? state.cj_icon : state.wz_icon),
   }
 }
