@@ -27,7 +27,7 @@ test('the room confirm dialogs keep their width and borderless buttons after scr
   // Screens that bring popups, pickers and buttons of the kit in chunks of their own, before the room.
   await openScreen(page, '/pages/index/game/list', { game_type: 2, com_sys_id: 1 })
   await expect(page.locator('.ravo-frame:visible').last()).toBeVisible()
-  await openScreen(page, '/pages/mine/associated-account/bind-account/bind-account', { game_type: 2 })
+  await openScreen(page, '/pages/mine/associated-account/bind-account/bind-account', { type: 2, zone: 2 })
   await page.waitForLoadState('networkidle')
   await openRoom(page, room)
 
@@ -36,4 +36,28 @@ test('the room confirm dialogs keep their width and borderless buttons after scr
   await page.screenshot({ path: test.info().outputPath('confirm-dialog.png') })
   expect(look.width).toBeGreaterThanOrEqual(280)
   expect(look.borders).toEqual([0, 0])
+})
+
+test('the kit draws its pickers and dialogs in the app palette, not its default blue and white', async ({ page, request }) => {
+  const player = await logIn(request)
+  await openApp(page, player)
+  await openScreen(page, '/pages/mine/associated-account/bind-account/bind-account', { type: 2, zone: 2 })
+  const screen = page.locator('.ravo-frame:visible .bind')
+  await screen.getByText('请选择您的游戏段位').click()
+  const picker = page.locator('.van-picker:visible')
+  await expect(picker).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: test.info().outputPath('rank-picker.png') })
+  const look = await picker.evaluate((el) => {
+    const color = (sel: string, prop: 'color' | 'backgroundColor') => getComputedStyle(el.querySelector(sel)!)[prop]
+    return {
+      background: getComputedStyle(el).backgroundColor,
+      confirm: color('.van-picker__confirm', 'color'),
+      option: color('.van-picker-column__item', 'color'),
+      toolbar: el.querySelector('.van-picker__toolbar')!.getBoundingClientRect().height,
+    }
+  })
+  expect(look).toEqual({ background: 'rgb(28, 23, 38)', confirm: 'rgb(165, 139, 255)', option: 'rgb(233, 228, 242)', toolbar: 48 })
+  await picker.locator('.van-picker__cancel').click()
+  await expect(picker).toBeHidden()
 })

@@ -9,6 +9,7 @@ import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { launch } from '@/app/launch'
 import '@/runtime/shell/kit-styles'
+import '@/app/kit-theme.css'
 
 // The runtime gets what it needs of the app here, once; it imports nothing of the app itself.
 installRuntime({ routes: [...routes, ...testRoutes], firstScreen, tabBar, globalStyle, baseUrl, token: loginToken })
