@@ -49,7 +49,7 @@ test.describe('app shell', () => {
       await expect(shown(page).locator(TITLE)).toHaveText(title)
       await expect(shown(page)).toHaveAttribute('data-route', route)
       for (const [other] of roots) {
-        const color = other === label ? 'rgb(255, 255, 255)' : 'rgb(140, 140, 140)'
+        const color = other === label ? 'rgb(255, 255, 255)' : 'rgb(153, 153, 153)'
         await expect(tabs.filter({ hasText: other })).toHaveCSS('color', color)
       }
       await expect(page.locator('.ravo-tabbar img').nth(roots.findIndex((r) => r[0] === label))).toHaveAttribute('src', /1\.png$/)

@@ -10,7 +10,8 @@ export const globalStyle = {
 } as const satisfies GlobalStyle
 
 export const tabBar = {
-  color: '#8c8c8c',
+  // Light enough for AA contrast on the bar's translucent dark.
+  color: '#999999',
   selectedColor: '#fff',
   backgroundColor: '#110e17',
   fontSize: 12,
