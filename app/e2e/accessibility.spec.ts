@@ -6,7 +6,9 @@ import { adminPost, api, bindAccount, createRoom, logIn, openApp, openRoom, room
 
 /** The serious and critical findings of axe on the page as it is drawn now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Screens below the top stay mounted but hidden; axe checks what is shown.
+  // Screens below the top stay mounted but hidden; axe checks what is shown, once the loading
+  // indicator of the screen has faded (in its fade it is half drawn).
+  await expect(page.locator('.van-toast')).toBeHidden()
   const results = await new AxeBuilder({ page }).analyze()
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
