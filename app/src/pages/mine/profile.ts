@@ -1,6 +1,8 @@
 // What the hub, the home page and the profile edit share: the login record as the screens read it,
 // the membership refresh, and whether an answer is a user record.
 import type { Envelope, LoginRecord, MembershipInfo } from '@ravo/protocol'
+import type * as api from '@/api'
+import type { Feedback } from '@/components/feedback'
 import { membershipFrom, type Membership } from '@/store'
 
 export type Answer<T> = Envelope<T> | undefined | null
@@ -42,4 +44,33 @@ export function membershipOf(res: Answer<MembershipInfo>): Membership | null {
 /** A level that is not empty and not 0 (the badge follows the record's level). */
 export function hasLevel(level: unknown): boolean {
   return level !== undefined && level !== null && level !== '' && Number(level) !== 0
+}
+
+/** The countdown code button as the screens drive it. */
+export interface CodeControl {
+  canGetCode: boolean
+  start(): void
+}
+
+export interface OwnCodeDeps extends Pick<Feedback, 'toast' | 'loading' | 'hideLoading'> {
+  api: Pick<typeof api, 'getSmsCode'>
+}
+
+/** Asks a code for the logged-in user's own number (the service sends to no other). */
+export function requestOwnCode(deps: OwnCodeDeps, control: CodeControl, username: string): void {
+  if (!control.canGetCode) return deps.toast('验证码已发送，请稍后')
+  deps.loading('正在获取验证码')
+  deps.api.getSmsCode({ username }).then(
+    (res) => {
+      deps.hideLoading()
+      // A refusal (such as the one-per-minute rule) must not read as a sent code.
+      if (res && !isOk(res)) return deps.toast(messageOf(res) || '验证码发送失败')
+      deps.toast('验证码已发送')
+      control.start()
+    },
+    () => {
+      deps.hideLoading()
+      deps.toast('验证码发送失败，请检查网络')
+    },
+  )
 }

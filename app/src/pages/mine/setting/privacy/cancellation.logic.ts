@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type * as api from '@/api'
 import type { Feedback } from '@/components/feedback'
-import { isOk, messageOf } from '../../profile'
+import { isOk, messageOf, requestOwnCode, type CodeControl } from '../../profile'
 
 export const AGREEMENT_PAGE = '/pages/mine/setting/privacy/saleAgreementCancellationComponent'
 export const FIRST_SCREEN = '/pages/index/index'
@@ -15,11 +15,6 @@ export const CONDITIONS = [
   { title: '4.账户须完成资产结算', text: '请在申请注销账号前，妥善处理您的所有奖金以及其他虚拟资产，否则将视为您自愿放弃相关权益 ' },
   { title: '5.账号需无任何纠纷', text: '包括但不限于投诉举报、被投诉举报或违反平台规则等行为' },
 ] as const
-
-export interface CodeControl {
-  canGetCode: boolean
-  start(): void
-}
 
 export interface CancellationDeps extends Pick<Feedback, 'toast' | 'loading' | 'hideLoading'> {
   api: Pick<typeof api, 'getSmsCode' | 'writeOff'>
@@ -49,21 +44,7 @@ export function useCancellation(deps: CancellationDeps) {
   }
 
   function getCode(control: CodeControl) {
-    if (!control.canGetCode) return deps.toast('验证码已发送，请稍后')
-    deps.loading('正在获取验证码')
-    deps.api.getSmsCode({ username: state.username }).then(
-      (res) => {
-        deps.hideLoading()
-        // A refusal (such as the one-per-minute rule) must not read as a sent code.
-        if (res && !isOk(res)) return deps.toast(messageOf(res) || '验证码发送失败')
-        deps.toast('验证码已发送')
-        control.start()
-      },
-      () => {
-        deps.hideLoading()
-        deps.toast('验证码发送失败，请检查网络')
-      },
-    )
+    requestOwnCode(deps, control, state.username)
   }
 
   // One request at a time: a second tap while the first is under way would spend the code twice.

@@ -2,12 +2,7 @@
 import { reactive } from 'vue'
 import type * as api from '@/api'
 import type { Feedback } from '@/components/feedback'
-import { isOk, messageOf } from '../../profile'
-
-export interface CodeControl {
-  canGetCode: boolean
-  start(): void
-}
+import { isOk, messageOf, requestOwnCode, type CodeControl } from '../../profile'
 
 export interface PayPwdDeps extends Pick<Feedback, 'toast' | 'loading' | 'hideLoading'> {
   api: Pick<typeof api, 'getSmsCode' | 'setPayPwd'>
@@ -19,21 +14,7 @@ export function usePayPwd(deps: PayPwdDeps) {
   const state = reactive({ password: '', code: '', tips: '' })
 
   function getCode(control: CodeControl) {
-    if (!control.canGetCode) return deps.toast('验证码已发送，请稍后')
-    deps.loading('正在获取验证码')
-    // The service sends only to the logged-in user's own number.
-    deps.api.getSmsCode({ username: deps.username() }).then(
-      (res) => {
-        deps.hideLoading()
-        if (res && !isOk(res)) return deps.toast(messageOf(res) || '验证码发送失败')
-        deps.toast('验证码已发送')
-        control.start()
-      },
-      () => {
-        deps.hideLoading()
-        deps.toast('验证码发送失败，请检查网络')
-      },
-    )
+    requestOwnCode(deps, control, deps.username())
   }
 
   function submit() {
