@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Id, LoginRecord } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Membership } from '@/store'
-import { isOk, isUserRecord, membershipOf, USER_HOME, LOGIN_PAGE } from './profile'
+import { isOk, isUserRecord, membershipOf, stillLoggedIn, USER_HOME, LOGIN_PAGE } from './profile'
 import type { SectionItem } from '@/components/section'
 
 export type Params = Record<string, unknown>
@@ -40,7 +40,7 @@ export function useMineHub(deps: HubDeps) {
       const user_id: Id = record.user_id
       deps.api.userInfo({ user_id }).then(
         (res) => {
-          if (!isOk(res) || !isUserRecord(res.data)) return
+          if (!isOk(res) || !isUserRecord(res.data) || !stillLoggedIn(deps.loginInfo.get(), res.data)) return
           deps.loginInfo.set({ ...res.data })
           state.userInfo = { ...res.data }
         },
@@ -49,7 +49,7 @@ export function useMineHub(deps: HubDeps) {
       deps.api.getUserInfo({ user_id }).then(
         (res) => {
           const membership = membershipOf(res)
-          if (membership) deps.setMembership(membership)
+          if (membership && deps.loginInfo.get()?.user_id === user_id) deps.setMembership(membership)
         },
         () => {},
       )

@@ -74,6 +74,27 @@ describe('mine hub', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/index', { path: '/pages/mine/user-info/index' })
   })
 
+  it('an answer that arrives after a logout does not log the user in again', async () => {
+    const info = pending<never>()
+    const loginInfo = storage(record())
+    const setMembership = vi.fn()
+    const hub = useMineHub({
+      api: { userInfo: () => info.promise, getUserInfo: async () => ({ code: 200, msg: '', data: { vip_level: 1 } }) as never },
+      loginInfo,
+      setMembership,
+      getIndexCount: vi.fn(),
+      navigateTo: vi.fn(),
+    })
+    hub.onShow()
+    loginInfo.set(null as never)
+    loginInfo.set.mockClear()
+    info.resolve({ code: 200, msg: '', data: record() } as never)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(loginInfo.set).not.toHaveBeenCalled()
+    expect(loginInfo.get()).toBeNull()
+    expect(setMembership).not.toHaveBeenCalled()
+  })
+
   it('a failed or refused answer keeps the head as stored', async () => {
     const loginInfo = storage(record())
     const hub = useMineHub({

@@ -28,6 +28,14 @@ export function isUserRecord(value: unknown): value is LoginRecord {
   return typeof value === 'object' && value !== null && typeof (value as { userToken?: unknown }).userToken === 'string' && (value as { userToken: string }).userToken !== ''
 }
 
+/**
+ * Whether a user record that just arrived may replace the login record: only while the same user is
+ * still logged in. An answer that comes after a logout must not log the user in again.
+ */
+export function stillLoggedIn(stored: LoginRecord | null, record: LoginRecord): boolean {
+  return stored !== null && String(stored.user_id) === String(record.user_id)
+}
+
 export function isOk<T>(res: Answer<T>): res is Envelope<T> {
   return !!res && typeof res === 'object' && Number(res.code) === 200
 }

@@ -14,10 +14,10 @@ describe('settings', () => {
     expect(rows[3].toPath).toBeUndefined()
   })
 
-  it('logout ends the login before it pushes the login screen', () => {
+  it('logout ends the login before it pushes the login screen', async () => {
     const order: string[] = []
-    logOut({ logoutReset: () => order.push('reset'), navigateTo: (p) => order.push(p) })
-    expect(order).toEqual(['reset', '/pages/login/index'])
+    await logOut({ logout: async () => void order.push('logout'), navigateTo: (p) => order.push(p) })
+    expect(order).toEqual(['logout', '/pages/login/index'])
   })
 })
 

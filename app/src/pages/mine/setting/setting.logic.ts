@@ -20,13 +20,13 @@ export function settingRows(versionName: string): SectionItem[] {
 }
 
 export interface LogoutDeps {
-  /** Ends the login on the phone: record, counters, membership and the red-dot channel. */
-  logoutReset(): void
+  /** Ends the login on the service, then on the phone: record, counters, membership, red-dot channel. */
+  logout(): Promise<void>
   navigateTo(path: string): unknown
 }
 
-export function logOut(deps: LogoutDeps): void {
-  deps.logoutReset()
+export async function logOut(deps: LogoutDeps): Promise<void> {
+  await deps.logout()
   // Pushed, not replaced: a login from there, or the back key, returns to the settings.
   deps.navigateTo('/pages/login/index')
 }

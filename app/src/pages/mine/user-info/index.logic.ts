@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { CabinetPicture, Envelope, Id, LoginRecord, UserRecord, WarLog, WarLogEntry } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Membership } from '@/store'
-import { CROPPER, isOk, isUserRecord, membershipOf, messageOf, VIP_OVERVIEW, type CropResult } from '../profile'
+import { CROPPER, isOk, isUserRecord, membershipOf, messageOf, stillLoggedIn, VIP_OVERVIEW, type CropResult } from '../profile'
 
 export type Params = Record<string, unknown>
 
@@ -70,7 +70,7 @@ export function useUserHome(deps: UserHomeDeps) {
   function refresh(record: LoginRecord) {
     state.userInfo = record
     state.teamImages = slotsOf(record.cabinet)
-    deps.loginInfo.set({ ...record })
+    if (stillLoggedIn(deps.loginInfo.get(), record)) deps.loginInfo.set({ ...record })
     state.uploading = false
     state.loading = true
   }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Envelope, Id, LoginRecord, UserRecord } from '@ravo/protocol'
 import type * as api from '@/api'
-import { CROPPER, isOk, isUserRecord, messageOf, type CropResult } from '../../profile'
+import { CROPPER, isOk, isUserRecord, messageOf, stillLoggedIn, type CropResult } from '../../profile'
 
 export const AVATAR_CHANNEL = 'avatar'
 export const AVATAR_CROP = { destWidth: 300, rectWidth: 200, fileType: 'jpg', channel: AVATAR_CHANNEL }
@@ -53,7 +53,7 @@ export function useSetInfo(deps: SetInfoDeps) {
     deps.api.userEdit({ nickname: state.nickName }).then(
       (res) => {
         if (isOk(res) && isUserRecord(res.data)) {
-          deps.loginInfo.set({ ...res.data })
+          if (stillLoggedIn(deps.loginInfo.get(), res.data)) deps.loginInfo.set({ ...res.data })
           onShow()
           deps.toast(messageOf(res) || '修改成功')
           return
@@ -78,7 +78,7 @@ export function useSetInfo(deps: SetInfoDeps) {
       (res) => {
         state.uploading = false
         if (isOk(res) && isUserRecord(res.data)) {
-          deps.loginInfo.set({ ...res.data })
+          if (stillLoggedIn(deps.loginInfo.get(), res.data)) deps.loginInfo.set({ ...res.data })
           onShow()
           state.avatarKey += 1
         } else {
