@@ -159,7 +159,14 @@ interface Round {
 /** One round against the service: fresh rooms, everyone signs up at once, every room played out. */
 async function oursRound(): Promise<Round> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
-  const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
+  const settings = loadSettings({
+    RAVO_DB: path.join(dir, 'db'),
+    RAVO_UPLOADS: path.join(dir, 'up'),
+    RAVO_APP_DIST: path.join(dir, 'none'),
+    RAVO_ADMIN_TOKEN: 'bench',
+    // Every bench client connects from loopback.
+    RAVO_WS_MAX_PER_ADDRESS: '100000',
+  })
   const clock = systemClock()
   const app = await buildApp({ settings, clock, logger: false, seed: false })
   const { db, hub } = app.deps

@@ -195,7 +195,14 @@ function pct(sorted: number[], p: number): number {
 
 async function ours(n: number, rounds: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
-  const settings = loadSettings({ RAVO_DB: path.join(dir, 'db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'bench' })
+  const settings = loadSettings({
+    RAVO_DB: path.join(dir, 'db'),
+    RAVO_UPLOADS: path.join(dir, 'up'),
+    RAVO_APP_DIST: path.join(dir, 'none'),
+    RAVO_ADMIN_TOKEN: 'bench',
+    // Every bench client connects from loopback.
+    RAVO_WS_MAX_PER_ADDRESS: '100000',
+  })
   const clock = systemClock()
   // The service opens its own database, as it does in production.
   const app = await buildApp({ settings, clock, logger: false, seed: false })

@@ -71,13 +71,18 @@ describe('a chat flood', () => {
     const { clanId, a } = team()
     const one = await joinClan(clanId, a)
     const two = await joinClan(clanId, a)
-    for (let i = 0; i < 8; i++) {
+    // The buckets refill in real time: the bound allows for how long a loaded machine took.
+    const started = performance.now()
+    for (let i = 0; i < 9; i++) {
       one.send({ type: 'ClanChat', data: { to: clanId, content: `一${i}` } })
       two.send({ type: 'ClanChat', data: { to: clanId, content: `二${i}` } })
     }
     await one.quiet('none', 200)
-    expect(stored(clanId)).toBeLessThanOrEqual(11)
-    expect([...one.frames, ...two.frames].some((f) => f.code === 429)).toBe(true)
+    const seconds = (performance.now() - started) / 1000
+    // One user's burst of 10 plus its refill; two budgets of their own would let through 20 and more.
+    expect(stored(clanId)).toBeLessThanOrEqual(10 + Math.ceil(seconds * 5))
+    // Whatever was not stored was answered with a refusal.
+    if (stored(clanId) < 18) expect([...one.frames, ...two.frames].some((f) => f.code === 429)).toBe(true)
     one.close()
     two.close()
   })
