@@ -9,6 +9,9 @@ import { DEMO_PASSWORD, DEMO_USERS, QUESTIONS } from '../src/db/seed/core.ts'
 import { verifyPassword } from '../src/domain/passwords.ts'
 import { describeSettings, loadSettings } from '../src/config.ts'
 import { Hub } from '../src/sockets/hub.ts'
+import { roomCodes } from '@ravo/protocol'
+import { apply } from '../src/domain/match.ts'
+import { competitionsFixture, player, room, statusOf } from './room-fixtures.ts'
 
 let svc: TestService | null = null
 afterEach(async () => {
@@ -119,6 +122,28 @@ describe('frames at the edge', () => {
     } finally {
       await hub.close()
     }
+  })
+})
+
+describe('closing the service', () => {
+  it('stops the room clock and the channels\' listeners, though the database stays open', async () => {
+    const moved = async (close: boolean) => {
+      svc = await build()
+      competitionsFixture(svc.db)
+      const roomId = room(svc, { startIn: 1, min_number: 1 })
+      expect(apply(svc.db, roomId, player(svc).id, svc.clock.nowSeconds()).code).toBe(roomCodes.appliedAsOwner)
+      if (close) await svc.app.close()
+      svc.clock.advance(5000)
+      await new Promise((r) => setTimeout(r, 1300))
+      const status = statusOf(svc, roomId)
+      const listening = (['clock-advanced', 'rooms-changed', 'notices-added', 'logins-ended'] as const).map((e) => svc!.deps.events.listenerCount(e))
+      await svc.close()
+      svc = null
+      return { moved: status !== 0, listening }
+    }
+    // Running, the clock starts the room once its start has passed.
+    expect(await moved(false)).toEqual({ moved: true, listening: [1, 1, 1, 1] })
+    expect(await moved(true)).toEqual({ moved: false, listening: [0, 0, 0, 0] })
   })
 })
 

@@ -1,16 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
-import {
-  balanceOf,
-  credit,
-  debit,
-  grantItem,
-  InsufficientError,
-  itemCount,
-  itemLedger,
-  takeItem,
-  type BalanceType,
-} from '../src/domain/wallet.ts'
+import { balanceOf, credit, debit, grantItem, InsufficientError, itemCount, itemLedger, takeItem, type BalanceType } from '../src/domain/wallet.ts'
 
 let db: Db
 let uid: number

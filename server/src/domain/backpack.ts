@@ -1,5 +1,6 @@
 import { stmt, type Db } from '../db/index.ts'
-import { backpackOf, formatChinaTime, itemLedger, monthRange } from './wallet.ts'
+import { backpackOf, itemLedger } from './wallet.ts'
+import { formatChinaTime, monthRange } from './china-time.ts'
 
 function kindsOf(db: Db): Map<number, number> {
   const rows = stmt(db, 'SELECT commodity_id, commodity_type FROM goods').all() as { commodity_id: number; commodity_type: number }[]

@@ -2,7 +2,8 @@ import type { CashRecord } from '@ravo/protocol'
 import type { Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
-import { credit, formatChinaTime } from './wallet.ts'
+import { credit } from './wallet.ts'
+import { formatChinaTime } from './china-time.ts'
 
 // Where a withdrawal stands. Non-members' withdrawals are reviewed first; members' go straight to
 // the payout (no review). An operator moves each one on: review → paying → paid, or refuses it

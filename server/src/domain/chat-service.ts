@@ -3,7 +3,7 @@ import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
 import { CHAT_MESSAGE_MAX, checkContent } from './chat.ts'
-import { formatTime } from './notices.ts'
+import { formatChinaTime } from './china-time.ts'
 
 export type ServiceContent = 'text' | 'image' | 'video'
 export type ServiceSide = 'user' | 'server'
@@ -43,7 +43,7 @@ function record(r: Row): ServiceRecord {
     content: r.content,
     type: r.side,
     content_type: r.content_type,
-    send_time: formatTime(r.created_at),
+    send_time: formatChinaTime(r.created_at),
   }
 }
 
@@ -117,7 +117,7 @@ export function conversations(db: Db, userIds?: readonly number[]): Conversation
     user_avatar: r.user_avatar,
     last_content: r.content,
     last_content_type: r.content_type,
-    last_time: formatTime(r.created_at),
+    last_time: formatChinaTime(r.created_at),
     waiting: r.side === 'user',
   }))
 }

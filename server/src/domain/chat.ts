@@ -2,7 +2,7 @@ import type { TeamMessage } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
-import { formatTime } from './notices.ts'
+import { formatChinaTime } from './china-time.ts'
 
 /** Room chat and team chat keep their histories in one table, told apart by kind. */
 export type ChatKind = 'room' | 'clan'
@@ -57,7 +57,7 @@ function record(r: Row): ChatRecord {
     content: r.content,
     nickname: r.nickname,
     user_avatar: r.user_avatar,
-    send_time: formatTime(r.created_at),
+    send_time: formatChinaTime(r.created_at),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts'
 import type { UnreadCounts, UnreadEntry } from '@ravo/protocol'
 import type { Store } from './events.ts'
 import { ApiError } from './errors.ts'
+import { formatChinaTime } from './china-time.ts'
 
 /** 'message': system notices; 'dynamic': event news. */
 export type NoticeChannel = 'message' | 'dynamic'
@@ -44,11 +45,6 @@ interface NoticeRow {
   created_at: number
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in China time, the zone of the service's users. */
-export function formatTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return d.toISOString().slice(0, 19).replace('T', ' ')
-}
 
 /**
  * Stores the notice `times` times for each of the users, in one transaction; returns the new ids.
@@ -117,7 +113,7 @@ export function listNotices(db: Db, userId: number, channel: NoticeChannel): Not
     id: r.id,
     title: r.title,
     content: r.content,
-    create_time: formatTime(r.created_at),
+    create_time: formatChinaTime(r.created_at),
     read: r.is_read,
     type: r.type,
     param: r.param,

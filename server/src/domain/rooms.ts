@@ -19,7 +19,7 @@ import type {
 } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
-import { formatChinaTime } from './wallet.ts'
+import { formatChinaTime } from './china-time.ts'
 import { parseAwards, placeOf, statusFor, RUNNING_STATUSES, type RoomRow } from './match.ts'
 
 /** Turns a stored picture path into the address the phone loads. */

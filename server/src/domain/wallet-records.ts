@@ -7,7 +7,8 @@ import { BUY_REF, isMember } from './goods.ts'
 import { cashRecord, cashRef, initialCashState, refusedCashRefs, type CashRow } from './cash-out.ts'
 import { applyNotification, paySigningKey, readOrderString, sandboxSuccess, signedOrderString, type NotifyOutcome } from './payments.ts'
 import { MEMBER_REF, memberOrderLine } from './membership.ts'
-import { balanceLedger, chinaMonth, credit, debit, formatChinaTime, monthRange } from './wallet.ts'
+import { balanceLedger, credit, debit } from './wallet.ts'
+import { chinaMonth, formatChinaTime, monthRange } from './china-time.ts'
 
 // ---- months as the phone sends them: six digits, the year and the two-digit month ----
 

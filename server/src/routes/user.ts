@@ -9,7 +9,7 @@ import { consumeCode, sendCode } from '../domain/sms.ts'
 import { cancelAccount, membershipInfo, setNickname, setPayPassword } from '../domain/accounts.ts'
 import { applyRenewals } from '../domain/membership.ts'
 import { backpack, backpackHistory } from '../domain/backpack.ts'
-import { chinaMonth } from '../domain/wallet.ts'
+import { chinaMonth } from '../domain/china-time.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })
 const editBody = z.object({ nickname: zText(64).default('') })

@@ -5,6 +5,7 @@ import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
 import { clanRow, isClanMember } from '../domain/clans.ts'
 import type { Hub } from './hub.ts'
+import { subscribe } from './subscribe.ts'
 
 const group = (clanId: number) => `clan-chat:${clanId}`
 const JOINED = 'clanChat'
@@ -21,7 +22,7 @@ function dropFromClanChat(hub: Hub, clanId: number, userId?: number): void {
 /** The team chat: `ClanJoin` for members only, `ClanChat` relayed to every member's connection. */
 export default function clanChat(deps: Deps): void {
   const { hub, db, clock } = deps
-  deps.events.on('clan-left', ({ clanId, userId }) => dropFromClanChat(hub, clanId, userId))
+  subscribe(deps, 'clan-left', ({ clanId, userId }) => dropFromClanChat(hub, clanId, userId))
 
   hub.on('ClanJoin', (conn, data) => {
     const user = hub.authenticate(conn, data.token ?? data.userToken)

@@ -57,6 +57,7 @@ export interface HubOptions {
 export class Hub {
   private readonly handlers: HandlerTable = {}
   private readonly closeHandlers: CloseHandler[] = []
+  private readonly shutdownHandlers: (() => void)[] = []
   private readonly conns = new Set<Conn>()
   private readonly groups = new Map<string, Set<Conn>>()
   private readonly byUser = new Map<number, Set<Conn>>()
@@ -243,7 +244,19 @@ export class Hub {
   }
 
   /** Closes every connection (code 1001, going away) and stops listening. */
+  /** Called once when the hub closes with the service: channels stop their timers and listeners. */
+  onShutdown(handler: () => void): void {
+    this.shutdownHandlers.push(handler)
+  }
+
   async close(): Promise<void> {
+    for (const stop of this.shutdownHandlers.splice(0)) {
+      try {
+        stop()
+      } catch (err) {
+        this.log.error({ err }, 'socket shutdown handler failed')
+      }
+    }
     if (this.pinger) clearInterval(this.pinger)
     this.pinger = null
     for (const conn of this.conns) conn.ws.close(1001, 'server shutting down')

@@ -5,11 +5,12 @@ import roomChat from './room-chat.ts'
 import clanChat from './clan-chat.ts'
 import customerService from './customer-service.ts'
 import quickEntry from './quick-entry.ts'
+import { subscribe } from './subscribe.ts'
 
 /** Every channel registers its frame types on the hub here, one line each. */
 export function registerSockets(deps: Deps): void {
   // Sockets joined with an ended login are closed with it.
-  deps.events.on('logins-ended', ({ userId, token, tokenHash }) => deps.hub.closeUser(userId, token, tokenHash))
+  subscribe(deps, 'logins-ended', ({ userId, token, tokenHash }) => deps.hub.closeUser(userId, token, tokenHash))
   redDot(deps)
   room(deps)
   roomChat(deps)

@@ -1,6 +1,7 @@
 import type { Deps } from '../deps.ts'
 import { quickRooms } from '../domain/rooms.ts'
 import type { Conn } from './hub.ts'
+import { subscribe } from './subscribe.ts'
 
 export const MSG_SUBSCRIBED = '已在接收房间推送'
 
@@ -35,7 +36,7 @@ export default function quickEntry(deps: Deps): void {
     hub.toGroupText(QUICK_ENTRY_GROUP, bytes)
   }
 
-  deps.events.on('rooms-changed', () => {
+  subscribe(deps, 'rooms-changed', () => {
     if (scheduled || !hub.hasMembers(QUICK_ENTRY_GROUP)) return
     scheduled = true
     setImmediate(refresh)

@@ -5,6 +5,7 @@ import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
 import type { Hub } from './hub.ts'
+import { subscribe } from './subscribe.ts'
 
 const group = (userId: number) => `red-dot:${userId}`
 const JOINED = 'redDotUser'
@@ -123,6 +124,6 @@ export default function redDot(deps: Deps): void {
     const userId = conn.state.get(JOINED)
     if (typeof userId === 'number' && !hub.hasMembers(group(userId))) cache.delete(userId)
   })
-  deps.events.on('notices-added', ({ userIds, notice, times }) => pushPublished(hub, userIds, notice, times))
-  deps.events.on('unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds))
+  subscribe(deps, 'notices-added', ({ userIds, notice, times }) => pushPublished(hub, userIds, notice, times))
+  subscribe(deps, 'unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds))
 }

@@ -10,6 +10,7 @@ import { raiseOnce } from '../domain/notice-triggers.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
+import { subscribe } from './subscribe.ts'
 
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
@@ -103,7 +104,7 @@ export default function room(deps: Deps): void {
     if (events.length) deps.events.emit('rooms-changed', { events, now: now() })
   }
 
-  deps.events.on('rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
+  subscribe(deps, 'rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
 
   const chatJoin = roomChatJoin(deps)
   hub.on('RoomJoin', (conn, data) => {
@@ -219,5 +220,6 @@ export default function room(deps: Deps): void {
   }
   const timer = setInterval(tick, 1000)
   timer.unref()
-  deps.events.on('clock-advanced', tick)
+  hub.onShutdown(() => clearInterval(timer))
+  subscribe(deps, 'clock-advanced', tick)
 }
