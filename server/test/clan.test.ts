@@ -4,7 +4,8 @@ import { build, connect, PNG, upload, type TestService } from './helper.ts'
 import { seedClans } from '../src/db/seed/clans.ts'
 import { DEMO_USERS } from '../src/db/seed/core.ts'
 import { issueToken } from '../src/domain/sessions.ts'
-import { apply, review, setPhase, uploadResult } from '../src/domain/match.ts'
+import { apply, uploadResult } from '../src/domain/match.ts'
+import { review, setPhase } from '../src/domain/match-operator.ts'
 import { competitionsFixture, player, room } from './room-fixtures.ts'
 
 let svc: TestService

@@ -1,19 +1,8 @@
 import { roomCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  apply,
-  applyVoid,
-  cancel,
-  decideVoid,
-  dissolve,
-  evaluate,
-  getRoom,
-  joinRecord,
-  placeOf,
-  publishLink,
-  review,
-  uploadResult,
-} from '../src/domain/match.ts'
+import { apply, applyVoid, cancel, evaluate, joinRecord, publishLink, uploadResult } from '../src/domain/match.ts'
+import { decideVoid, dissolve, review } from '../src/domain/match-operator.ts'
+import { getRoom, placeOf } from '../src/domain/match-rows.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
 import { build, type TestService } from './helper.ts'
 import { competitionsFixture, keysOf, player, room, statusOf, type Player } from './room-fixtures.ts'

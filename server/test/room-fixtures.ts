@@ -1,5 +1,6 @@
 import type { Db } from '../src/db/index.ts'
-import { bindGameAccount, createRoom, type NewRoom } from '../src/domain/rooms.ts'
+import { bindGameAccount } from '../src/domain/game-accounts.ts'
+import { createRoom, type NewRoom } from '../src/domain/rooms.ts'
 import { grantItem, itemCount } from '../src/domain/wallet.ts'
 import type { TestService } from './helper.ts'
 

@@ -1,8 +1,8 @@
 import { stmt, type Db } from '../db/index.ts'
 import type { TeamAchievement, TeamDetail, TeamMember, TeamRecord, TeamRelation } from '@ravo/protocol'
+import type { MediaUrl } from './media.ts'
 
-/** Turns a stored address (our own images are stored as paths) into one the phone can load. */
-export type MediaUrl = (path: string) => string
+export type { MediaUrl } from './media.ts'
 
 export interface ClanRow {
   clan_id: number

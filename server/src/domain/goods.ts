@@ -2,6 +2,7 @@ import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
 import { inGroupCommit, stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
+import { isMember } from './membership.ts'
 
 
 interface GoodsRow {
@@ -91,14 +92,6 @@ export function goodsDetail(db: Db, commodityId: number, media: MediaUrl): Goods
   }
 }
 
-/** Whether the user's membership is in force now. */
-export function isMember(db: Db, userId: number, now: number): boolean {
-  const row = stmt(db, 'SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
-    | { vip_level: number; expire_time: number }
-    | undefined
-  if (!row || !row.vip_level) return false
-  return row.expire_time === 0 || row.expire_time > now
-}
 
 /** The unit price a user pays in a currency (1 copper, 2 Ravo币): the member price for members, when there is one. */
 export function unitPrice(g: Pick<GoodsRow, 'diamond_price' | 'gold_price' | 'vip_diamond_price' | 'vip_gold_price'>, payType: 1 | 2, member: boolean): number {

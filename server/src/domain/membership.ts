@@ -1,5 +1,5 @@
 import type { MemberCard } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { credit, debit, InsufficientError } from './wallet.ts'
 
@@ -225,4 +225,13 @@ export function setAvatarFrame(db: Db, userId: number, frame: string, isMember: 
   const path = AVATAR_FRAMES.find((f) => f === frame || media(f) === frame)
   if (!path) throw new ApiError(400, '头像框不存在')
   db.prepare('UPDATE users SET avatar_frame = ? WHERE id = ?').run(media(path), userId)
+}
+
+/** A member now: a membership level that has not lapsed (0 expiry: without end). */
+export function isMember(db: Db, userId: number, now: number): boolean {
+  const row = stmt(db, 'SELECT vip_level, expire_time FROM users WHERE id = ?').get(userId) as
+    | { vip_level: number; expire_time: number }
+    | undefined
+  if (!row || !row.vip_level) return false
+  return row.expire_time === 0 || row.expire_time > now
 }

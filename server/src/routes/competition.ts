@@ -1,7 +1,7 @@
 import type { Deps } from '../deps.ts'
 import { ok } from '../http/envelope.ts'
 import type { TypedApp } from '../http/validate.ts'
-import { allCompetitions } from '../domain/rooms.ts'
+import { allCompetitions } from '../domain/competitions.ts'
 
 /** Controller CompetitionSystem: every competition of both games. */
 export default function competition(app: TypedApp, deps: Deps): void {

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { z, zId, zText, type TypedApp } from '../http/validate.ts'
-import { bindGameAccount, gameBindInfo, gameInfoList } from '../domain/rooms.ts'
+import { bindGameAccount, gameBindInfo, gameInfoList } from '../domain/game-accounts.ts'
 import { raiseOnce } from '../domain/notice-triggers.ts'
 
 const choice = (max: number) =>

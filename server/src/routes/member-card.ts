@@ -5,7 +5,7 @@ import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { z, zId, zInt, zText, type TypedApp } from '../http/validate.ts'
-import { isMember } from '../domain/goods.ts'
+import { isMember } from '../domain/membership.ts'
 import { applyRenewals, AVATAR_FRAMES, buyMembership, cancelAutoRenew, memberCards, renewAllDue, setAvatarFrame } from '../domain/membership.ts'
 
 const byUser = z.object({ user_id: zText(20).default('') })

@@ -6,8 +6,13 @@ import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
 import { isOwnUpload } from '../domain/uploads.ts'
 import { uploads } from '@ravo/protocol'
 import { z, zId, zText, type TypedApp } from '../http/validate.ts'
-import { applyVoid, evaluate, publishLink, requireRoom, uploadResult, type Outcome } from '../domain/match.ts'
-import { awardInfo, competitions, gameLog, gameTotals, report, roomDetail, roomList, roomUserList } from '../domain/rooms.ts'
+import { applyVoid, evaluate, publishLink, uploadResult, type Outcome } from '../domain/match.ts'
+import { requireRoom } from '../domain/match-rows.ts'
+import { awardInfo, roomDetail, roomList, roomUserList } from '../domain/room-views.ts'
+import { competitions } from '../domain/competitions.ts'
+import { gameLog } from '../domain/game-log.ts'
+import { gameTotals } from '../domain/game-log.ts'
+import { report } from '../domain/rooms.ts'
 
 /** A filter field: the empty text (or absence) filters nothing. */
 const zFilter = z

@@ -1,5 +1,5 @@
 import type { Deps } from '../deps.ts'
-import { quickRooms } from '../domain/rooms.ts'
+import { quickRooms } from '../domain/room-views.ts'
 import type { Conn } from './hub.ts'
 import { subscribe } from './subscribe.ts'
 

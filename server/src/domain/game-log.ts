@@ -1,0 +1,66 @@
+import type { GameLog, GameTotals, RegistrationRecord, RoomStatusValue } from '@ravo/protocol'
+import { stmt, type Db } from '../db/index.ts'
+import { formatChinaTime } from './china-time.ts'
+import { RUNNING_STATUSES } from './match-rows.ts'
+
+// ---- the player's registration records ----
+
+export function gameLog(db: Db, userId: number): GameLog {
+  const rows = db
+    .prepare(
+      `SELECT ru.id, ru.room_id, ru.applied_at, ru.cancelled_at, ru.end_reason, r.room_title, r.game_type, r.game_ac_type, r.status,
+         r.com_sys_id, r.key_id, c.events_type, c.com_sys_type
+       FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id JOIN competitions c ON c.com_sys_id = r.com_sys_id
+       WHERE ru.user_id = ? ORDER BY ru.applied_at DESC, ru.id DESC`,
+    )
+    .all(userId) as {
+    id: number
+    room_id: number
+    applied_at: number
+    cancelled_at: number | null
+    end_reason: string | null
+    room_title: string
+    game_type: 1 | 2
+    game_ac_type: 1 | 2
+    status: number
+    com_sys_id: number
+    key_id: number
+    events_type: number
+    com_sys_type: number
+  }[]
+  const log: GameLog = { now: [], over: [], cancel: [] }
+  const running = new Set<number>(RUNNING_STATUSES)
+  for (const r of rows) {
+    const rec: RegistrationRecord = {
+      id: r.id,
+      room_id: r.room_id,
+      room_title: r.room_title,
+      game_type: r.game_type,
+      game_ac_type: r.game_ac_type,
+      entry_time: formatChinaTime(r.applied_at),
+      room_status: r.status as RoomStatusValue,
+      events_type: r.events_type,
+      com_sys_type: r.com_sys_type,
+      com_sys_id: r.com_sys_id,
+      key_id: r.key_id,
+    }
+    if (r.cancelled_at !== null) log.cancel.push(rec)
+    else if (running.has(r.status)) log.now.push(rec)
+    else log.over.push(rec)
+  }
+  return log
+}
+
+/** The player's totals per game: sign-ups he kept, first places and kills counted at review. */
+export function gameTotals(db: Db, userId: number): GameTotals[] {
+  const rows = stmt(
+    db,
+    `SELECT r.game_type, COUNT(*) AS entries, SUM(CASE WHEN ru.ranking = 1 THEN 1 ELSE 0 END) AS wins, COALESCE(SUM(ru.kills), 0) AS kills
+     FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
+     WHERE ru.user_id = ? AND ru.cancelled_at IS NULL GROUP BY r.game_type`,
+  ).all(userId) as { game_type: 1 | 2; entries: number; wins: number; kills: number }[]
+  return ([1, 2] as const).map((game) => {
+    const r = rows.find((x) => x.game_type === game)
+    return { game_type: game, entries: r?.entries ?? 0, wins: r?.wins ?? 0, kills: r?.kills ?? 0 }
+  })
+}

@@ -1,0 +1,138 @@
+import type { QuickRoom, RankingRecord, RoomDetail, RoomListItem, RoomParticipant, RoomUser } from '@ravo/protocol'
+import { stmt, type Db } from '../db/index.ts'
+import { ApiError } from './errors.ts'
+import { parseAwards, placeOf, RUNNING_STATUSES, type RoomRow } from './match-rows.ts'
+import { statusFor } from './match.ts'
+import { type RoomFilter, parseList } from './competitions.ts'
+
+/* What the room screens show: the room list, a room's detail, its participants and awards, quick entry. */
+
+/** The total award of a room: the amounts of the first award's balance type, added up. */
+export function totalAward(awardsText: string): { amount: number; balance_type: number } {
+  const awards = parseAwards(awardsText)
+  if (awards.length === 0) return { amount: 0, balance_type: 1 }
+  const type = awards[0].balance_type
+  const sum = awards.filter((a) => a.balance_type === type).reduce((s, a) => s + a.amount, 0)
+  return { amount: Math.round(sum * 100) / 100, balance_type: type }
+}
+
+/** Rooms still on their road (sign-up first, then the running ones), newest start last. */
+export function roomList(db: Db, f: RoomFilter): RoomListItem[] {
+  const where = [`r.status IN (${[...RUNNING_STATUSES, 5].join(',')})`]
+  const args: number[] = []
+  const add = (cond: string, v: number) => {
+    where.push(cond)
+    args.push(v)
+  }
+  if (f.game_type !== undefined) add('r.game_type = ?', f.game_type)
+  if (f.events_type !== undefined) add('c.events_type = ?', f.events_type)
+  if (f.com_sys_type !== undefined) add('c.com_sys_type = ?', f.com_sys_type)
+  if (f.com_sys_id !== undefined) add('r.com_sys_id = ?', f.com_sys_id)
+  if (f.game_ac_type !== undefined) add('r.game_ac_type = ?', f.game_ac_type)
+  const rows = db
+    .prepare(
+      `SELECT r.*, c.com_sys_type,
+         (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number
+       FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+       WHERE ${where.join(' AND ')}
+       ORDER BY (r.status = 0) DESC, r.start_at, r.room_id`,
+    )
+    .all(...args) as (RoomRow & { com_sys_type: number; current_number: number })[]
+  return rows.map((r) => ({
+    id: r.room_id,
+    room_id: r.room_id,
+    room_title: r.room_title,
+    tag: parseList(r.tags),
+    award_info: totalAward(r.awards),
+    current_number: r.current_number,
+    max_number: r.max_number,
+    game_ac_type: r.game_ac_type as 1 | 2,
+    com_sys_type: r.com_sys_type,
+    com_sys_id: r.com_sys_id,
+    game_type: r.game_type,
+    status: r.status,
+  }))
+}
+
+// ---- the room detail ----
+
+export function participants(db: Db, roomId: number, now: number): RoomParticipant[] {
+  const rows = db
+    .prepare(
+      `SELECT u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame FROM room_users ru JOIN users u ON u.id = ru.user_id
+       WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
+    )
+    .all(roomId) as (RoomParticipant & { expire_time: number })[]
+  return rows.map((r) => ({
+    nickname: r.nickname,
+    user_avatar: r.user_avatar,
+    // A lapsed membership shows no frame.
+    vip_level: r.expire_time > 0 && r.expire_time <= now ? 0 : r.vip_level,
+    avatar_frame: r.avatar_frame,
+  }))
+}
+
+/** The detail; the game link goes only to the room's own players. */
+export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: number): RoomDetail {
+  const comp = stmt(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
+  const place = userId === null ? undefined : placeOf(db, room.room_id, userId)
+  const mine = !!place
+  const seen = statusFor(room, place, now)
+  return {
+    roomInfo: {
+      room_id: room.room_id,
+      room_title: room.room_title,
+      room_tag: parseList(room.tags),
+      max_number: room.max_number,
+      min_number: room.min_number,
+      key_id: room.key_id,
+      os_type: room.os_type,
+      com_sys_id: room.com_sys_id,
+      game_room_url: mine ? room.game_room_url : '',
+      result_url: room.result_url,
+      game_type: room.game_type,
+      game_ac_type: room.game_ac_type,
+      member_only: room.member_only,
+      // The status as this user sees it, and the seconds left in its stage.
+      status: seen.status,
+      time_range: seen.time_range,
+    } as RoomDetail['roomInfo'],
+    competitionInfo: comp?.rules_html ?? '',
+    awardInfo: { fixed_bonus: parseAwards(room.awards) },
+    userList: participants(db, room.room_id, now),
+  }
+}
+
+/** The reward by rank of a competition (the awards its rooms are created with). */
+export function awardInfo(db: Db, comSysId: number): RankingRecord[] {
+  const comp = stmt(db, 'SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
+  if (!comp) throw new ApiError(404, '赛事不存在')
+  return parseAwards(comp.awards).map((a, i) => ({ ranking: i + 1, amount: a.amount, balance_type: a.balance_type }))
+}
+
+/** The players of a room with the game id of the account they play with. */
+export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
+  const rows = db
+    .prepare(
+      `SELECT u.user_avatar, u.nickname, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
+       FROM room_users ru JOIN users u ON u.id = ru.user_id
+       LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
+       WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
+    )
+    .all(room.game_type, room.game_ac_type, room.room_id) as { user_avatar: string; nickname: string; game_id: string }[]
+  return rows.map((r) => ({ user_avatar: r.user_avatar, nickname: r.nickname, userId: r.game_id }))
+}
+
+// ---- quick entry ----
+
+/** Rooms of both games that still look for players, soonest start first. */
+export function quickRooms(db: Db, limit = 50): QuickRoom[] {
+  const rows = stmt(
+    db,
+    `SELECT r.room_id, r.game_type, r.room_title, r.min_number, r.max_number, r.game_ac_type, r.key_id, r.com_sys_id, c.events_type, c.com_sys_type,
+       (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number
+     FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+     WHERE r.status = 0 ORDER BY r.start_at, r.room_id`,
+  ).all() as (QuickRoom & { max_number: number })[]
+  return rows.filter((r) => Number(r.current_number) < r.max_number).slice(0, limit)
+}
