@@ -3,8 +3,7 @@ import { stmt, type Db } from '../db/index.ts'
 import { formatChinaTime } from './china-time.ts'
 import { RUNNING_STATUSES } from './match-rows.ts'
 
-// ---- the player's registration records ----
-
+/** The player's registration records, newest first. */
 export function gameLog(db: Db, userId: number): GameLog {
   const rows = db
     .prepare(

@@ -4,11 +4,8 @@ import { type RoomRow } from './match-rows.ts'
 
 /* Players' reports about a room, and the rooms the operators (and the seed) make. */
 
-
 export const MSG_REPORTED = '您已举报过该玩家，请等待处理'
-
 export const MSG_NOT_PARTICIPANT = '该玩家不在本房间的参赛名单中'
-
 export const MSG_SELF_REPORT = '不能举报自己'
 
 /**
