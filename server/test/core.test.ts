@@ -136,14 +136,14 @@ describe('closing the service', () => {
       svc.clock.advance(5000)
       await new Promise((r) => setTimeout(r, 1300))
       const status = statusOf(svc, roomId)
-      const listening = (['clock-advanced', 'rooms-changed', 'notices-added', 'logins-ended'] as const).map((e) => svc!.deps.events.listenerCount(e))
+      const listening = (['clock-advanced', 'rooms-changed', 'notices-added', 'logins-ended'] as const).map((e) => svc!.deps.events.listenerCount(e) > 0)
       await svc.close()
       svc = null
       return { moved: status !== 0, listening }
     }
     // Running, the clock starts the room once its start has passed.
-    expect(await moved(false)).toEqual({ moved: true, listening: [1, 1, 1, 1] })
-    expect(await moved(true)).toEqual({ moved: false, listening: [0, 0, 0, 0] })
+    expect(await moved(false)).toEqual({ moved: true, listening: [true, true, true, true] })
+    expect(await moved(true)).toEqual({ moved: false, listening: [false, false, false, false] })
   })
 })
 

@@ -101,10 +101,6 @@ export function unreadSummaries(db: Db, userIds: readonly number[]): Map<number,
   return out
 }
 
-export function unreadSummary(db: Db, userId: number): UnreadSummary {
-  return unreadSummaries(db, [userId]).get(userId) ?? emptySummary()
-}
-
 /** The user's notices of one channel, newest first. */
 export function listNotices(db: Db, userId: number, channel: NoticeChannel): NoticeItem[] {
   const rows = stmt(db, 'SELECT id, title, content, type, param, is_read, created_at FROM notices WHERE user_id = ? AND channel = ? ORDER BY id DESC')

@@ -190,10 +190,6 @@ export function takeItem(db: Db, op: ItemChange): Applied {
   return moveItem(db, op, -1)
 }
 
-/** Whether an operation with this ref has already been applied to balances or items. */
-export function refApplied(db: Db, ref: string): boolean {
-  return priorBalance(db, ref) !== undefined || priorItem(db, ref) !== undefined
-}
 
 // ---- reading the ledgers ----
 
