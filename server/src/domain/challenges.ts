@@ -2,7 +2,8 @@ import { safeLink, type ChallengeFormat, type ChallengeOptions } from '@ravo/pro
 import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { defaultRoomKey } from './catalogue.ts'
-import { apply, CODE_APPLIED, CODE_OWNER, parseAwards, type RoomEvent } from './match.ts'
+import { apply, CODE_APPLIED, CODE_OWNER, type RoomEvent } from './match.ts'
+import { parseAwards } from './match-rows.ts'
 import { createRoom } from './rooms.ts'
 
 /**
