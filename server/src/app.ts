@@ -112,7 +112,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)
-  installRoomNews(deps)
+  const stopRoomNews = installRoomNews(deps)
+  app.addHook('onClose', async () => {
+    stopRoomNews()
+  })
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   // Files of uploads cut off by a stop of the service; none is in progress at start.

@@ -68,7 +68,7 @@ export function roomNews(room: Pick<NewsRoom, 'room_title' | 'status'>): { title
  * are looked at together, and each status of a room is claimed before it is told, so several
  * instances and repeated events tell it once.
  */
-export function installRoomNews(store: Store & { clock: Clock }): void {
+export function installRoomNews(store: Store & { clock: Clock }): () => void {
   const { db, events } = store
   let pending: Set<number> | null = null
   const tell = (roomIds: Set<number>) => {
@@ -93,7 +93,7 @@ export function installRoomNews(store: Store & { clock: Clock }): void {
       publishNotice(store, players, { channel: 'dynamic', ...news, param })
     }
   }
-  events.on('rooms-changed', ({ events: changed }: { events: readonly RoomEvent[] }) => {
+  const onChange = ({ events: changed }: { events: readonly RoomEvent[] }) => {
     const told = changed.filter((e) => e.kind !== 'participants')
     if (told.length === 0) return
     if (!pending) {
@@ -104,5 +104,8 @@ export function installRoomNews(store: Store & { clock: Clock }): void {
       })
     }
     for (const e of told) pending.add(e.roomId)
-  })
+  }
+  events.on('rooms-changed', onChange)
+  // The stop, for when the service closes.
+  return () => events.off('rooms-changed', onChange)
 }
