@@ -1,6 +1,7 @@
 import axios from 'axios'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PAY_CANCELLED, PAY_FAILED, PaymentError, requestPayment, SANDBOX_PAY_PATH } from './payment'
+import { closeTopOverlay } from './overlay'
 import { installRuntime, runtimeSetup } from './setup'
 
 const ORDER = new URLSearchParams({ out_trade_no: 'R1', total_amount: '18.00', subject: '1800Ravo币', sign: 's' }).toString()
@@ -39,7 +40,7 @@ describe('the sandbox payment sheet', () => {
     ['a refusal of the provider', () => button('确认付款').click(), { data: { code: 400, msg: '订单已取消' } }, PAY_FAILED],
     ['the simulated failure', () => button('模拟支付失败').click(), null, PAY_FAILED],
     ['the cancel button', () => button('取消').click(), null, PAY_CANCELLED],
-    ['the back press', () => window.dispatchEvent(new PopStateEvent('popstate')), null, PAY_CANCELLED],
+    ['the back press', () => expect(closeTopOverlay()).toBe(true), null, PAY_CANCELLED],
   ])('rejects on %s with its code, and closes', async (_name, act, answer, code) => {
     const post = vi.spyOn(axios, 'post').mockResolvedValue(answer ?? { data: {} })
     const paying = requestPayment({ provider: 'wxpay', orderInfo: ORDER })
@@ -47,5 +48,6 @@ describe('the sandbox payment sheet', () => {
     expect(await outcome(paying)).toBe(code)
     if (!answer) expect(post).not.toHaveBeenCalled()
     expect(document.querySelector('.ravo-pay-mask')).toBeNull()
+    expect(closeTopOverlay()).toBe(false)
   })
 })

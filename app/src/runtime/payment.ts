@@ -7,6 +7,7 @@
  */
 import axios from 'axios'
 import { joinUrl, NETWORK_TIMEOUT } from './network'
+import { registerOverlay } from './overlay'
 import { runtimeSetup } from './setup'
 
 export type PaymentProvider = 'alipay' | 'wxpay'
@@ -117,15 +118,16 @@ function sandboxSheet(request: PaymentRequest): Promise<void> {
       cancel,
     )
     mask.appendChild(sheet)
+    // A back press while the sheet is open cancels the payment, as its cancel button does.
+    const leave = registerOverlay(() => onBack())
     const close = () => {
       mask.remove()
-      window.removeEventListener('popstate', onBack)
+      leave()
     }
     const onBack = () => {
       close()
       reject(new PaymentError(PAY_CANCELLED, '用户取消支付'))
     }
-    window.addEventListener('popstate', onBack)
     ok.addEventListener('click', () => {
       ok.disabled = true
       error.textContent = ''
