@@ -1,14 +1,16 @@
 import { test, expect } from './fixtures.ts'
 import { adminPost, logIn, openApp, prizeBalance } from './support/match.ts'
-import { open, toast, top, winPrize } from './support/wallet.ts'
+import { open, phoneOnServiceTime, toast, top, winPrize } from './support/wallet.ts'
 
-const thisMonth = () => {
-  // The service keeps months in China time.
-  const d = new Date(Date.now() + 8 * 3600_000)
+// The phone keeps China time, as the service counts its months.
+test.use({ timezoneId: 'Asia/Shanghai' })
+
+const monthOf = (ms: number) => {
+  const d = new Date(ms + 8 * 3600_000)
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 }
 }
 
-test('a winner binds a payout account, claims, follows the review, and reads the month; a refused claim comes back', async ({ page, newPhone, request, service }) => {
+test('a winner binds a payout account, claims, follows the review, and reads the month; a refused claim comes back', async ({ page, request, service }) => {
   test.setTimeout(120_000)
   const winner = await logIn(request)
   await winPrize(request, service, winner, 50)
@@ -43,8 +45,13 @@ test('a winner binds a payout account, claims, follows the review, and reads the
 
   await sheet.getByRole('button', { name: '申请领奖' }).click()
   await expect(toast(page, '申请领奖成功')).toBeVisible()
-  const progress = top(page)
   await expect(page.locator('.ravo-frame:visible .ravo-titlebar__title').last()).toHaveText('进度查询')
+  // From here the phone keeps the service's time, so both name the same month however far other
+  // scenarios of this worker moved the service's clock; the query is opened again on that month.
+  const now = await phoneOnServiceTime(page, request, service)
+  await page.evaluate(() => window.__ravo!.jump.navigateBack(1))
+  await center.locator('a', { hasText: '进度查询' }).click()
+  const progress = top(page)
   const cash = progress.locator('[data-test="cash"]')
   await expect(cash).toHaveCount(1)
   await expect(cash).toContainText('领奖 30 元')
@@ -71,7 +78,7 @@ test('a winner binds a payout account, claims, follows the review, and reads the
   // The statement of the month: the match reward in, the withdrawal out, and the sums.
   await open(page, '/pages/mine/bonus/bonus-history')
   const statement = top(page)
-  const { year, month } = thisMonth()
+  const { year, month } = monthOf(now)
   await expect(statement.locator('[data-test="month"]')).toHaveText(`${year}年${month}月`)
   await expect(statement.locator('[data-test="sums"]')).toHaveText('合计：20，收入：50，领奖：30')
   await expect(statement.locator('[data-test="record"]')).toHaveCount(2)
@@ -90,8 +97,10 @@ test('a winner binds a payout account, claims, follows the review, and reads the
   expect(await prizeBalance(request, second)).toBe(0)
   await adminPost(request, service, '/admin/cash/review', { cash_id: claim.data.cash_id, decision: 'refuse', reason: '收款账号与实名不符' })
   expect(await prizeBalance(request, second)).toBe(10)
-  const phone = (await newPhone()).page
-  await openApp(phone, second)
+  // The second player on a phone of his own (a fresh tab, his login written at its start).
+  const phone = await page.context().newPage()
+  await phone.addInitScript((record) => localStorage.setItem('loginInfo', JSON.stringify({ type: 'object', data: record })), second)
+  await phone.goto('/')
   await open(phone, '/pages/mine/bonus/progress-query')
   const refused = top(phone).locator('[data-test="cash"]')
   await expect(refused.locator('[data-test="status"]')).toHaveText('已退回')

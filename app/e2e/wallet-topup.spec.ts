@@ -1,7 +1,10 @@
 import type { Page, Response } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import { logIn, openApp } from './support/match.ts'
-import { membership, open, top } from './support/wallet.ts'
+import { membership, open, phoneOnServiceTime, top } from './support/wallet.ts'
+
+// The phone keeps China time, as the service counts its months.
+test.use({ timezoneId: 'Asia/Shanghai' })
 
 const RECHARGE = '/pages/mine/store/recharge-money/recharge-money'
 
@@ -22,6 +25,7 @@ async function startPayment(page: Page, coins: string, method: '支付宝' | '�
 
 test('a top-up through the sandbox credits the package once; a cancelled payment closes its order and credits nothing', async ({ page, request, service }) => {
   const player = await logIn(request)
+  await phoneOnServiceTime(page, request, service)
   await openApp(page, player)
   await open(page, RECHARGE)
   const screen = top(page)

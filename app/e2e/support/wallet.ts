@@ -44,3 +44,14 @@ export async function winPrize(request: APIRequestContext, service: Service, pla
   await api(request, 'POST', '/index/Room/gameOverImage', { room_id: room.room_id, user_id: player.user_id, screenshot_url: shot }, player.userToken)
   await adminPost(request, service, '/admin/room/review', { room_id: room.room_id, winners: [player.user_id] })
 }
+
+/**
+ * Other scenarios of the worker move the service's clock (days at a time), while monthly lists ask
+ * for the phone's month: the phone is put on the service's time so both name the same month.
+ */
+export async function phoneOnServiceTime(page: Page, request: APIRequestContext, service: Service): Promise<number> {
+  const res = await request.get('/admin/clock', { headers: { Authorization: `Bearer ${service.adminToken}` } })
+  const now = ((await res.json()) as { data: { now: number } }).data.now
+  await page.clock.setFixedTime(now)
+  return now
+}

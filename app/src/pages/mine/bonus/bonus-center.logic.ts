@@ -84,8 +84,9 @@ export function useBonusCenter(deps: BonusCenterDeps) {
     deps.later(() => (state.lock = false), LOCK_MS)
   }
 
+  // The message takes the loading indicator's place (the kit shows one toast at a time); closing
+  // the indicator first could close the message with it.
   function fail(message: string) {
-    deps.hideLoading()
     deps.toast(message)
     release()
   }
@@ -101,7 +102,6 @@ export function useBonusCenter(deps: BonusCenterDeps) {
     deps.userCash({ cash_number: amount, balance_type: 3, cash_type: (state.payIndex + 1) as 1 }).then(
       (res: Answer<unknown>) => {
         if (res && Number(res.code) === 200) {
-          deps.hideLoading()
           deps.toast('申请领奖成功')
           state.showPopup = false
           deps.afterToast(() => {
