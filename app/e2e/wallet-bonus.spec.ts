@@ -43,6 +43,8 @@ test('a winner binds a payout account, claims, follows the review, and reads the
   await bind.getByRole('button', { name: '确认绑定' }).click()
   await expect(sheet.locator('[data-test="account"]')).toContainText('账号：13800138000')
 
+  // The refused attempt holds the claim's lock for a second after its message.
+  await page.waitForTimeout(1100)
   await sheet.getByRole('button', { name: '申请领奖' }).click()
   await expect(toast(page, '申请领奖成功')).toBeVisible()
   await expect(page.locator('.ravo-frame:visible .ravo-titlebar__title').last()).toHaveText('进度查询')
