@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TeamDetail, TeamRecord } from '@ravo/protocol'
 import { dealLanes, laneMotion, LOGIN_PAGE, CREATE_PAGE, useTeamList } from './index.logic'
-import { Relation, TEAM_TAB, useTeamInfo, winRate } from './team-info/team-info.logic'
+import { LOGIN_PAGE as LOGIN, Relation, TEAM_TAB, useTeamInfo, winRate } from './team-info/team-info.logic'
 import { SUCCESS_PAGE, useCreateTeam } from './create-team/create-team.logic'
 import { useTeamNews } from './team-news/team-news.logic'
 
@@ -74,7 +74,7 @@ describe('team home', () => {
     type,
     achievement: { entriesNum: 4, victoriesNum: 3, killCount: 9, bonus: 20 },
   })
-  function setup(type: TeamDetail['type'], answers: Partial<Record<'joinClan' | 'outClan' | 'dissolveClan', unknown>> = {}) {
+  function setup(type: TeamDetail['type'], answers: Partial<Record<'joinClan' | 'outClan' | 'dissolveClan', unknown>> = {}, user: unknown = login(7)) {
     const deps = {
       api: {
         clanDetail: vi.fn(async () => env(detail(type))),
@@ -82,7 +82,7 @@ describe('team home', () => {
         outClan: vi.fn(async () => answers.outClan ?? env('')),
         dissolveClan: vi.fn(async () => answers.dissolveClan ?? env('')),
       } as never,
-      loginInfo: () => login(7),
+      loginInfo: () => user as never,
       navigateTo: vi.fn(),
       switchTab: vi.fn(),
       toast: vi.fn(),
@@ -123,6 +123,12 @@ describe('team home', () => {
     expect(refused.screen.state.type).toBe(Relation.none)
     expect(refused.deps.toast).toHaveBeenCalledWith('申请审核中，请耐心等待')
     expect(refused.deps.hideLoading).toHaveBeenCalled()
+
+    const visitor = setup(Relation.none, {}, null)
+    await flush()
+    await visitor.screen.wantJoin()
+    expect(visitor.deps.navigateTo).toHaveBeenCalledWith(LOGIN, { clan_id: '5', path: '/pages/team/team-info/team-info' })
+    expect(vi.mocked((visitor.deps.api as { joinClan: () => void }).joinClan)).not.toHaveBeenCalled()
   })
 
   it('goes to the team tab only once leaving or dissolving went through', async () => {

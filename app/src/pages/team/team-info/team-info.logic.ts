@@ -9,6 +9,8 @@ import type { Feedback } from '@/components/feedback'
 export const NEWS_PAGE = '/pages/team/team-news/team-news'
 export const CHAT_PAGE = '/pages/team/team-chat/team-chat'
 export const TEAM_TAB = '/pages/team/index'
+export const LOGIN_PAGE = '/pages/login/index'
+const HOME_PAGE = '/pages/team/team-info/team-info'
 export const NETWORK_FAILED = '网络不给力，请稍后重试'
 
 export const Relation = { none: 0, member: 1, leader: 2, reviewing: 3 } as const satisfies Record<string, TeamRelation>
@@ -103,6 +105,8 @@ export function useTeamInfo(deps: TeamInfoDeps) {
   function wantJoin() {
     const t = state.teamInfo
     if (!t) return
+    // A visitor logs in first and comes back to this team.
+    if (!deps.loginInfo()) return void deps.navigateTo(LOGIN_PAGE, { ...state.options, path: HOME_PAGE })
     return act('正在发送申请~', () => deps.api.joinClan({ clan_id: t.clan_id, game_type: t.game_type, game_ac_type: t.game_ac_type }), () => {
       state.type = Relation.reviewing
     })
