@@ -202,13 +202,14 @@ describe('team rules', () => {
     for (const p of [leader, member, outsider]) expect(apply(svc.db, won, p.id, now()).code).toBe(200)
     setPhase(svc.db, won, 3, now())
     uploadResult(svc.db, won, member.id, 'http://ravo.test/uploads/a.png', now())
-    // The member takes first place (and the 20 yuan of it), the outsider second.
-    expect(review(svc.db, won, [member.id, outsider.id], '', now()).code).toBe(200)
+    // The member takes first place (and the 20 yuan of it), the outsider second; kills as reviewed.
+    const kills = new Map([[member.id, 3], [leader.id, 1], [outsider.id, 2]])
+    expect(review(svc.db, won, [member.id, outsider.id], '', now(), kills).code).toBe(200)
     const lost = room(svc, { game: 1, max_number: 3 })
     for (const p of [leader, outsider]) expect(apply(svc.db, lost, p.id, now()).code).toBe(200)
 
     const detail = await get('clanDetail', leader, { clan_id: clanId })
-    expect(detail.data.achievement).toEqual({ entriesNum: 2, victoriesNum: 1, killCount: 2, bonus: 20 })
+    expect(detail.data.achievement).toEqual({ entriesNum: 2, victoriesNum: 1, killCount: 4, bonus: 20 })
     expect(detail.data.clanUserList.map((m: Any) => m.nickname)).toHaveLength(2)
   })
 })

@@ -39,8 +39,8 @@ export interface TeamDetail extends TeamRecord {
 
 /**
  * The team's results from the matches its members entered while in it, in the team's game and zone:
- * rooms entered, rooms won (first place in 和平精英, any awarded place in 王者荣耀), players finished
- * behind, and prize money in yuan.
+ * rooms entered, rooms won (first place in 和平精英, any awarded place in 王者荣耀), the kills the
+ * review counted, and prize money in yuan.
  */
 export interface TeamAchievement {
   entriesNum: number

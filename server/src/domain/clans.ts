@@ -122,12 +122,12 @@ export function clanDetail(db: Db, clanId: number, viewerId: number | null, medi
 /**
  * The team's results: the rooms of its game and zone that its members entered while in the team
  * (a place not withdrawn or refunded). A room counts once however many members played it; its best
- * member place decides the win (first place in 和平精英, any awarded place in 王者荣耀) and how
- * many players the team finished ahead of. Prize money is what those rooms paid the members.
+ * member place decides the win (first place in 和平精英, any awarded place in 王者荣耀). Eliminations
+ * are the kills the review counted for the members there; prize money is what those rooms paid them.
  */
 export function achievementOf(db: Db, clan: Pick<ClanRow, 'clan_id' | 'game_type' | 'game_ac_type'>): TeamAchievement {
   const entered = `
-    SELECT ru.room_id, MIN(ru.ranking) AS best
+    SELECT ru.room_id, MIN(ru.ranking) AS best, SUM(ru.kills) AS kills
     FROM room_users ru
     JOIN clan_members m ON m.user_id = ru.user_id AND m.clan_id = @clan
     JOIN rooms r ON r.room_id = ru.room_id
@@ -139,10 +139,9 @@ export function achievementOf(db: Db, clan: Pick<ClanRow, 'clan_id' | 'game_type
     `WITH entered AS (${entered})
      SELECT COUNT(*) AS entries,
        COALESCE(SUM(CASE WHEN best = 1 OR (@game = 2 AND best IS NOT NULL) THEN 1 ELSE 0 END), 0) AS wins,
-       COALESCE(SUM(CASE WHEN best IS NULL THEN 0
-         ELSE (SELECT COUNT(*) FROM room_users p WHERE p.room_id = e.room_id AND p.cancelled_at IS NULL) - best END), 0) AS behind
+       COALESCE(SUM(kills), 0) AS kills
      FROM entered e`,
-  ).get(params) as { entries: number; wins: number; behind: number }
+  ).get(params) as { entries: number; wins: number; kills: number }
   // Awards are booked as `room-award:<room>:<rank>` in fen.
   const fen = stmt(
     db,
@@ -154,7 +153,7 @@ export function achievementOf(db: Db, clan: Pick<ClanRow, 'clan_id' | 'game_type
   )
     .pluck()
     .get(params) as number
-  return { entriesNum: row.entries, victoriesNum: row.wins, killCount: Math.max(0, row.behind), bonus: Math.round(fen) / 100 }
+  return { entriesNum: row.entries, victoriesNum: row.wins, killCount: row.kills, bonus: Math.round(fen) / 100 }
 }
 
 /** Whether a live team of the game already carries the name. */
