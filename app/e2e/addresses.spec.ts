@@ -8,7 +8,10 @@ const LIST = '/pages/mine/setting/set-address/set-address'
 test('an address is created with the region picker, set as default, edited and deleted; the service keeps what the list shows', async ({ page, request }) => {
   const user = await logIn(request)
   await openApp(page, user)
-  await openScreen(page, LIST)
+  // The settings lead to the list.
+  await openScreen(page, '/pages/mine/setting/setting')
+  await top(page).getByText('收货地址', { exact: true }).click()
+  await expect.poll(() => route(page)).toBe(LIST.slice(1))
   await expect(top(page).getByText('没有收货地址')).toBeVisible()
 
   await top(page).getByRole('button', { name: '+新建收货地址' }).click()

@@ -7,11 +7,12 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 const feedback = () => ({ toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() })
 
 describe('settings', () => {
-  it('lists the eight rows with the version at the right of 版本更新, which opens nothing', () => {
+  it('lists the nine rows with the version at the right of 版本更新, which opens nothing', () => {
     const rows = settingRows('1.0.0')
-    expect(rows.map((r) => r.title)).toEqual(['个人信息', '登录密码', '关于我们', '版本更新', '用户协议', '隐私政策', '隐私权限设置', '账号注销'])
-    expect(rows[3]).toMatchObject({ subTitl: '1.0.0', iconIsShow: false })
-    expect(rows[3].toPath).toBeUndefined()
+    expect(rows.map((r) => r.title)).toEqual(['个人信息', '登录密码', '收货地址', '关于我们', '版本更新', '用户协议', '隐私政策', '隐私权限设置', '账号注销'])
+    expect(rows[4]).toMatchObject({ subTitl: '1.0.0', iconIsShow: false })
+    expect(rows[4].toPath).toBeUndefined()
+    expect(rows[2]).toMatchObject({ toPath: '/pages/mine/setting/set-address/set-address', iconIsShow: true })
   })
 
   it('logout ends the login before it pushes the login screen', async () => {

@@ -4,6 +4,7 @@ import type { SectionItem } from '@/components/section'
 export const SETTING_ROWS: SectionItem[] = [
   { title: '个人信息', toPath: '/pages/mine/setting/set-info/set-info' },
   { title: '登录密码', toPath: '/pages/login/retrieve-pwd?type=1' },
+  { title: '收货地址', toPath: '/pages/mine/setting/set-address/set-address', needLogin: true },
   { title: '关于我们', toPath: '/pages/mine/setting/about-us/about-us' },
   { title: '版本更新', subTitl: '1' },
   { title: '用户协议', toPath: '/pages/mine/setting/user-agreement/user-agreement' },
@@ -12,7 +13,7 @@ export const SETTING_ROWS: SectionItem[] = [
   { title: '账号注销', toPath: '/pages/mine/setting/privacy/cancellation' },
 ].map((row) => ({ ...row, iconIsShow: row.toPath !== undefined }))
 
-export const VERSION_ROW = 3
+export const VERSION_ROW = 4
 
 /** The rows with the installed version at the right of "版本更新". */
 export function settingRows(versionName: string): SectionItem[] {
