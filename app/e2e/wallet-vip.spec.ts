@@ -2,7 +2,7 @@ import { test, expect } from './fixtures.ts'
 import { logIn, openApp } from './support/match.ts'
 import { give, membership, open, toast, top } from './support/wallet.ts'
 
-test('a non-member buys a month with automatic renewal at the first-month price, then cancels the renewal', async ({ page, request, service }) => {
+test('a non-member buys a month with automatic renewal at the first-month price, cancels the renewal, and wears a frame from the gallery on the hub', async ({ page, request, service }) => {
   const player = await logIn(request)
   await give(request, service, player, 2, 500)
   await openApp(page, player)
@@ -30,7 +30,7 @@ test('a non-member buys a month with automatic renewal at the first-month price,
   await expect(overview.locator('.footer')).toHaveCount(0)
   expect(await membership(request, player)).toMatchObject({ vip_level: 1, is_auto_renew: 1, balance_type_2: 200 })
 
-  // The frames a member may wear: one chosen shows on the overview head.
+  // The frames a member may wear.
   const frames = (await (await request.get('/index/MemberCard/getAvatarFrameList', { params: { user_id: String(player.user_id) }, headers: { Authorization: `Bearer ${player.userToken}` } })).json()).data as string[]
   expect(frames.length).toBeGreaterThanOrEqual(3)
 
@@ -44,4 +44,19 @@ test('a non-member buys a month with automatic renewal at the first-month price,
   await overview.getByText('查看详情').click()
   await expect(top(page).locator('[data-test="privilege"]')).toHaveCount(9)
   await expect(top(page).getByText('专属特权9')).toBeVisible()
+
+  // As a member now, the frame gallery of the user home page opens: the chosen frame shows in the hub.
+  await page.goBack()
+  await page.goBack()
+  await page.locator('.ravo-tabbar__item', { hasText: '我的' }).click()
+  const hub = page.locator('.ravo-frame:visible .mine')
+  await expect(hub.locator('[data-test="vip-badge"]')).toBeVisible()
+  await hub.locator('[data-test="head"]').click()
+  const gallery = top(page).locator('[data-test="frame-item"]')
+  await expect(gallery).toHaveCount(frames.length)
+  const chosen = (await gallery.first().locator('.frame-over').getAttribute('src'))!
+  await gallery.first().getByRole('button', { name: '使用' }).click()
+  await expect(gallery.first().getByRole('button', { name: '使用中' })).toBeVisible()
+  await page.goBack()
+  await expect(hub.locator('[data-test="frame"]')).toHaveAttribute('src', chosen)
 })
