@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures.ts'
+import { top } from './chat-support.ts'
 import { PNG, adminPost, advance, bindAccount, createRoom, keyCount, logIn, mainButton, openApp, openRoom, statusLine } from './support/match.ts'
 
 test('a void application moves every screen to review, and the void refunds every key', async ({ newPhone, request, service }) => {
@@ -72,4 +73,25 @@ test('a withdrawal asks first and gives the key back', async ({ page, request, s
   await expect(mainButton(page, '我要报名')).toBeVisible()
   await expect(statusLine(page)).toContainText('报名需支付：1把')
   expect(await keyCount(request, player, room)).toBe(before)
+})
+
+test('a room still short of players when sign-up ends closes, gives the key back and says so in the news', async ({ page, request, service }) => {
+  const room = await createRoom(request, service, { game_type: 2, max_number: 4, min_number: 3, start_in: 60, sign_up_in: 600, room_title: '凑不齐的房间' })
+  const player = await logIn(request)
+  await bindAccount(request, player, room)
+  const before = await keyCount(request, player, room)
+  await adminPost(request, service, '/admin/room/sign-up', { room_id: room.room_id, user_id: player.user_id })
+  expect(await keyCount(request, player, room)).toBe(before - 1)
+
+  await openApp(page, player)
+  await openRoom(page, room)
+  await expect(mainButton(page, '取消报名')).toBeVisible()
+  await adminPost(request, service, '/admin/clock/advance', { ms: 601_000 })
+  await expect(page.locator('.van-dialog', { hasText: '当前对局已流局,敬请参加其他赛事' })).toBeVisible()
+  expect(await keyCount(request, player, room)).toBe(before)
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+
+  await page.locator('.ravo-tabbar__item', { hasText: '消息' }).tap()
+  await top(page).locator('[data-test="event-news"]').tap()
+  await expect(top(page).locator('[data-test="news"]', { hasText: '比赛流局' })).toContainText('「凑不齐的房间」已流局，报名用的钥匙已退还到背包。')
 })

@@ -258,6 +258,43 @@ describe('pushes of the room', () => {
     expect(statusOf(svc, roomId)).toBe(-2)
     ;[s, gone].forEach((x) => x.close())
   })
+
+  it('closes a room still short of players when its sign-up ends, refunds the keys and tells the players', async () => {
+    // The room's own deadline, and a room that falls back on its competition's end.
+    svc.db.prepare('UPDATE competitions SET ends_at = ? WHERE com_sys_id = 10').run(svc.clock.nowSeconds() + 600)
+    const own = room(svc, { max_number: 4, min_number: 3, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
+    const bySeason = room(svc, { game: 1, max_number: 4, min_number: 2, startIn: 60 })
+    const full = room(svc, { max_number: 2, min_number: 2, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
+    const [p, q, r1, r2] = [player(svc), player(svc, { game: 1 }), player(svc), player(svc)]
+    const [s] = await join(own, p)
+    send(s, 'RoomApply', own, p)
+    expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+    const [sq] = await join(bySeason, q)
+    send(sq, 'RoomApply', bySeason, q)
+    await sq.next('RoomApply')
+    for (const x of [r1, r2]) {
+      const [sx] = await join(full, x)
+      send(sx, 'RoomApply', full, x)
+      await sx.next('RoomApply')
+      sx.close()
+    }
+    svc.clock.advance(301_000)
+    svc.deps.events.emit('clock-advanced', 301_000)
+    expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: roomCodes.dissolved })
+    expect([statusOf(svc, own), statusOf(svc, bySeason), statusOf(svc, full)]).toEqual([-1, 0, 1])
+    expect(keysOf(svc, p)).toBe(1)
+    // Told in the event news, with the room to open.
+    await expect.poll(() => svc.db.prepare("SELECT param FROM notices WHERE user_id = ? AND channel = 'dynamic'").pluck().all(p.id)).toEqual([expect.stringContaining(`"room_id":${own}`)])
+    // A late sign-up is refused even before the tick reaches the room.
+    const late = player(svc, { game: 1 })
+    svc.clock.advance(300_000)
+    const [sl] = await join(bySeason, late)
+    send(sl, 'RoomApply', bySeason, late)
+    expect((await sl.next<Frame>('RoomApply')).msg).toBe('报名已截止，请参与其他赛事~')
+    expect(statusOf(svc, bySeason)).toBe(-1)
+    expect([keysOf(svc, q, KEY_PEACE), keysOf(svc, late, KEY_PEACE)]).toEqual([1, 1])
+    ;[s, sq, sl].forEach((x) => x.close())
+  })
 })
 
 describe('quick entry', () => {

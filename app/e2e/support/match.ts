@@ -69,6 +69,8 @@ export interface RoomSpec {
   com_sys_id?: number
   /** Seconds until sign-up closes; far away unless a test says otherwise, so the test moves it. */
   start_in?: number
+  /** Seconds until the sign-up window ends (default: the competition's end). */
+  sign_up_in?: number
   /** A room made on this player's behalf, owned by him from the start. */
   owner_id?: number
 }

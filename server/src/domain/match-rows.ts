@@ -36,6 +36,8 @@ export interface RoomRow {
   owner_id: number | null
   game_room_url: string
   result_url: string
+  /** When sign-up ends without enough players (seconds); null: it waits for them. */
+  sign_up_ends_at: number | null
   created_at: number
   updated_at: number
 }

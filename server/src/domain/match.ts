@@ -116,16 +116,23 @@ export function evaluate(db: Db, roomId: number, now: number): RoomEvent[] {
 
 /** Whether the room's time may have come for a move (sign-up also needs its players). */
 export function isDue(room: RoomRow, now: number): boolean {
-  if (room.status === 0) return room.start_at <= now
+  if (room.status === 0) return room.start_at <= now || signUpEnded(room, now)
   return (room.status === 1 || room.status === 2 || room.status === 3) && room.stage_ends_at <= now
+}
+
+/** Whether the room's sign-up window has ended (a room without one waits for its players). */
+export function signUpEnded(room: Pick<RoomRow, 'sign_up_ends_at'>, now: number): boolean {
+  return room.sign_up_ends_at !== null && room.sign_up_ends_at <= now
 }
 
 function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
   const id = room.room_id
   switch (room.status) {
     case 0: {
-      if (room.start_at > now) return null
+      // Short of players when sign-up ends: no match, every key goes back.
       const list = places(db, id)
+      if (signUpEnded(room, now) && list.length < room.min_number) return closeRoom(db, room, -1, now)
+      if (room.start_at > now) return null
       if (list.length < room.min_number) return null
       // The stage begins when both the start time and the last needed sign-up had come.
       const began = Math.max(room.start_at, list[room.min_number - 1].applied_at)
@@ -167,14 +174,16 @@ function endUploads(db: Db, room: RoomRow, now: number): RoomEvent[] {
 
 /** Rooms whose time has come for a move: the periodic tick evaluates these. */
 export function dueRooms(db: Db, now: number): number[] {
-  return db
-    .prepare(
-      `SELECT room_id FROM rooms r WHERE
-         (status = 0 AND start_at <= ? AND (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) >= r.min_number)
-         OR (status IN (1, 2, 3) AND stage_ends_at <= ?)`,
-    )
+  // Three index ranges: started with enough players, sign-up over, a timed stage run out.
+  return stmt(
+    db,
+    `SELECT room_id FROM rooms r WHERE status = 0 AND start_at <= @now
+       AND (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) >= min_number
+     UNION SELECT room_id FROM rooms WHERE status = 0 AND sign_up_ends_at <= @now
+     UNION SELECT room_id FROM rooms WHERE status IN (1, 2, 3) AND stage_ends_at <= @now`,
+  )
     .pluck()
-    .all(now, now) as number[]
+    .all({ now }) as number[]
 }
 
 export function evaluateDue(db: Db, now: number): RoomEvent[] {
@@ -196,7 +205,7 @@ export function apply(db: Db, roomId: number, userId: number, now: number): Outc
     const pre = isDue(room, now) ? evaluate(db, roomId, now) : []
     if (pre.length) room = getRoom(db, roomId)!
     const no = (msg: string, code = CODE_REFUSED): Outcome => ({ code, msg, events: pre })
-    if (room.status !== SIGN_UP) return no('报名已截止，请参与其他赛事~')
+    if (room.status !== SIGN_UP || signUpEnded(room, now)) return no('报名已截止，请参与其他赛事~')
     // The player's whole standing in one read: the sign-up path runs for every seat of a burst.
     const s = stmt(
       db,

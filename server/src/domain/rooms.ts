@@ -54,11 +54,13 @@ export interface NewRoom {
   game_room_url?: string
   /** The player who created the room owns it from the start, whatever the game. */
   owner_id?: number
+  /** When sign-up ends (seconds); the competition's end when absent. */
+  sign_up_ends_at?: number
 }
 
 export function createRoom(db: Db, r: NewRoom, now: number): number {
-  const comp = stmt(db, 'SELECT game_type, awards FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
-    | { game_type: number; awards: string }
+  const comp = stmt(db, 'SELECT game_type, awards, ends_at FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
+    | { game_type: number; awards: string; ends_at: number | null }
     | undefined
   if (!comp) throw new ApiError(404, '赛事不存在')
   if (!Number.isInteger(r.max_number) || !Number.isInteger(r.min_number) || r.min_number < 1 || r.min_number > r.max_number) {
@@ -68,8 +70,8 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
     db
       .prepare(
         `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, tags, max_number, min_number, key_id, os_type, member_only,
-           awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, owner_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, owner_id, sign_up_ends_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         r.com_sys_id,
@@ -89,6 +91,7 @@ export function createRoom(db: Db, r: NewRoom, now: number): number {
         r.upload_seconds ?? 600,
         r.game_room_url ?? '',
         r.owner_id ?? null,
+        r.sign_up_ends_at ?? comp.ends_at ?? null,
         now,
         now,
       ).lastInsertRowid,

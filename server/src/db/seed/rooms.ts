@@ -68,9 +68,11 @@ export function seedRooms(db: Db, clock: Clock): void {
     const ev = db.prepare('INSERT INTO events_types (events_type, game_type, name, image, notice_list, sort) VALUES (?, ?, ?, ?, ?, ?)')
     for (const e of EVENTS) ev.run(e.events_type, e.game_type, e.name, e.image, JSON.stringify(e.notices), e.sort)
     const comp = db.prepare(
-      'INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, rules_html, awards, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, rules_html, awards, sort, ends_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    COMPETITIONS.forEach((c, i) => comp.run(c.id, c.events_type, c.game_type, c.kind, c.name, rules(c.name, COMMON_RULES), JSON.stringify(c.awards), i))
+    // The demo season runs for a year: rooms still short of players then close with their keys refunded.
+    const seasonEnds = now + 365 * 24 * 3600
+    COMPETITIONS.forEach((c, i) => comp.run(c.id, c.events_type, c.game_type, c.kind, c.name, rules(c.name, COMMON_RULES), JSON.stringify(c.awards), i, seasonEnds))
 
     // Demo player one can sign up at once in the QQ zone of both games; player two links first.
     const one = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO_USERS[0].username) as number | undefined

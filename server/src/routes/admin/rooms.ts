@@ -26,6 +26,9 @@ const createBody = z.object({
   /** Seconds since the epoch; or `start_in` seconds from now (default: now). */
   start_at: zInt.optional(),
   start_in: zInt.optional(),
+  /** When sign-up ends, seconds since the epoch; or `sign_up_in` seconds from now (default: the competition's end). */
+  sign_up_ends_at: zInt.optional(),
+  sign_up_in: zInt.optional(),
   link_seconds: zInt.pipe(z.number().int().min(1)).optional(),
   play_seconds: zInt.pipe(z.number().int().min(1)).optional(),
   upload_seconds: zInt.pipe(z.number().int().min(1)).optional(),
@@ -77,6 +80,7 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
         upload_seconds: b.upload_seconds,
         game_room_url: b.game_room_url,
         owner_id: b.owner_id,
+        sign_up_ends_at: b.sign_up_ends_at ?? (b.sign_up_in !== undefined ? now() + b.sign_up_in : undefined),
       },
       now(),
     )
