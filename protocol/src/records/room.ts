@@ -13,6 +13,16 @@ export interface RoomStatus {
   /** Seconds left until the current status ends (the start of the screen's countdown). */
   time_range?: number
   game_room_url?: string
+  /** Why a voided (-1) or dissolved (-2) room ended; its keys came back. */
+  reason?: string
+}
+
+/** What the room tells its players beside its status: the owner role changed hands, or why it was voided. */
+export interface RoomNotice {
+  kind: 'owner' | 'void'
+  text: string
+  /** When it happened, as display text. */
+  time: string
 }
 
 /** Reward: 1 "个铜币", 2 "个Ravo币", otherwise "元红包". */
@@ -74,6 +84,7 @@ export interface RoomDetail {
   competitionInfo: string
   awardInfo: { fixed_bonus: AwardRecord[] }
   userList: RoomParticipant[]
+  roomNotice?: RoomNotice
 }
 
 /** An element of `roomUserList`. */

@@ -1,7 +1,7 @@
 import { safeLink } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import { credit, type BalanceType } from './wallet.ts'
-import { type Outcome, anyUpload, closeRoom, evaluate, refused, setStatus } from './match.ts'
+import { type Outcome, VOID_REASONS, anyUpload, closeRoom, evaluate, refused, setStatus } from './match.ts'
 import { CLOSED_STATUSES, getRoom, parseAwards, places } from './match-rows.ts'
 
 /*
@@ -59,7 +59,11 @@ export function decideVoid(db: Db, roomId: number, decision: 'void' | 'play', no
     if (!room) return refused('房间不存在', 404)
     if (room.status !== -3) return refused('该房间没有待审核的流局申请', 400)
     stmt(db, 'UPDATE room_void_applications SET decision = ?, decided_at = ? WHERE room_id = ? AND decision IS NULL').run(decision, now, roomId)
-    if (decision === 'void') return { code: 200, msg: '已判定流局', events: closeRoom(db, room, -1, now) }
+    if (decision === 'void') {
+      const asked = stmt(db, 'SELECT reason FROM room_void_applications WHERE room_id = ? ORDER BY id DESC LIMIT 1').pluck().get(roomId) as string | undefined
+      const why = asked ? `${VOID_REASONS.applied}：${asked}` : VOID_REASONS.applied
+      return { code: 200, msg: '已判定流局', events: closeRoom(db, room, -1, now, why) }
+    }
     setStatus(db, roomId, room.held_status ?? 2, now + (room.held_left ?? 0), now)
     return { code: 200, msg: '比赛继续', events: [{ kind: 'status', roomId }] }
   })()
@@ -71,7 +75,7 @@ export function dissolve(db: Db, roomId: number, now: number): Outcome {
     const room = getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
     if ([4, 6, -1, -2].includes(room.status)) return refused('比赛已结束，无法解散', 400)
-    return { code: 200, msg: '房间已解散', events: closeRoom(db, room, -2, now) }
+    return { code: 200, msg: '房间已解散', events: closeRoom(db, room, -2, now, VOID_REASONS.dissolved) }
   })()
 }
 
@@ -117,7 +121,7 @@ export function setPhase(db: Db, roomId: number, status: number, now: number, se
     const room = getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
     if (CLOSED_STATUSES.includes(room.status as -1 | -2)) return refused('房间已关闭', 400)
-    if (status === -1 || status === -2) return { code: 200, msg: '已设置', events: closeRoom(db, room, status, now) }
+    if (status === -1 || status === -2) return { code: 200, msg: '已设置', events: closeRoom(db, room, status, now, VOID_REASONS.cancelled) }
     const length: Record<number, number> = { 1: room.link_seconds, 2: room.play_seconds, 3: room.upload_seconds }
     if (![0, 1, 2, 3, 5, 6].includes(status)) return refused('不支持的状态', 400)
     const ends = length[status] !== undefined ? now + (seconds ?? length[status]) : 0

@@ -38,6 +38,8 @@ export interface RoomRow {
   result_url: string
   /** When sign-up ends without enough players (seconds); null: it waits for them. */
   sign_up_ends_at: number | null
+  /** Why the room was voided or dissolved (empty while it runs). */
+  void_reason: string
   created_at: number
   updated_at: number
 }

@@ -19,10 +19,11 @@ export const CODE_REFUSED: number = roomCodes.applyRefused
 /**
  * What a change means for the players in the room: 'participants' (the list changed), 'status'
  * (a new status to apply), 'detail' (reload the detail, then apply the status), 'closed' (voided
- * or dissolved).
+ * or dissolved), 'owner' (the owner role passed to another player; always with 'detail').
  */
 export type RoomEvent =
   | { kind: 'participants'; roomId: number }
+  | { kind: 'owner'; roomId: number }
   | { kind: 'status'; roomId: number }
   | { kind: 'detail'; roomId: number }
   | { kind: 'closed'; roomId: number; status: -1 | -2 }
@@ -51,6 +52,7 @@ export function statusFor(room: RoomRow, place: Place | undefined, now: number):
   if (status === 3 && place?.uploaded_at != null) status = 5
   const out: RoomStatus = { status: status as RoomStatusValue, time_range: timeLeft(room, now) }
   out.game_room_url = place && room.game_room_url ? room.game_room_url : ''
+  if ((status === -1 || status === -2) && room.void_reason) out.reason = room.void_reason
   return out
 }
 
@@ -83,14 +85,28 @@ export function setStatus(db: Db, roomId: number, status: number, stageEndsAt: n
   )
 }
 
-/** Ends the room without a match (voided -1 or dissolved -2) and gives every player his key back. */
-export function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number): RoomEvent[] {
+/** Why rooms end without a match, as the players are told it. */
+export const VOID_REASONS = {
+  noLink: '房主未按时发布房间链接，且没有其他玩家可以接任房主',
+  noLinkOperator: '赛事方未能按时创建游戏房间',
+  dissolved: '赛事方解散了房间',
+  cancelled: '赛事方取消了本场比赛',
+  /** A void application that the operator accepted: its own reason follows. */
+  applied: '流局申请已通过',
+} as const
+
+/**
+ * Ends the room without a match (voided -1 or dissolved -2) and gives every player his key back at
+ * once, in the same transaction; `reason` says why, for the room and the event news.
+ */
+export function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number, reason = ''): RoomEvent[] {
   for (const p of places(db, room.room_id)) {
     if (p.end_reason === 'refunded') continue
     grantItem(db, { userId: p.user_id, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${p.id}`, at: now })
     stmt(db, "UPDATE room_users SET end_reason = 'refunded' WHERE id = ?").run(p.id)
   }
   setStatus(db, room.room_id, status, 0, now)
+  stmt(db, 'UPDATE rooms SET void_reason = ? WHERE room_id = ?').run(reason, room.room_id)
   return [{ kind: 'closed', roomId: room.room_id, status }]
 }
 
@@ -103,7 +119,8 @@ export function evaluate(db: Db, roomId: number, now: number): RoomEvent[] {
   if (!room || !isDue(room, now)) return []
   return db.transaction((): RoomEvent[] => {
     const events: RoomEvent[] = []
-    for (let step = 0; step < 6; step++) {
+    // Each stage at most once, plus one owner hand-over per seat.
+    for (let step = 0; step < 6 + room.max_number; step++) {
       const room = getRoom(db, roomId)
       if (!room) break
       const moved = nextStage(db, room, now)
@@ -143,8 +160,17 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
     }
     case 1: {
       if (room.stage_ends_at > now) return null
-      // Nobody published a link in time (or, without an owner, none was preset): no match.
-      if (!room.game_room_url) return closeRoom(db, room, -1, now)
+      if (!room.game_room_url) {
+        // The owner let the countdown run out: the next player in sign-up order takes over with a
+        // fresh countdown; when nobody is left to take it (or, without an owner, no link was
+        // preset), there is no match.
+        if (room.owner_id !== null) {
+          const next = nextOwner(db, room)
+          if (next !== null) return handOwner(db, room, next, now)
+          return closeRoom(db, room, -1, now, VOID_REASONS.noLink)
+        }
+        return closeRoom(db, room, -1, now, VOID_REASONS.noLinkOperator)
+      }
       setStatus(db, id, 2, room.stage_ends_at + room.play_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
@@ -160,6 +186,23 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
     default:
       return null
   }
+}
+
+/** The first player in sign-up order who has not held the owner role of the room yet, if any. */
+export function nextOwner(db: Db, room: RoomRow): number | null {
+  const held = new Set(stmt(db, 'SELECT from_user FROM room_owner_changes WHERE room_id = ? AND from_user IS NOT NULL').pluck().all(room.room_id) as number[])
+  if (room.owner_id !== null) held.add(room.owner_id)
+  return places(db, room.room_id).find((p) => !held.has(p.user_id))?.user_id ?? null
+}
+
+/** Passes the owner role on; the new owner's countdown starts when the old one's ended. */
+function handOwner(db: Db, room: RoomRow, to: number, now: number): RoomEvent[] {
+  stmt(db, 'INSERT INTO room_owner_changes (room_id, from_user, to_user, at) VALUES (?, ?, ?, ?)').run(room.room_id, room.owner_id, to, room.stage_ends_at)
+  stmt(db, 'UPDATE rooms SET owner_id = ?, stage_ends_at = ?, updated_at = ? WHERE room_id = ?').run(to, room.stage_ends_at + room.link_seconds, now, room.room_id)
+  return [
+    { kind: 'owner', roomId: room.room_id },
+    { kind: 'detail', roomId: room.room_id },
+  ]
 }
 
 export function anyUpload(db: Db, roomId: number): boolean {

@@ -35,6 +35,9 @@ interface NewsRoom {
   room_id: number
   room_title: string
   status: number
+  void_reason: string
+  /** Name of the entry key, for the refund's line. */
+  key_name: string | null
   game_type: number
   game_ac_type: number
   com_sys_id: number
@@ -42,7 +45,7 @@ interface NewsRoom {
 }
 
 /** What the players of a room are told when it reaches a status; statuses not listed are not news. */
-export function roomNews(room: Pick<NewsRoom, 'room_title' | 'status'>): { title: string; content: string } | null {
+export function roomNews(room: Pick<NewsRoom, 'room_title' | 'status'> & Partial<Pick<NewsRoom, 'void_reason' | 'key_name'>>): { title: string; content: string } | null {
   const name = `「${room.room_title}」`
   switch (room.status) {
     case 1:
@@ -56,11 +59,29 @@ export function roomNews(room: Pick<NewsRoom, 'room_title' | 'status'>): { title
     case 6:
       return { title: '比赛已结束', content: `${name}没有玩家上传比赛结果，本场比赛已结束。` }
     case -1:
-    case -2:
-      return { title: '比赛流局', content: `${name}已流局，报名用的钥匙已退还到背包。` }
+    case -2: {
+      const why = room.void_reason ? `，原因：${room.void_reason}` : ''
+      const key = room.key_name ? `1把${room.key_name}` : '钥匙'
+      return { title: '比赛流局', content: `${name}已流局${why}。报名用的${key}已退还到背包。` }
+    }
     default:
       return null
   }
+}
+
+/** The news of an owner who let the link countdown run out. */
+export function ownerNews(roomTitle: string, newOwner: string): { title: string; content: string } {
+  return { title: '房主已更换', content: `「${roomTitle}」的房主未在倒计时内发布房间链接，房主已按报名顺序转交给${newOwner}，请新房主尽快发布房间链接。` }
+}
+
+/** The room's owner hand-overs not yet told, each claimed here so it is told once. */
+function untoldOwnerChanges(db: Db, roomId: number): { id: number; nickname: string }[] {
+  const rows = stmt(
+    db,
+    `SELECT c.id, COALESCE(NULLIF(u.nickname, ''), '玩家' || c.to_user) AS nickname
+     FROM room_owner_changes c LEFT JOIN users u ON u.id = c.to_user WHERE c.room_id = ? AND c.told = 0 ORDER BY c.id`,
+  ).all(roomId) as { id: number; nickname: string }[]
+  return rows.filter((r) => stmt(db, 'UPDATE room_owner_changes SET told = 1 WHERE id = ? AND told = 0').run(r.id).changes === 1)
 }
 
 /**
@@ -74,15 +95,14 @@ export function installRoomNews(store: Store & { clock: Clock }): () => void {
   const tell = (roomIds: Set<number>) => {
     if (!db.open) return
     for (const roomId of roomIds) {
-      const room = stmt(db, 'SELECT room_id, room_title, status, game_type, game_ac_type, com_sys_id, key_id FROM rooms WHERE room_id = ?').get(roomId) as
-        | NewsRoom
-        | undefined
-      const news = room && roomNews(room)
-      if (!room || !news) continue
-      if (stmt(db, 'INSERT INTO room_news (room_id, status) VALUES (?, ?) ON CONFLICT DO NOTHING').run(roomId, room.status).changes !== 1) continue
+      const room = stmt(
+        db,
+        `SELECT r.room_id, r.room_title, r.status, r.void_reason, r.game_type, r.game_ac_type, r.com_sys_id, r.key_id, g.commodity_name AS key_name
+         FROM rooms r LEFT JOIN goods g ON g.commodity_id = r.key_id WHERE r.room_id = ?`,
+      ).get(roomId) as NewsRoom | undefined
+      if (!room) continue
       // Refunded places stay places (only their key came back), so a voided room's players are told too.
-      const players = stmt(db, 'SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().all(roomId) as number[]
-      if (players.length === 0) continue
+      const players = () => stmt(db, 'SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().all(roomId) as number[]
       const param = JSON.stringify({
         room_id: room.room_id,
         game_type: room.game_type,
@@ -90,7 +110,16 @@ export function installRoomNews(store: Store & { clock: Clock }): () => void {
         com_sys_id: room.com_sys_id,
         key_id: room.key_id,
       })
-      publishNotice(store, players, { channel: 'dynamic', ...news, param })
+      for (const change of untoldOwnerChanges(db, roomId)) {
+        const list = players()
+        if (list.length) publishNotice(store, list, { channel: 'dynamic', ...ownerNews(room.room_title, change.nickname), param })
+      }
+      const news = roomNews(room)
+      if (!news) continue
+      if (stmt(db, 'INSERT INTO room_news (room_id, status) VALUES (?, ?) ON CONFLICT DO NOTHING').run(roomId, room.status).changes !== 1) continue
+      const list = players()
+      if (list.length === 0) continue
+      publishNotice(store, list, { channel: 'dynamic', ...news, param })
     }
   }
   const onChange = ({ events: changed }: { events: readonly RoomEvent[] }) => {

@@ -1,9 +1,10 @@
-import type { QuickRoom, RankingRecord, RoomDetail, RoomListItem, RoomParticipant, RoomUser } from '@ravo/protocol'
+import type { QuickRoom, RankingRecord, RoomDetail, RoomListItem, RoomNotice, RoomParticipant, RoomUser } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { parseAwards, placeOf, RUNNING_STATUSES, type RoomRow } from './match-rows.ts'
 import { statusFor } from './match.ts'
 import { type RoomFilter, parseList } from './competitions.ts'
+import { formatChinaTime } from './china-time.ts'
 
 /* What the room screens show: the room list, a room's detail, its participants and awards, quick entry. */
 
@@ -78,6 +79,7 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
   const place = userId === null ? undefined : placeOf(db, room.room_id, userId)
   const mine = !!place
   const seen = statusFor(room, place, now)
+  const notice = roomNotice(db, room, userId)
   return {
     roomInfo: {
       room_id: room.room_id,
@@ -100,7 +102,33 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
     competitionInfo: comp?.rules_html ?? '',
     awardInfo: { fixed_bonus: parseAwards(room.awards) },
     userList: participants(db, room.room_id, now),
+    ...(notice ? { roomNotice: notice } : {}),
   }
+}
+
+/**
+ * The room's word to its players beside the status: why it was voided, or the last hand-over of
+ * the owner role, worded for the one who reads it (the new owner, the old one, everybody else).
+ */
+export function roomNotice(db: Db, room: RoomRow, userId: number | null): RoomNotice | undefined {
+  if (room.status === -1 || room.status === -2) {
+    if (!room.void_reason) return undefined
+    return { kind: 'void', text: `本场比赛已流局：${room.void_reason}。报名用的钥匙已退还到背包。`, time: formatChinaTime(room.updated_at) }
+  }
+  const change = stmt(
+    db,
+    `SELECT c.from_user, c.to_user, c.at, COALESCE(NULLIF(u.nickname, ''), '玩家' || c.to_user) AS nickname
+     FROM room_owner_changes c LEFT JOIN users u ON u.id = c.to_user WHERE c.room_id = ? ORDER BY c.id DESC LIMIT 1`,
+  ).get(room.room_id) as { from_user: number | null; to_user: number; at: number; nickname: string } | undefined
+  if (!change) return undefined
+  const time = formatChinaTime(change.at)
+  if (userId !== null && userId === change.to_user) {
+    return { kind: 'owner', text: '原房主未在倒计时内发布房间链接，你已按报名顺序成为房主，请尽快创建游戏房间并发布房间链接。', time }
+  }
+  if (userId !== null && userId === change.from_user) {
+    return { kind: 'owner', text: `你未在倒计时内发布房间链接，房主已转交给${change.nickname}，你的参赛名额保留。`, time }
+  }
+  return { kind: 'owner', text: `原房主未在倒计时内发布房间链接，房主已按报名顺序转交给${change.nickname}。`, time }
 }
 
 /** The reward by rank of a competition (the awards its rooms are created with). */

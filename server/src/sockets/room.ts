@@ -62,8 +62,9 @@ function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, no
     const room = getRoom(db, roomId)
     if (!room) continue
     if (kinds.has('closed') || room.status === -1 || room.status === -2) {
-      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue } })
-      hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: '' })
+      const reason = room.void_reason ? { reason: room.void_reason } : {}
+      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue, ...reason } })
+      hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: reason })
       continue
     }
     if (kinds.has('participants')) {

@@ -129,7 +129,7 @@ export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, reload: 
       RoomAllUser({ data }) {
         const status = isRecord(data) ? (data as Partial<RoomStatus>) : null
         if (status && isClosedStatus(status.status)) {
-          state.roomClosePopup = true
+          closed(status)
         } else if (status && Number(status.status) === VOID_REVIEW_STATUS) {
           applyStatus(state, status)
         } else if (code === roomCodes.participants) {
@@ -143,17 +143,23 @@ export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, reload: 
           if (status) applyStatus(state, status)
         }
       },
-      RoomDissolve() {
-        if (code === roomCodes.dissolved) state.roomClosePopup = true
+      RoomDissolve({ data }) {
+        if (code === roomCodes.dissolved) closed(isRecord(data) ? data : {})
       },
     })
+  }
+
+  /** The room-closed message, with the reason when one came. */
+  function closed(data: { reason?: unknown }) {
+    if (typeof data.reason === 'string' && data.reason) state.closedReason = data.reason
+    state.roomClosePopup = true
   }
 
   /** The join answer decides what the bottom bar offers. */
   function decide(answer: Partial<RoomJoinRecord>) {
     const roomStatus: Partial<RoomStatus> = isRecord(answer.room_status) ? answer.room_status : {}
     if (isClosedStatus(roomStatus.status)) {
-      state.roomClosePopup = true
+      closed(roomStatus)
       return
     }
     state.role = answer.role === 'yes' ? Role.owner : Role.player

@@ -261,6 +261,28 @@ describe('channel pushes', () => {
     expect(t.toasts).toEqual(toasts)
   })
 
+  it('a room notice that arrives with a reload is said once; the one the screen opened with only shows', async () => {
+    const owner = { kind: 'owner', text: '房主已转交给小明', time: '2026-01-01 12:00:00' }
+    const t = setup({ detail: { ...detail(), roomNotice: owner } as RoomDetail })
+    await t.show()
+    expect(t.s.roomNotice).toEqual(owner)
+    expect(t.toasts).toEqual([])
+    const next = { ...owner, text: '你已按报名顺序成为房主', time: '2026-01-01 12:05:00' }
+    t.deps.api.roomDetail.mockImplementation(async () => ok({ ...detail(), roomNotice: next }))
+    t.task().push('RoomAllUser', 40023, { status: 1, time_range: 300 })
+    await flush()
+    t.task().push('RoomAllUser', 40023, { status: 1, time_range: 290 })
+    await flush()
+    expect(t.toasts).toEqual(['你已按报名顺序成为房主'])
+  })
+
+  it('a void with a reason keeps the reason for the room-closed message', async () => {
+    const t = setup()
+    await t.show()
+    t.task().push('RoomAllUser', 40013, { status: -1, reason: '赛事方解散了房间' })
+    expect(t.s).toMatchObject({ roomClosePopup: true, closedReason: '赛事方解散了房间' })
+  })
+
   it('frames of a replaced connection are ignored', async () => {
     const t = setup()
     await t.show()

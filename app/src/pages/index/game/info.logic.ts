@@ -3,7 +3,7 @@
 // channel (info.channel) and the actions and popups (info.actions); this module loads the detail and
 // ties them to the screen's lifecycle.
 import { computed } from 'vue'
-import type { GoodsRecord, LoginRecord, RoomRecord } from '@ravo/protocol'
+import type { GoodsRecord, LoginRecord, RoomNotice, RoomRecord } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Answer, UploadAnswer } from '@/api'
 import { Action, BUTTONS, CHAT_ACTIONS, percent, Role, statusText, type BarAction } from './info.status'
@@ -122,6 +122,17 @@ export function useRoomDetail(deps: RoomDeps) {
     if (keyName && keyName !== state.info.keyName) state.info = { ...state.info, keyName }
   })
 
+  // Whether a detail came already: a notice first seen on a reload is news, said out loud once.
+  let seenDetail = false
+  function noticeArrived(notice: Partial<RoomNotice> | null) {
+    const next = notice && typeof notice.text === 'string' && notice.text ? (notice as RoomNotice) : null
+    const before = state.roomNotice
+    state.roomNotice = next
+    const fresh = next !== null && (before === null ? seenDetail : before.text !== next.text || before.time !== next.time)
+    if (fresh) deps.toast(next.text)
+    seenDetail = true
+  }
+
   function getInfo() {
     deps.api.roomDetail({ ...state.options }).then(
       (res) => {
@@ -147,6 +158,7 @@ export function useRoomDetail(deps: RoomDeps) {
         const keyName = keyNameOf(info.key_id)
         if (keyName) info.keyName = keyName
         state.info = info
+        noticeArrived(isRecord(data.roomNotice) ? data.roomNotice : null)
       },
       () => {
         state.loaded = true

@@ -1,7 +1,7 @@
 // The room detail's state, shared by its channel, its actions and its view, and the one way a room
 // status is applied to it.
 import { reactive } from 'vue'
-import type { AwardRecord, Id, RoomOptions, RoomParticipant, RoomRecord, RoomStatus } from '@ravo/protocol'
+import type { AwardRecord, Id, RoomNotice, RoomOptions, RoomParticipant, RoomRecord, RoomStatus } from '@ravo/protocol'
 import { Action, Role, SCHEDULE, Stage, STATUS_EFFECTS, toHHmmss } from './info.status'
 
 export interface Step {
@@ -48,6 +48,10 @@ export function createRoomState(icons: { cj_icon: string; wz_icon: string }) {
     closeGame: false,
     show: false,
     roomClosePopup: false,
+    /** Why the room was voided, when the service said so. */
+    closedReason: '',
+    /** The room's word beside its status (the owner role changed hands, or why it was voided). */
+    roomNotice: null as RoomNotice | null,
     uploadImages: '',
     imageUrl: '',
     fileList: [] as { url: string }[],
