@@ -93,5 +93,5 @@ test('a room still short of players when sign-up ends closes, gives the key back
 
   await page.locator('.ravo-tabbar__item', { hasText: '消息' }).tap()
   await top(page).locator('[data-test="event-news"]').tap()
-  await expect(top(page).locator('[data-test="news"]', { hasText: '比赛流局' })).toContainText('「凑不齐的房间」已流局，报名用的钥匙已退还到背包。')
+  await expect(top(page).locator('[data-test="news"]', { hasText: '比赛流局' })).toContainText('「凑不齐的房间」已流局，原因：报名截止时参赛人数不足。报名用的1把王者荣耀入场钥匙已退还到背包。')
 })

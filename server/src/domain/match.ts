@@ -89,6 +89,7 @@ export function setStatus(db: Db, roomId: number, status: number, stageEndsAt: n
 export const VOID_REASONS = {
   noLink: '房主未按时发布房间链接，且没有其他玩家可以接任房主',
   noLinkOperator: '赛事方未能按时创建游戏房间',
+  unfilled: '报名截止时参赛人数不足',
   dissolved: '赛事方解散了房间',
   cancelled: '赛事方取消了本场比赛',
   /** A void application that the operator accepted: its own reason follows. */
@@ -148,7 +149,7 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
     case 0: {
       // Short of players when sign-up ends: no match, every key goes back.
       const list = places(db, id)
-      if (signUpEnded(room, now) && list.length < room.min_number) return closeRoom(db, room, -1, now)
+      if (signUpEnded(room, now) && list.length < room.min_number) return closeRoom(db, room, -1, now, VOID_REASONS.unfilled)
       if (room.start_at > now) return null
       if (list.length < room.min_number) return null
       // The stage begins when both the start time and the last needed sign-up had come.
