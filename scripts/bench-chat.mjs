@@ -3,7 +3,8 @@
 // the transcript, JS heap, and the longest task while 100 new messages arrive at 10 per second.
 // Side by side with a bare Vue page that renders the same rows with @tanstack/vue-virtual.
 // A small local server stands in for the service: it serves the builds and answers the chat's join
-// with the whole history (the reference service keeps only the newest messages of a room).
+// with the whole history, as the reference service does when RAVO_CHAT_HISTORY is at least the
+// history's length (it keeps the newest 200 by default).
 import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'

@@ -2,10 +2,11 @@
  * The road of many matches at once: R rooms × P players on loopback, all signing up at the same
  * moment over real sockets, then every room played to its end (start, link, play, screenshots,
  * review). Prints sign-ups per second, the time from `RoomApply` sent to the participant push
- * received by every player of the room (p50/p99), lost pushes and the invariants; then the same
- * sign-up fan-out through a minimal `ws` server, as the yardstick.
+ * received by every player of the room (p50/p99), lost pushes and the invariants; interleaved with
+ * the same sign-up fan-out through a minimal `ws` server that coalesces like the service, as the
+ * yardstick. Figures are medians over the rounds (at least five) with their spread.
  *
- *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 3]
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5]
  *
  * Clients run in a worker thread, so receiving does not compete with the server's event loop.
  * Loopback only; every wait is bounded by a time-out.
@@ -35,7 +36,7 @@ const arg = (name: string, fallback: number) => {
 }
 const ROOMS = arg('rooms', 50)
 const PLAYERS = arg('players', 10)
-const ROUNDS = arg('rounds', 3)
+const ROUNDS = Math.max(5, arg('rounds', 5))
 const TIMEOUT_MS = 20_000
 const KEY = 101
 const wsPath = createRequire(import.meta.url).resolve('ws')
@@ -246,11 +247,23 @@ async function oursRound(): Promise<Round> {
   }
 }
 
-/** The yardstick: a bare `ws` server that keeps each room's list in memory and pushes it on each sign-up. */
+/**
+ * The yardstick: a bare `ws` server that keeps each room's list in memory and, like the service,
+ * pushes it once per room and turn of the event loop however many sign-ups that turn brought.
+ */
 async function minimalRound(): Promise<Applied> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
   await new Promise<void>((r) => wss.once('listening', () => r()))
-  const rooms = new Map<number, { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }>()
+  type MiniRoom = { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }
+  const rooms = new Map<number, MiniRoom>()
+  const dirty = new Set<MiniRoom>()
+  const flush = () => {
+    for (const room of dirty) {
+      const text = JSON.stringify({ type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: room.list })
+      for (const c of room.conns) c.send(text)
+    }
+    dirty.clear()
+  }
   wss.on('connection', (ws) => {
     ws.on('message', (raw) => {
       const f = JSON.parse((raw as Buffer).toString()) as { type: string; data: { room_id: number; name?: string } }
@@ -262,8 +275,8 @@ async function minimalRound(): Promise<Applied> {
       } else if (f.type === 'RoomApply') {
         room.list.push({ nickname: f.data.name ?? '', user_avatar: '', vip_level: 0, avatar_frame: '' })
         ws.send(JSON.stringify({ type: 'RoomApply', code: 200, msg: '报名成功', data: '' }))
-        const text = JSON.stringify({ type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: room.list })
-        for (const c of room.conns) c.send(text)
+        if (dirty.size === 0) setImmediate(flush)
+        dirty.add(room)
       }
     })
   })
@@ -274,7 +287,9 @@ async function minimalRound(): Promise<Applied> {
   }))
   const pool = await Players.open(`ws://127.0.0.1:${port}`, plans)
   try {
-    return await pool.apply()
+    const applied = await pool.apply()
+    miniLists += (await pool.counts()).lists.reduce((n, x) => n + x, 0)
+    return applied
   } finally {
     await pool.close()
     for (const c of wss.clients) c.terminate()
@@ -283,26 +298,46 @@ async function minimalRound(): Promise<Applied> {
 }
 
 let lists = 0
-const fmt = (n: number) => n.toFixed(2)
+let miniLists = 0
 
 const ours: Round[] = []
 const mini: Applied[] = []
 // One round of each first, not counted: compiled code and prepared statements, as in a running service.
 await oursRound()
 await minimalRound()
+// Interleaved, and the order flips each round, so neither side gains from running second.
 for (let i = 0; i < ROUNDS; i++) {
-  ours.push(await oursRound())
-  mini.push(await minimalRound())
+  if (i % 2 === 0) {
+    ours.push(await oursRound())
+    mini.push(await minimalRound())
+  } else {
+    mini.push(await minimalRound())
+    ours.push(await oursRound())
+  }
 }
-const lat = (list: Applied[]) => list.flatMap((a) => a.latencies).sort((a, b) => a - b)
-const rate = (list: Applied[]) => list.reduce((n, a) => n + a.codes.length, 0) / list.reduce((n, a) => n + a.seconds, 0)
-const o = lat(ours.map((r) => r.applied))
-const m = lat(mini)
+const sorted = (a: Applied) => [...a.latencies].sort((x, y) => x - y)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+/** The median over the rounds of one figure, with the lowest and highest round. */
+const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
+const figures = (list: Applied[]) => ({
+  rate: list.map((a) => a.codes.length / a.seconds),
+  p50: list.map((a) => pct(sorted(a), 50)),
+  p99: list.map((a) => pct(sorted(a), 99)),
+})
+const o = figures(ours.map((r) => r.applied))
+const m = figures(mini)
 const invariants = ours.flatMap((r) => r.invariants)
-console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds after a warm-up round, all sign-ups sent at once`)
-console.log(`service   sign-ups/s ${rate(ours.map((r) => r.applied)).toFixed(0)}   apply→all-players push p50 ${fmt(pct(o, 50))} ms  p99 ${fmt(pct(o, 99))} ms`)
-console.log(`minimal   sign-ups/s ${rate(mini).toFixed(0)}   apply→all-players push p50 ${fmt(pct(m, 50))} ms  p99 ${fmt(pct(m, 99))} ms`)
-console.log(`p99 ratio ${(pct(o, 99) / pct(m, 99)).toFixed(2)} (goal ≤ 1.5)`)
-console.log(`lost pushes: participants never seen ${ours.reduce((n, r) => n + r.lostLists, 0)}, statuses ${ours.reduce((n, r) => n + r.lostStatuses, 0)} (participant lists received: ${lists}, coalesced per room and turn)`)
+console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
+console.log(`node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+console.log('medians over the rounds (lowest–highest round)')
+console.log(`service   sign-ups/s ${spread(o.rate, 0)}   apply→all-players push p50 ${spread(o.p50)} ms  p99 ${spread(o.p99)} ms`)
+console.log(`minimal   sign-ups/s ${spread(m.rate, 0)}   apply→all-players push p50 ${spread(m.p50)} ms  p99 ${spread(m.p99)} ms  (coalesces per room and turn)`)
+const ratios = ours.map((r, i) => pct(sorted(r.applied), 99) / pct(sorted(mini[i]), 99))
+console.log(`p99 ratio ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
+console.log(`lost pushes: participants never seen ${ours.reduce((n, r) => n + r.lostLists, 0)}, statuses ${ours.reduce((n, r) => n + r.lostStatuses, 0)}`)
+console.log(`participant lists received: service ${lists}, minimal ${miniLists} (both coalesced per room and turn)`)
 console.log(`invariants: ${invariants.length === 0 ? 'hold (one place each, every key spent, awards paid once, ledger matches)' : invariants.join('; ')}`)
 process.exit(invariants.length === 0 ? 0 : 1)

@@ -1,9 +1,12 @@
 /**
  * Fan-out of the red-dot push: N clients on loopback joined to the red-dot channel; one change
  * (a notice published to all of them) pushes `MessageSystem` to each. The same clients then meet
- * a bare `ws` server that broadcasts one frame of the same size to all, as the yardstick.
+ * two yardsticks broadcasting a frame of the same size to all: a bare `ws` server handing one
+ * pre-encoded buffer to every socket (what the service does), and the floor, one raw frame built
+ * once and written to every socket. The servers take turns run by run; figures are medians of at
+ * least five runs with their spread.
  *
- *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 20]
+ *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 10 --runs 5]
  *
  * Clients run in worker threads, so receiving does not compete with the server's event loop.
  * Loopback only; every loop is bounded by a round count and a time-out.
@@ -26,7 +29,7 @@ const arg = (name: string, fallback: string) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback
 }
 const SIZES = arg('clients', '1000,5000').split(',').map(Number)
-const ROUNDS = Number(arg('rounds', '20'))
+const ROUNDS = Number(arg('rounds', '10'))
 // Rounds run first and not counted, so both servers are measured with warm code.
 const WARMUP = Number(arg('warmup', '3'))
 const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2))
@@ -227,8 +230,12 @@ async function ours(n: number, rounds: number): Promise<Result> {
   }
 }
 
-/** The yardstick: accept, answer the join, broadcast one encoded frame to everyone. */
-async function bare(n: number, rounds: number): Promise<Result> {
+/**
+ * The yardsticks: accept, answer the join, then broadcast one frame to everyone. 'encoded' does
+ * what the service does, one UTF-8 buffer handed to every socket; 'floor' writes one raw frame,
+ * header and all built once, straight to every socket, below any WebSocket library.
+ */
+async function bare(n: number, rounds: number, mode: 'encoded' | 'floor'): Promise<Result> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
   await new Promise((r) => wss.once('listening', r))
   const joined = new Set<WebSocket>()
@@ -244,12 +251,34 @@ async function bare(n: number, rounds: number): Promise<Result> {
   const clients = Array.from({ length: n }, (_, i) => ({ id: i + 1, token: 'x' }))
   try {
     return await measure(`ws://127.0.0.1:${port}`, clients, rounds, (r) => {
-      const text = JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(r) })
-      for (const ws of joined) ws.send(text)
+      const payload = Buffer.from(JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(r) }))
+      if (mode === 'encoded') {
+        for (const ws of joined) ws.send(payload, { binary: false })
+        return
+      }
+      const frame = rawTextFrame(payload)
+      for (const ws of joined) (ws as unknown as { _socket: import('node:net').Socket })._socket.write(frame)
     })
   } finally {
     await new Promise((r) => wss.close(r))
   }
+}
+
+/** An unmasked, final text frame as a server sends it. */
+function rawTextFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  const head = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 0xff]) : Buffer.alloc(10)
+  if (n >= 65536) {
+    head[0] = 0x81
+    head[1] = 127
+    head.writeBigUInt64BE(BigInt(n), 2)
+  }
+  return Buffer.concat([head, payload])
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
 function line(name: string, r: Result) {
@@ -257,20 +286,36 @@ function line(name: string, r: Result) {
   return { name, rate: r.delivered / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), delivered: r.delivered, publishMs: r.publishMs }
 }
 
-console.log(`red-dot fan-out: ${ROUNDS} rounds per size (+${WARMUP} uncounted per run), alternating halves, ${WORKERS} client threads, loopback, node ${process.version}`)
+const RUNS = Math.max(5, Number(arg('runs', '5')))
+console.log(`red-dot fan-out: ${RUNS} runs per server and size, each ${ROUNDS} rounds (+${WARMUP} uncounted), interleaved with the order turning each run`)
+console.log(`${WORKERS} client threads, loopback, node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+console.log('figures: median over the runs (lowest–highest run)')
+type Name = 'service' | 'encoded' | 'floor'
+const servers: Record<Name, (n: number) => Promise<Result>> = {
+  service: (n) => ours(n, ROUNDS),
+  encoded: (n) => bare(n, ROUNDS, 'encoded'),
+  floor: (n) => bare(n, ROUNDS, 'floor'),
+}
+const order: Name[] = ['service', 'encoded', 'floor']
 for (const n of SIZES) {
-  // Alternating halves, so neither server gains from running second on warmer code.
-  const runs = { service: [] as Result[], bare: [] as Result[] }
-  for (let half = 0; half < 2; half++) {
-    runs.bare.push(await bare(n, Math.ceil(ROUNDS / 2)))
-    runs.service.push(await ours(n, Math.floor(ROUNDS / 2)))
+  const runs: Record<Name, ReturnType<typeof line>[]> = { service: [], encoded: [], floor: [] }
+  for (let run = 0; run < RUNS; run++) {
+    // Each run turns the order, so no server always runs right after another's clean-up.
+    for (let k = 0; k < order.length; k++) {
+      const name = order[(run + k) % order.length]
+      runs[name].push(line(name, await servers[name](n)))
+    }
   }
-  const yardstick = line('bare ws', merge(runs.bare))
-  const service = line('service', merge(runs.service))
+  const f = (xs: number[], d = 2) => `${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
   console.log(`\n${n} clients`)
-  console.log('  server    delivered   msgs/s     p50 ms   p99 ms   change ms')
-  for (const r of [service, yardstick]) {
-    console.log(`  ${r.name.padEnd(9)} ${String(r.delivered).padStart(9)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.publishMs.toFixed(2).padStart(11)}`)
+  for (const name of order) {
+    const r = runs[name]
+    console.log(
+      `  ${name.padEnd(8)} msgs/s ${f(r.map((x) => x.rate), 0)}   p50 ${f(r.map((x) => x.p50))} ms   p99 ${f(r.map((x) => x.p99))} ms   change ${f(r.map((x) => x.publishMs))} ms`,
+    )
   }
-  console.log(`  ratio: throughput ${(service.rate / yardstick.rate).toFixed(2)}x of bare, p99 ${(service.p99 / yardstick.p99).toFixed(2)}x of bare`)
+  const ratio = (a: Name, b: Name, key: 'rate' | 'p99') => runs[a].map((x, i) => x[key] / runs[b][i][key])
+  const r = (xs: number[]) => `${median(xs).toFixed(2)}x (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+  console.log(`  service vs one pre-encoded buffer: throughput ${r(ratio('service', 'encoded', 'rate'))} (goal ≥ 0.8), p99 ${r(ratio('service', 'encoded', 'p99'))} (goal ≤ 1.5)`)
+  console.log(`  service vs the raw-frame floor:    throughput ${r(ratio('service', 'floor', 'rate'))}, p99 ${r(ratio('service', 'floor', 'p99'))}`)
 }

@@ -40,6 +40,8 @@ export interface Settings {
   loginMaxFailuresPerAddress: number
   /** Extra sources the app page may connect to (hosts the app was built against), space-separated. */
   cspConnectSrc: string[]
+  /** Newest messages a room or team chat keeps and sends with a join. */
+  chatHistoryLimit: number
 }
 
 function count(name: string, value: string | undefined, fallback: number): number {
@@ -90,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAccount: count('RAVO_LOGIN_MAX_FAILURES', env.RAVO_LOGIN_MAX_FAILURES, 10),
     loginMaxFailuresPerAddress: count('RAVO_LOGIN_MAX_FAILURES_ADDRESS', env.RAVO_LOGIN_MAX_FAILURES_ADDRESS, 50),
     cspConnectSrc: (env.RAVO_CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),
+    chatHistoryLimit: count('RAVO_CHAT_HISTORY', env.RAVO_CHAT_HISTORY, 200),
   }
 }
 

@@ -208,6 +208,36 @@ describe('chat history bound', () => {
   })
 })
 
+describe('chat history setting', () => {
+  it('keeps and sends as many messages as RAVO_CHAT_HISTORY says', async () => {
+    const small = await build({ env: { RAVO_CHAT_HISTORY: '3' } })
+    try {
+      const at = small.clock.nowSeconds()
+      small.db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛');
+        INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛');
+        INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
+          VALUES (1, 2, 1, '小房间', 10, 2, 1, ${at + 3600}, ${at}, ${at});`)
+      const u = small.user({ nickname: '话痨' })
+      small.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (1, ?, 1, ?)').run(u.id, at)
+      const hub = await small.listenHub()
+      const open = async () => {
+        const s = await connect(hub)
+        s.send({ type: 'RoomJoin', data: { room_id: 1, user_id: u.id, version: '', token: u.token, channel: 'chat' } })
+        return [s, await s.next<Answer>('RoomJoin')] as const
+      }
+      const [s] = await open()
+      for (let i = 1; i <= 5; i++) s.send({ type: 'RoomChat', data: { to: 1, content: `第${i}条` } })
+      for (let i = 1; i <= 5; i++) await s.next('RoomChat')
+      const [again, answer] = await open()
+      expect((answer.data.message ?? []).map((m) => m.content)).toEqual(['第3条', '第4条', '第5条'])
+      expect(small.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(3)
+      ;[s, again].forEach((x) => x.close())
+    } finally {
+      await small.close()
+    }
+  })
+})
+
 describe('room chat access', () => {
   it('lets a visitor who just watched the room in on its chat, even after his room channel closed', async () => {
     const player = makeUser('选手')

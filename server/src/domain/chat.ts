@@ -7,7 +7,10 @@ import { formatChinaTime } from './china-time.ts'
 /** Room chat and team chat keep their histories in one table, told apart by kind. */
 export type ChatKind = 'room' | 'clan'
 
-/** Newest messages kept per room and per team; older ones are dropped as new ones arrive. */
+/**
+ * Newest messages kept per room and per team by default (the setting RAVO_CHAT_HISTORY); older
+ * ones are dropped as new ones arrive.
+ */
 export const CHAT_HISTORY_LIMIT = 200
 /** Longest message text, in characters. */
 export const CHAT_MESSAGE_MAX = 500
@@ -62,11 +65,11 @@ function record(r: Row): ChatRecord {
 }
 
 /** The whole kept history, oldest first, with `mine` set for the viewer. */
-export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number): { message: HistoryRecord[]; version: string } {
+export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number, limit = CHAT_HISTORY_LIMIT): { message: HistoryRecord[]; version: string } {
   const rows = stmt(
     db,
     `SELECT * FROM (SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-  ).all(kind, targetId, CHAT_HISTORY_LIMIT) as Row[]
+  ).all(kind, targetId, limit) as Row[]
   const message = rows.map((r) => ({ ...record(r), mine: r.from_user === viewerId ? ('yes' as const) : ('no' as const) }))
   return { message, version: versionOf(kind, targetId, rows.length ? rows[rows.length - 1].id : 0) }
 }
@@ -81,10 +84,11 @@ export function joinAnswer(
   targetId: number,
   viewerId: number,
   clientVersion: unknown,
+  limit = CHAT_HISTORY_LIMIT,
 ): { message?: HistoryRecord[]; version: string } {
   const version = chatVersion(db, kind, targetId)
   if (typeof clientVersion === 'string' && clientVersion !== '' && clientVersion === version) return { version }
-  return chatHistory(db, kind, targetId, viewerId)
+  return chatHistory(db, kind, targetId, viewerId, limit)
 }
 
 /** The text of a message: trimmed, not empty, within the length limit. */
@@ -100,7 +104,15 @@ export function checkContent(content: unknown): string {
  * Stores a message from the sender (name and avatar as they are now) and drops what falls out of
  * the kept history; returns the record to relay and the new version.
  */
-export function postChat(db: Db, clock: Clock, kind: ChatKind, targetId: number, sender: Sender, content: unknown): { record: ChatRecord; version: string } {
+export function postChat(
+  db: Db,
+  clock: Clock,
+  kind: ChatKind,
+  targetId: number,
+  sender: Sender,
+  content: unknown,
+  limit = CHAT_HISTORY_LIMIT,
+): { record: ChatRecord; version: string } {
   const text = checkContent(content)
   const now = clock.nowSeconds()
   return db.transaction(() => {
@@ -117,7 +129,7 @@ export function postChat(db: Db, clock: Clock, kind: ChatKind, targetId: number,
     )
     const oldestKept = stmt(db, 'SELECT id FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
       .pluck()
-      .get(kind, targetId, CHAT_HISTORY_LIMIT - 1) as number | undefined
+      .get(kind, targetId, limit - 1) as number | undefined
     if (oldestKept !== undefined) stmt(db, 'DELETE FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ?').run(kind, targetId, oldestKept)
     const row: Row = { id, target_id: targetId, from_user: sender.id, nickname: sender.nickname, user_avatar: sender.user_avatar, content: text, created_at: now }
     return { record: record(row), version: versionOf(kind, targetId, id) }

@@ -35,7 +35,7 @@ export default function clanChat(deps: Deps): void {
     if (typeof joined === 'number') hub.leave(conn, group(joined))
     hub.join(conn, group(clanId))
     conn.state.set(JOINED, clanId)
-    hub.send(conn, { type: 'ClanJoin', code: clanCodes.joined, msg: '', data: joinAnswer(db, 'clan', clanId, user.id, data.version) })
+    hub.send(conn, { type: 'ClanJoin', code: clanCodes.joined, msg: '', data: joinAnswer(db, 'clan', clanId, user.id, data.version, deps.settings.chatHistoryLimit) })
   })
 
   hub.on('ClanChat', (conn, data) => {
@@ -50,7 +50,7 @@ export default function clanChat(deps: Deps): void {
     }
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'clan', clanId, sender, data.content)
+    const { record, version } = postChat(db, clock, 'clan', clanId, sender, data.content, deps.settings.chatHistoryLimit)
     hub.toGroup(group(clanId), { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version })
   })
 }

@@ -30,7 +30,7 @@ export function roomChatJoin(deps: Deps): FrameHandler<'RoomJoin'> {
     leaveRoomChat(deps, conn)
     hub.join(conn, group(roomId))
     conn.state.set(JOINED, roomId)
-    hub.send(conn, { type: 'RoomJoin', code: roomChatCodes.joined, msg: '', data: joinAnswer(db, 'room', roomId, user.id, data.version) })
+    hub.send(conn, { type: 'RoomJoin', code: roomChatCodes.joined, msg: '', data: joinAnswer(db, 'room', roomId, user.id, data.version, deps.settings.chatHistoryLimit) })
   }
 }
 
@@ -54,7 +54,7 @@ export default function roomChat(deps: Deps): void {
     // The sender is the connection's user; `from`, `nickname` and `user_avatar` of the frame are not trusted.
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'room', roomId, sender, data.content)
+    const { record, version } = postChat(db, clock, 'room', roomId, sender, data.content, deps.settings.chatHistoryLimit)
     hub.toGroup(group(roomId), { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version })
   })
 }
