@@ -182,16 +182,6 @@ async function measure(url: string, clients: Client[], rounds: number, publish: 
   return { publishMs: publishing / rounds, delivered, seconds: busy, latencies }
 }
 
-function merge(list: Result[]): Result {
-  const total = list.reduce((n, r) => n + r.delivered, 0)
-  return {
-    publishMs: list.reduce((n, r) => n + r.publishMs * r.delivered, 0) / total,
-    delivered: total,
-    seconds: list.reduce((n, r) => n + r.seconds, 0),
-    latencies: list.flatMap((r) => r.latencies),
-  }
-}
-
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
