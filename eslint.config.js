@@ -96,7 +96,8 @@ export default tseslint.config(
   {
     // Screens and utilities reach the platform only through the runtime layer.
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/runtime/**'],
+    // The service worker is the platform itself: it answers the page's fetches.
+    ignores: ['app/src/runtime/**', 'app/src/sw/**'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -7,6 +7,7 @@ import { iconFontAsFile } from './build/icon-font.ts'
 import { preloadFirstScreen } from './build/first-screen.ts'
 import { precompress } from './build/precompress.ts'
 import { devProxy } from './build/dev-proxy.ts'
+import { serviceWorker } from './build/service-worker.ts'
 
 export default defineConfig({
   base: '/',
@@ -20,6 +21,8 @@ export default defineConfig({
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/ravo-icon-font', import.meta.url))),
     // The home's banners and plates, and its first banner picture (the largest thing it draws).
     preloadFirstScreen('src/pages/index/index.vue', [{ path: '/index/Index/bannerList', picture: ['data', 'bannerList', 0, 'src'] }]),
+    // The service worker and the offline screen, built with the list of files they keep.
+    serviceWorker(),
     precompress(),
   ],
   resolve: {

@@ -8,8 +8,12 @@ import { testRoutes } from '@/testing/routes'
 import { baseUrl } from '@/store/config'
 import { loginToken } from '@/store/storage'
 import { launch } from '@/app/launch'
+import { registerServiceWorker, watchInstallOffer } from '@/runtime/pwa'
 import '@/runtime/shell/kit-styles'
 import '@/app/kit-theme.css'
+
+// The browser's install offer comes early; it is kept for our own prompt.
+watchInstallOffer()
 
 // The runtime gets what it needs of the app here, once; it imports nothing of the app itself.
 installRuntime({ routes: [...routes, ...testRoutes], firstScreen, tabBar, globalStyle, baseUrl, token: loginToken })
@@ -48,5 +52,6 @@ if (import.meta.env.VITE_RAVO_TEST === '1' || import.meta.env.DEV) {
 void firstScreenDrawn.then(() =>
   afterFirstPaint(() => {
     launch()
+    void registerServiceWorker()
   }),
 )

@@ -1,8 +1,11 @@
 // The update installer. In the browser build an update package is a zip archive of a whole new build
 // of the app (the folder that holds index.html); it is installed only when its Ed25519 signature
 // verifies against the public key built into the app. Installed files are kept in Cache Storage, and
-// the service worker (public/sw.js) serves them from the next start on.
+// the service worker (src/sw/) serves them from the next start on.
 import { appVersion } from './system'
+import { compareVersions } from './version'
+
+export { compareVersions }
 
 const POINTER_CACHE = 'ravo-pkg-current'
 const POINTER_KEY = '__ravo/current'
@@ -142,17 +145,6 @@ const TYPES: Record<string, string> = {
 
 export function mediaType(path: string): string {
   return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
-}
-
-/** Compares dotted version names numerically: negative when a < b. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((n) => Number.parseInt(n, 10) || 0)
-  const pb = b.split('.').map((n) => Number.parseInt(n, 10) || 0)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
-    if (d !== 0) return d
-  }
-  return 0
 }
 
 function scope(): string {
