@@ -41,6 +41,18 @@ describe('security headers', () => {
     expect(String(res.headers['content-security-policy'])).not.toMatch(/upgrade-insecure-requests/)
   })
 
+  it('names each host its own sockets, whichever host asked before', async () => {
+    const connect = async (host: string) => {
+      const res = await svc.inject({ method: 'GET', url: '/healthz', headers: { host } })
+      return directives(String(res.headers['content-security-policy']))['connect-src']
+    }
+    for (const [host, other] of [['a.local:8080', 'b.local'], ['b.local:9090', 'a.local'], ['a.local:8080', 'b.local']]) {
+      const sources = await connect(host)
+      expect(sources).toContain(`ws://${host}`)
+      expect(sources.join(' ')).not.toContain(other)
+    }
+  })
+
   it.each(['evil.example; script-src *', 'a b', "x'y"])('takes no source from a forged Host header %j', async (host) => {
     const res = await svc.inject({ method: 'GET', url: '/', headers: { host } })
     const header = String(res.headers['content-security-policy'])

@@ -55,6 +55,18 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return s
 }
 
+const runners = new WeakMap<Db, (work: () => unknown) => unknown>()
+
+/**
+ * Runs `work` in a transaction, or in a savepoint when one is already open, like `db.transaction`;
+ * the wrapper is made once per connection instead of on every call of a hot path.
+ */
+export function atomically<T>(db: Db, work: () => T): T {
+  let run = runners.get(db)
+  if (!run) runners.set(db, (run = db.transaction((w: () => unknown) => w())))
+  return run(work) as T
+}
+
 interface GroupJob {
   work: () => unknown
   resolve: (value: unknown) => void
@@ -84,15 +96,15 @@ function flushGroup(db: Db): void {
   groups.delete(db)
   const outcomes: { ok: boolean; value: unknown }[] = []
   try {
-    db.transaction(() => {
+    atomically(db, () => {
       for (const job of jobs) {
         try {
-          outcomes.push({ ok: true, value: db.transaction(job.work)() })
+          outcomes.push({ ok: true, value: atomically(db, job.work) })
         } catch (err) {
           outcomes.push({ ok: false, value: err })
         }
       }
-    })()
+    })
   } catch (err) {
     // The shared commit failed: nothing of the group was stored.
     for (const job of jobs) job.reject(err)

@@ -1,5 +1,5 @@
 import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
-import { inGroupCommit, stmt, type Db } from '../db/index.ts'
+import { atomically, inGroupCommit, stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
 import { isMember } from './membership.ts'
@@ -125,7 +125,7 @@ export function buyGoods(db: Db, p: Purchase) {
   const price = unitPrice(g, p.payType, member)
   if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
   const total = price * p.number
-  return db.transaction(() => {
+  return atomically(db, () => {
     if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
       return { repeated: true, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
     }
@@ -143,7 +143,7 @@ export function buyGoods(db: Db, p: Purchase) {
     if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
     grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
     return { repeated: false, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
-  })()
+  })
 }
 
 /** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */

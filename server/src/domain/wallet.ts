@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import { atomically, stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 
 /**
@@ -130,7 +130,7 @@ function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
   const type = balanceType(op.type)
   positiveWhole(op.amount, '金额')
   const col = BALANCE_COLUMN[type]
-  return db.transaction((): Applied => {
+  return atomically(db, (): Applied => {
     const prior = priorBalance(db, op.ref)
     if (prior) return { applied: false, after: balanceOf(db, op.userId, type) }
     const current = balanceOf(db, op.userId, type)
@@ -142,7 +142,7 @@ function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
       'INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(op.userId, type, sign * op.amount, after, op.reason, op.ref ?? null, nowSeconds(op.at))
     return { applied: true, after }
-  })()
+  })
 }
 
 function insufficientText(type: BalanceType): string {
@@ -163,7 +163,7 @@ export function debit(db: Db, op: BalanceChange): Applied {
 function moveItem(db: Db, op: ItemChange, sign: 1 | -1): Applied {
   positiveWhole(op.count, '数量')
   if (!(op.reason in ITEM_CHANGES)) throw new ApiError(400, '未知的变动原因')
-  return db.transaction((): Applied => {
+  return atomically(db, (): Applied => {
     const prior = priorItem(db, op.ref)
     if (prior) return { applied: false, after: itemCount(db, op.userId, op.commodityId) }
     balanceOf(db, op.userId, 1) // the user must exist
@@ -178,7 +178,7 @@ function moveItem(db: Db, op: ItemChange, sign: 1 | -1): Applied {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(op.userId, op.commodityId, sign * op.count, after, ITEM_CHANGES[op.reason], op.reason, op.ref ?? null, nowSeconds(op.at))
     return { applied: true, after }
-  })()
+  })
 }
 
 export function grantItem(db: Db, op: ItemChange): Applied {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { Settings } from '../config.ts'
 
 // Headers of every answer: the app page may run only its own scripts and talk only to its own
@@ -36,8 +36,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
   const scripts = fs.existsSync(indexFile) ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : []
   // The origin of stored pictures, when they are addressed under another host than the page's.
   const origin = settings.publicUrl ? [settings.publicUrl] : []
-  await app.register(fastifyHelmet, {
-    global: true,
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -66,7 +65,42 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     // behind TLS it is the proxy's to send.
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', async (_req, reply) => {
+  // The headers differ only by the page's host and the socket port, so they are worked out once
+  // per pair rather than on every request. Hosts are outside input: only a few are remembered.
+  const known = new Map<string, [string, string][]>()
+  const headersFor = (req: IncomingMessage): [string, string][] => {
+    const key = `${req.headers.host ?? ''}\n${wsPort() ?? ''}`
+    let headers = known.get(key)
+    if (!headers) {
+      headers = headersOf(middleware, req)
+      if (known.size < KNOWN_HOSTS) known.set(key, headers)
+    }
+    return headers
+  }
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headersFor(req.raw)) res.setHeader(name, value)
     reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+    done()
   })
+}
+
+/** How many distinct hosts keep their worked-out headers. */
+const KNOWN_HOSTS = 64
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers the middleware sets for a request, collected instead of set. */
+function headersOf(middleware: Middleware, req: IncomingMessage): [string, string][] {
+  const headers: [string, string][] = []
+  const outcome: { failure?: unknown } = {}
+  const collector = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => {},
+  } as unknown as ServerResponse
+  middleware(req, collector, (err) => {
+    if (err) outcome.failure = err
+  })
+  if (outcome.failure) throw outcome.failure instanceof Error ? outcome.failure : new Error('security headers could not be worked out')
+  return headers
 }

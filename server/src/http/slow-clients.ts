@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 
 // A client that drips its request, or opens connections and sends nothing, would otherwise hold a
@@ -72,27 +73,43 @@ export function installSlowClientGuard(app: FastifyInstance, opts: GuardOptions)
     })
   })
 
+  // One timer for all the bodies in transit, rather than one per request: most bodies are whole
+  // long before the first check.
+  const inTransit = new Map<IncomingMessage, { from: number; started: number; log: FastifyBaseLogger }>()
+  const arrivedWhole = function (this: IncomingMessage) {
+    inTransit.delete(this)
+  }
+  let sweeper: NodeJS.Timeout | null = null
+  const sweep = () => {
+    const now = Date.now()
+    for (const [raw, body] of inTransit) {
+      const elapsed = now - body.started
+      if (elapsed < graceMs) continue
+      const socket = raw.socket
+      if (((socket.bytesRead - body.from) * 1000) / elapsed < minRate) {
+        body.log.warn({ address: socket.remoteAddress, elapsed }, 'request body too slow: connection cut')
+        inTransit.delete(raw)
+        socket.destroy()
+      }
+    }
+    if (inTransit.size === 0 && sweeper) {
+      clearInterval(sweeper)
+      sweeper = null
+    }
+  }
+
   app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw
     const declared = Number(raw.headers['content-length'] ?? 0)
     if (!(declared > 0 || raw.headers['transfer-encoding'])) return done()
-    const socket = raw.socket
     // Bytes read by the socket, not by the body parser: watching them takes nothing from the stream.
-    const from = socket.bytesRead
-    const started = Date.now()
-    const timer = setInterval(() => {
-      const elapsed = Date.now() - started
-      if (elapsed < graceMs) return
-      if (((socket.bytesRead - from) * 1000) / elapsed < minRate) {
-        req.log.warn({ address: socket.remoteAddress, elapsed }, 'request body too slow: connection cut')
-        stop()
-        socket.destroy()
-      }
-    }, Math.min(1000, graceMs))
-    timer.unref()
-    const stop = () => clearInterval(timer)
-    raw.once('end', stop)
-    raw.once('close', stop)
+    inTransit.set(raw, { from: raw.socket.bytesRead, started: Date.now(), log: req.log })
+    raw.on('end', arrivedWhole)
+    raw.on('close', arrivedWhole)
+    if (!sweeper) {
+      sweeper = setInterval(sweep, Math.min(1000, graceMs))
+      sweeper.unref()
+    }
     done()
   })
 }
