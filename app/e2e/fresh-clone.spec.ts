@@ -2,14 +2,14 @@ import { test, expect } from '@playwright/test'
 import { startService, type Service } from './support/service.ts'
 import { freshPhone, loginForm, openScreen, toast, topPage, topTitle } from './account-helpers.ts'
 
-// The service as `npm start` runs it on a fresh clone: the app built without host settings, no
-// development routes, the default log level. The app is opened through 127.0.0.1, so any call that
+// The service as `npm start` runs it on a fresh clone: the compiled service, the app built without
+// host settings, no development routes, the default log level. The app is opened through 127.0.0.1, so any call that
 // still went to localhost would show.
 let svc: Service
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)
-  svc = await startService({ builtHosts: false, dev: false, logLevel: 'info' })
+  svc = await startService({ builtHosts: false, dev: false, logLevel: 'info', compiled: true })
 })
 test.afterAll(async () => {
   await svc?.stop()

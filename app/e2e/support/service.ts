@@ -100,6 +100,8 @@ export interface ServiceOptions {
    * build (which talks to the origin it is opened from, so one build serves every worker).
    */
   ownBuild?: boolean
+  /** Run the compiled service (server/dist/main.js, built first) as `npm start` does, not the sources through tsx. */
+  compiled?: boolean
 }
 
 /** The app build shared by every service of one test run, made once by the global setup. */
@@ -162,8 +164,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   let proc: ChildProcess
   let output = ''
   const url = `http://localhost:${httpPort}`
+  if (opts.compiled) await promisify(execFile)(process.execPath, [path.join(repoRoot, 'scripts/build-server.mjs')])
+  const entry = opts.compiled ? ['--enable-source-maps', path.join(repoRoot, 'server/dist/main.js')] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]
   const launch = async () => {
-    proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    proc = spawn(process.execPath, entry, {
       cwd: path.join(repoRoot, 'server'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

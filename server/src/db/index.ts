@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { REQUEST_BUSY_MS, STARTUP_BUSY_MS } from './busy.ts'
 
 export type Db = Database.Database
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+import { migrationsDir } from '../paths.ts'
 
 /**
  * Opens (creating when absent) the database file and applies every migration not yet applied,

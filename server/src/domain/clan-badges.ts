@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { staticDir } from '../paths.ts'
 import { stmt, type Db } from '../db/index.ts'
 
-const BADGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/clan')
+const BADGE_DIR = path.join(staticDir, 'clan')
 
 /** The badges the service offers, as the paths it serves them at. */
 export const OFFERED_BADGES: readonly string[] = fs.existsSync(BADGE_DIR)

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { staticDir } from '../paths.ts'
 import type { Deps } from '../deps.ts'
 import type { TypedApp } from '../http/validate.ts'
 
-const pageFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/agent/index.html')
+const pageFile = path.join(staticDir, 'agent/index.html')
 
 /**
  * The customer-service agent's page. It is served without a login: it asks for the admin token

@@ -1,5 +1,4 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { staticDir } from '../paths.ts'
 import fastifyStatic from '@fastify/static'
 import { CODE_PAY_OK } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
@@ -12,7 +11,7 @@ import { z, zId, zInt, zPrice, zText, type TypedApp } from '../http/validate.ts'
 import { buyGoodsInGroup, catalogue, goodsDetail } from '../domain/goods.ts'
 
 /** Our own images (game icons, goods pictures), served under /media/. */
-export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
+export const MEDIA_DIR = staticDir
 
 const listBody = z.object({ user_id: zText(20).default(''), versions: zText(64).default('') })
 const detailBody = z.object({ commodity_id: zId })
