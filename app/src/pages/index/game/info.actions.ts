@@ -18,6 +18,9 @@ export const USERS_PAGE = '/pages/index/game/reward/user'
 
 export const NETWORK_FAILED = '网络异常，请稍后重试'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
+export const COPY_FAILED = '复制失败，请长按链接手动复制'
+/** How long the copy button reads "已复制". */
+export const COPIED_MS = 2000
 export const REASONS = ['其他玩家未参与', '其他玩家中途退赛', '其他理由'] as const
 
 /** The picture kinds of the room's image upload. */
@@ -127,9 +130,38 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
     deps.nav.navigateBack(1)
   }
 
+  /** Opens the room link; when nothing took it, the fallback says so and offers the copy. */
   function toGame() {
-    noMultipleClicks(state, () =>
-      deps.openBrowser(state.gameRoomUrl).catch((error: unknown) => console.warn('opening the game link failed', error)),
+    noMultipleClicks(state, () => {
+      const link = state.gameRoomUrl
+      void deps.openGame(link).then(
+        (opened) => {
+          if (!opened) state.gameFallback = true
+        },
+        (error: unknown) => {
+          console.warn('opening the game link failed', error)
+          state.gameFallback = true
+        },
+      )
+    })
+  }
+
+  let copiedTimer: ReturnType<typeof setTimeout> | null = null
+  /** One tap copies the room link; the button reads "已复制" for a moment. */
+  function copyLink() {
+    const link = state.gameRoomUrl
+    if (!link) return
+    deps.copy(link).then(
+      () => {
+        deps.toast('已复制')
+        state.linkCopied = true
+        if (copiedTimer) clearTimeout(copiedTimer)
+        copiedTimer = setTimeout(() => {
+          copiedTimer = null
+          state.linkCopied = false
+        }, COPIED_MS)
+      },
+      () => deps.toast(COPY_FAILED),
     )
   }
 
@@ -253,6 +285,7 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
     toUsers,
     closeRoomMessage,
     toGame,
+    copyLink,
     openLinkPopup,
     uploadUrlSubmitOver,
     cancelLinkPopup,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomDetail } from '@ravo/protocol'
 import { NO_CLICK_MS } from '@/app/no-multiple-clicks'
-import { CHANNEL_REOPENED, HIDE_POPUP_MS, LOGIN_PAGE, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
+import { CHANNEL_REOPENED, COPIED_MS, COPY_FAILED, HIDE_POPUP_MS, LOGIN_PAGE, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -84,7 +84,8 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
     hideLoading: vi.fn(),
     confirm: vi.fn(async (_message: string) => true),
     stopPullDownRefresh: vi.fn(),
-    openBrowser: vi.fn(async () => undefined),
+    openGame: vi.fn(async (_url: string) => true),
+    copy: vi.fn(async (_text: string) => undefined),
     expiredLogin: vi.fn(),
   } satisfies RoomDeps
   const screen = useRoomDetail(deps)
@@ -482,10 +483,30 @@ describe('screenshot and void application', () => {
     t.screen.initStatus({ status: 2, game_room_url: 'https://game/r' })
     t.screen.toGame()
     t.screen.toGame()
-    expect(t.deps.openBrowser).toHaveBeenCalledTimes(1)
+    expect(t.deps.openGame).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(NO_CLICK_MS)
     t.screen.toGame()
-    expect(t.deps.openBrowser).toHaveBeenCalledTimes(2)
+    expect(t.deps.openGame).toHaveBeenCalledTimes(2)
+  })
+
+  it('a link nothing could open shows the fallback; a copy says "已复制" for a moment', async () => {
+    const t = setup()
+    t.screen.initStatus({ status: 2, game_room_url: 'wzry://room/9' })
+    t.deps.openGame.mockResolvedValueOnce(false)
+    t.screen.toGame()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.s.gameFallback).toBe(true)
+    t.screen.copyLink()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.deps.copy).toHaveBeenCalledWith('wzry://room/9')
+    expect(t.toasts).toEqual(['已复制'])
+    expect(t.s.linkCopied).toBe(true)
+    await vi.advanceTimersByTimeAsync(COPIED_MS)
+    expect(t.s.linkCopied).toBe(false)
+    t.deps.copy.mockRejectedValueOnce(new Error('denied'))
+    t.screen.copyLink()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.toasts).toEqual(['已复制', COPY_FAILED])
   })
 })
 

@@ -37,7 +37,10 @@ export interface RoomDeps {
   /** A two-button dialog; resolves true on confirm. */
   confirm(message: string): Promise<boolean>
   stopPullDownRefresh(): void
-  openBrowser(url: string): Promise<unknown>
+  /** Opens the room link in the game (or the browser); false when nothing took it. */
+  openGame(url: string): Promise<boolean>
+  /** Copies a text to the clipboard. */
+  copy(text: string): Promise<void>
   /** The service no longer accepts the stored login (a join refused with 401). */
   expiredLogin(msg: string): void
 }

@@ -48,6 +48,10 @@ export function createRoomState(icons: { cj_icon: string; wz_icon: string }) {
     closeGame: false,
     show: false,
     roomClosePopup: false,
+    /** The room link was just copied. */
+    linkCopied: false,
+    /** The room link could not be opened: the fallback message is shown. */
+    gameFallback: false,
     /** Why the room was voided, when the service said so. */
     closedReason: '',
     /** The room's word beside its status (the owner role changed hands, or why it was voided). */
