@@ -23,6 +23,7 @@ import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
 import { installRoomNews } from './domain/notice-triggers.ts'
 import { Hub } from './sockets/hub.ts'
+import { LocalBus, RedisBus, type Bus } from './sockets/bus.ts'
 import { SOCKET_PATH } from '@ravo/protocol'
 
 export type { Deps } from './deps.ts'
@@ -46,14 +47,30 @@ const localOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?|capaci
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   const logger = opts.logger === undefined || opts.logger === true ? { level: process.env.RAVO_LOG_LEVEL ?? 'info' } : opts.logger
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, logController: new LogController({ disableRequestLogging: true }), ...timeoutOptions })
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    logController: new LogController({ disableRequestLogging: true }),
+    ...timeoutOptions,
+    // Only the proxies named in the settings may tell the client's address.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+  })
   installRequestLog(app)
   installSlowClientGuard(app, { maxPerAddress: settings.httpMaxConnectionsPerAddress })
 
   const ownsDb = !opts.db
   const db = opts.db ?? openDatabase(settings.dbFile)
   const clock = opts.clock ?? systemClock()
-  const hub = new Hub({ db, clock, log: app.log, maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress })
+  // Several instances share pushes through Redis; a Redis that cannot be reached at start is a wrong setting.
+  let bus: Bus
+  try {
+    bus = settings.redisUrl ? await RedisBus.connect(settings.redisUrl, app.log, settings.redisPrefix) : new LocalBus()
+  } catch (err) {
+    if (ownsDb) db.close()
+    await app.close()
+    throw err
+  }
+  const hub = new Hub({ db, clock, log: app.log, maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress, bus, trustProxy: settings.trustProxy })
   // An app loaded from this service reaches the sockets on its own origin.
   hub.attach(app.server, SOCKET_PATH)
   const deps: Deps = {
@@ -70,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Before the HTTP server closes: it waits for every connection, the upgraded sockets too.
   app.addHook('preClose', async () => {
     await hub.close()
+    await bus.close()
   })
   app.addHook('onClose', async () => {
     wal?.stop()
@@ -104,10 +122,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('caller', null)
 
   // Monitors read the HTTP status: a database that takes no write is not healthy, even if it reads.
+  // An instance that lost Redis still serves its own connections: it says so, and stays in service.
   app.get('/healthz', async (_req, reply) => {
     const state = databaseHealth(db, clock.nowSeconds())
-    if (state === 'writable') return { code: 200, msg: 'ok', data: { status: 'ok', db: state } }
-    return reply.code(503).send({ code: 503, msg: state === 'busy' ? MSG_DB_BUSY : '数据库不可写', data: { status: 'degraded', db: state } })
+    const redis = bus.state
+    if (state === 'writable') {
+      if (redis === 'down') return { code: 200, msg: 'Redis 不可用：推送只到达本实例的连接', data: { status: 'degraded', db: state, redis } }
+      return { code: 200, msg: 'ok', data: { status: 'ok', db: state, redis } }
+    }
+    return reply.code(503).send({ code: 503, msg: state === 'busy' ? MSG_DB_BUSY : '数据库不可写', data: { status: 'degraded', db: state, redis } })
   })
 
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)

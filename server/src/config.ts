@@ -42,6 +42,15 @@ export interface Settings {
   cspConnectSrc: string[]
   /** Newest messages a room or team chat keeps and sends with a join. */
   chatHistoryLimit: number
+  /** Redis that carries socket pushes between instances; empty: one instance, pushes stay in process. */
+  redisUrl: string
+  /** Start of the Redis names this service uses, so several services may share one Redis. */
+  redisPrefix: string
+  /**
+   * Addresses of the proxies in front of the service: from these (only), the client's address is
+   * read from X-Forwarded-For, so per-address limits count clients and not the proxy.
+   */
+  trustProxy: string[]
 }
 
 function count(name: string, value: string | undefined, fallback: number): number {
@@ -93,6 +102,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: count('RAVO_LOGIN_MAX_FAILURES_ADDRESS', env.RAVO_LOGIN_MAX_FAILURES_ADDRESS, 50),
     cspConnectSrc: (env.RAVO_CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter(Boolean),
     chatHistoryLimit: count('RAVO_CHAT_HISTORY', env.RAVO_CHAT_HISTORY, 200),
+    redisUrl: redisUrl(env.RAVO_REDIS_URL),
+    redisPrefix: env.RAVO_REDIS_PREFIX || 'ravo:',
+    trustProxy: (env.RAVO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
+  }
+}
+
+function redisUrl(value: string | undefined): string {
+  const url = (value ?? '').trim()
+  if (url && !/^rediss?:\/\//.test(url)) throw new Error(`RAVO_REDIS_URL must start with redis:// or rediss://: ${withoutPassword(url)}`)
+  return url
+}
+
+/** An address as it may be printed: the password, if any, left out. */
+export function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return url.replace(/\/\/[^@/]*@/, '//***@')
   }
 }
 
@@ -109,6 +138,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     corsOrigins: s.corsOrigins,
     host: s.host,
     adminToken: s.adminTokenFile ? `in ${s.adminTokenFile}` : 'from RAVO_ADMIN_TOKEN',
+    redis: s.redisUrl ? withoutPassword(s.redisUrl) : 'unset (one instance)',
   }
 }
 

@@ -118,6 +118,8 @@ export function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number, r
 export function evaluate(db: Db, roomId: number, now: number): RoomEvent[] {
   const room = getRoom(db, roomId)
   if (!room || !isDue(room, now)) return []
+  // Several instances run this clock: the write lock is taken first (immediate), and each move
+  // claims the room in the state it read, so it is made, and told, by one of them only.
   return db.transaction((): RoomEvent[] => {
     const events: RoomEvent[] = []
     // Each stage at most once, plus one owner hand-over per seat.
@@ -129,7 +131,15 @@ export function evaluate(db: Db, roomId: number, now: number): RoomEvent[] {
       events.push(...moved)
     }
     return events
-  })()
+  }).immediate()
+}
+
+/** Touches the room only while it is still in the state read: false when another writer moved it first. */
+function claim(db: Db, room: RoomRow, now: number): boolean {
+  return (
+    stmt(db, 'UPDATE rooms SET updated_at = ? WHERE room_id = ? AND status = ? AND stage_ends_at = ?').run(now, room.room_id, room.status, room.stage_ends_at)
+      .changes === 1
+  )
 }
 
 /** Whether the room's time may have come for a move (sign-up also needs its players). */
@@ -154,13 +164,14 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
       if (list.length < room.min_number) return null
       // The stage begins when both the start time and the last needed sign-up had come.
       const began = Math.max(room.start_at, list[room.min_number - 1].applied_at)
+      if (!claim(db, room, now)) return null
       // A player's own challenge room came with its link: there is nothing to wait for, play starts.
       if (room.owner_id !== null && room.game_room_url) setStatus(db, id, 2, began + room.play_seconds, now)
       else setStatus(db, id, 1, began + room.link_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 1: {
-      if (room.stage_ends_at > now) return null
+      if (room.stage_ends_at > now || !claim(db, room, now)) return null
       if (!room.game_room_url) {
         // The owner let the countdown run out: the next player in sign-up order takes over with a
         // fresh countdown; when nobody is left to take it (or, without an owner, no link was
@@ -176,12 +187,12 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
       return [{ kind: 'status', roomId: id }]
     }
     case 2: {
-      if (room.stage_ends_at > now) return null
+      if (room.stage_ends_at > now || !claim(db, room, now)) return null
       setStatus(db, id, 3, room.stage_ends_at + room.upload_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 3: {
-      if (room.stage_ends_at > now) return null
+      if (room.stage_ends_at > now || !claim(db, room, now)) return null
       return endUploads(db, room, now)
     }
     default:

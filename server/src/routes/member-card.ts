@@ -1,4 +1,5 @@
 import type { Deps } from '../deps.ts'
+import { isBusy } from '../db/busy.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { mediaUrl } from '../http/media.ts'
@@ -31,7 +32,9 @@ export default function memberCard(app: TypedApp, deps: Deps): void {
     try {
       renewAllDue(db, clock.nowSeconds())
     } catch (err) {
-      app.log.error({ err }, 'membership renewal sweep failed')
+      // Another instance is renewing at the same moment; each period is charged once, and the next sweep catches up.
+      if (isBusy(err)) app.log.debug({ err }, 'membership renewal sweep skipped: database busy')
+      else app.log.error({ err }, 'membership renewal sweep failed')
     }
   }
   const timer = setInterval(sweep, 60_000)

@@ -51,6 +51,6 @@ export default function clanChat(deps: Deps): void {
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
     const { record, version } = postChat(db, clock, 'clan', clanId, sender, data.content, deps.settings.chatHistoryLimit)
-    hub.toGroup(group(clanId), { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version })
+    hub.broadcast(group(clanId), { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version })
   })
 }

@@ -65,15 +65,15 @@ function inbox(deps: Deps): InboxLine[] {
 }
 
 function pushInbox(deps: Deps): void {
-  if (!deps.hub.hasMembers(AGENTS)) return
-  deps.hub.toGroup(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
+  if (!deps.hub.mayHaveMembers(AGENTS)) return
+  deps.hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
 }
 
 function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
   const frame = { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message } as const
-  hub.toGroup(userGroup(userId), frame)
+  hub.broadcast(userGroup(userId), frame)
   // Every agent sees both sides of every conversation, so any of them can take it over.
-  hub.toGroup(AGENTS, { ...frame, user_id: userId })
+  hub.broadcast(AGENTS, { ...frame, user_id: userId })
 }
 
 function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void {

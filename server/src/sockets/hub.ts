@@ -11,6 +11,7 @@ import { ApiError } from '../domain/errors.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 import { hashToken, userForToken, type AuthUser } from '../domain/sessions.ts'
+import { LocalBus, type Bus } from './bus.ts'
 import { AddressCap, CODE_TOO_FAST, ConnectionBudget, MSG_TOO_FAST, UserBudgets, type BudgetOptions, type Verdict } from './frame-budget.ts'
 
 /** A frame the service sends: every server frame of the protocol, the agent page's included. */
@@ -48,6 +49,10 @@ export interface HubOptions {
   budgets?: BudgetOptions
   /** Open connections one remote address may hold. */
   maxConnectionsPerAddress?: number
+  /** Carries pushes to the other instances (default: this process only). */
+  bus?: Bus
+  /** Proxies whose X-Forwarded-For names the client (for the per-address cap). */
+  trustProxy?: readonly string[]
 }
 
 /**
@@ -69,10 +74,14 @@ export class Hub {
   private readonly budgets = new WeakMap<Conn, ConnectionBudget>()
   private readonly userBudgets: UserBudgets
   private readonly addressCap: AddressCap
+  readonly bus: Bus
 
   constructor(private readonly opts: HubOptions) {
     this.userBudgets = new UserBudgets(opts.budgets ?? {})
     this.addressCap = new AddressCap(opts.maxConnectionsPerAddress ?? Number.POSITIVE_INFINITY)
+    this.bus = opts.bus ?? new LocalBus()
+    const off = this.bus.on('group', ({ group, text }) => this.toGroupText(group, text))
+    this.onShutdown(off)
   }
 
   get log(): FastifyBaseLogger {
@@ -163,6 +172,20 @@ export class Hub {
     return this.sendAll(this.groups.get(group), text, except)
   }
 
+  /**
+   * Sends one frame to every member of the group on every instance (encoded once). For pushes
+   * that happen on one instance only (a chat message); a push that every instance works out from
+   * a domain event goes through `toGroup`.
+   */
+  broadcast(group: string, frame: OutboundFrame): void {
+    this.bus.publish('group', { group, text: JSON.stringify(frame) })
+  }
+
+  /** Whether the group may have members here or on another instance. */
+  mayHaveMembers(group: string): boolean {
+    return this.bus.state !== 'off' || this.hasMembers(group)
+  }
+
   hasMembers(group: string): boolean {
     return (this.groups.get(group)?.size ?? 0) > 0
   }
@@ -189,7 +212,7 @@ export class Hub {
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // One address may not hold every descriptor of the service.
-    const address = addressOf(req)
+    const address = addressOf(req, this.opts.trustProxy ?? [])
     if (!this.addressCap.admit(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n')
       return
@@ -405,8 +428,13 @@ export class Hub {
 
 const CODE_BAD_FRAME = 400
 
-function addressOf(req: http.IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown'
+function addressOf(req: http.IncomingMessage, trusted: readonly string[]): string {
+  const peer = req.socket.remoteAddress ?? 'unknown'
+  const forwarded = req.headers['x-forwarded-for']
+  if (!trusted.includes(peer) && !trusted.includes(peer.replace(/^::ffff:/, ''))) return peer
+  if (typeof forwarded !== 'string' || !forwarded.trim()) return peer
+  // The proxy appends the address it saw last; what comes before it the client may have written.
+  return forwarded.split(',').pop()!.trim()
 }
 
 function rawText(raw: RawData): string {

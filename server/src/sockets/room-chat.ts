@@ -55,6 +55,6 @@ export default function roomChat(deps: Deps): void {
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
     const { record, version } = postChat(db, clock, 'room', roomId, sender, data.content, deps.settings.chatHistoryLimit)
-    hub.toGroup(group(roomId), { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version })
+    hub.broadcast(group(roomId), { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version })
   })
 }

@@ -12,6 +12,7 @@ import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
+import { isBusy } from '../db/busy.ts'
 
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
@@ -217,7 +218,9 @@ export default function room(deps: Deps): void {
     try {
       push(evaluateDue(db, now()))
     } catch (err) {
-      hub.log.error({ err }, 'room tick failed')
+      // Another instance holds the write lock for the same moves: the next tick catches up.
+      if (isBusy(err)) hub.log.debug({ err }, 'room tick skipped: database busy')
+      else hub.log.error({ err }, 'room tick failed')
     }
   }
   const timer = setInterval(tick, 1000)

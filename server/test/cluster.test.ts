@@ -1,0 +1,209 @@
+import net from 'node:net'
+import path from 'node:path'
+import { roomCodes } from '@ravo/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN_TOKEN, build, connect, type TestService, type TestSocket } from './helper.ts'
+import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
+import { apply } from '../src/domain/match.ts'
+
+// Two instances of the service on one database, their pushes carried by Redis. CI starts a
+// Redis for these (see .ci/run); without RAVO_TEST_REDIS_URL they are skipped.
+const REDIS = process.env.RAVO_TEST_REDIS_URL ?? ''
+if (!REDIS) console.warn('cluster tests skipped: RAVO_TEST_REDIS_URL is not set (.ci/run starts a Redis and sets it)')
+
+type Frame = { type: string; code: number; msg: string; data: Record<string, unknown> & { status?: number }; user_id?: number }
+
+/** Two instances on one database file and one Redis channel of their own. */
+async function pair(redisUrl = REDIS): Promise<[TestService, TestService]> {
+  const prefix = `ravo-test:${process.pid}:${Math.random().toString(36).slice(2)}:`
+  const a = await build({ env: { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: prefix } })
+  const b = await build({ env: { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: prefix, RAVO_DB: path.join(a.dir, 'ravo.db') } })
+  return [a, b]
+}
+
+async function joinRoom(url: string, roomId: number, p?: Player): Promise<TestSocket> {
+  const s = await connect(url)
+  s.send({ type: 'RoomJoin', data: { room_id: roomId, game_type: 2, user_id: p?.id ?? '', token: p?.token ?? '', version: '' } })
+  await s.next('RoomJoin')
+  return s
+}
+
+async function pushed(s: TestSocket, code: number, timeoutMs = 3000): Promise<Frame> {
+  for (;;) {
+    const f = await s.next<Frame>('RoomAllUser', timeoutMs)
+    if (f.code === code) return f
+  }
+}
+
+describe.skipIf(!REDIS)('two instances through Redis', () => {
+  let a: TestService
+  let b: TestService
+  let urlA: string
+  let urlB: string
+  beforeAll(async () => {
+    ;[a, b] = await pair()
+    competitionsFixture(a.db)
+    urlA = await a.listenHub()
+    urlB = await b.listenHub()
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  it('pushes a sign-up on one instance to the room watched on the other, and relays the room chat both ways', async () => {
+    const roomId = room(a, { max_number: 3, min_number: 3 })
+    const [p1, p2] = [player(a), player(a)]
+    const watcher = await joinRoom(urlB, roomId)
+    const s1 = await joinRoom(urlA, roomId, p1)
+    s1.send({ type: 'RoomApply', data: { room_id: roomId, user_id: p1.id } })
+    expect((await s1.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+    const list = await pushed(watcher, roomCodes.participants)
+    expect(list.data).toHaveLength(1)
+
+    expect(apply(a.db, roomId, p2.id, a.clock.nowSeconds()).code).toBe(roomCodes.applied)
+    const chat = async (url: string, p: Player) => {
+      const s = await connect(url)
+      s.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: p.id, token: p.token, version: '', channel: 'chat' } })
+      expect((await s.next<Frame>('RoomJoin')).code).toBe(200)
+      return s
+    }
+    const [c1, c2] = [await chat(urlA, p1), await chat(urlB, p2)]
+    c2.send({ type: 'RoomChat', data: { to: roomId, content: '二号机来报到' } })
+    c1.send({ type: 'RoomChat', data: { to: roomId, content: '一号机收到' } })
+    const texts = async (s: TestSocket) => [(await s.next<Frame>('RoomChat')).data.content, (await s.next<Frame>('RoomChat')).data.content].sort()
+    const both = ['一号机收到', '二号机来报到'].sort()
+    expect(await texts(c1)).toEqual(both)
+    expect(await texts(c2)).toEqual(both)
+    // Each message reached each socket once.
+    expect(await c1.quiet('RoomChat', 300)).toBe(true)
+    ;[watcher, s1, c1, c2].forEach((s) => s.close())
+  })
+
+  it('lets an agent on one instance answer a user on the other', async () => {
+    const user = a.user()
+    const agent = await connect(urlA)
+    agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN_TOKEN, name: '小美' } })
+    await agent.next('ServerJoin')
+    const phone = await connect(urlB)
+    phone.send({ type: 'ServerJoin', data: { user_id: user.id, type: 'user', token: user.token } })
+    await phone.next('ServerJoin')
+
+    phone.send({ type: 'ServerChat', data: { content: '钥匙没到账', content_type: 'text' } })
+    const asked = await agent.next<Frame>('ServerChat')
+    expect(asked).toMatchObject({ user_id: user.id, data: { content: '钥匙没到账', type: 'user' } })
+    expect(await phone.next<Frame>('ServerChat')).toMatchObject({ data: { content: '钥匙没到账' } })
+    agent.send({ type: 'ServerChat', data: { to: user.id, content: '已为您补发', content_type: 'text' } })
+    expect(await phone.next<Frame>('ServerChat')).toMatchObject({ data: { content: '已为您补发', type: 'server' } })
+    agent.close()
+    phone.close()
+  })
+
+  it('counts a notice made on one instance on the red dot open on the other, and closes the sockets of a login ended there', async () => {
+    const user = a.user()
+    const dot = await connect(urlB)
+    dot.send({ type: 'MessageJoin', data: { user_id: user.id, token: user.token } })
+    expect((await dot.next<Frame>('MessageSystem')).data.count).toBe(0)
+    await a.admin('POST', '/admin/notices', { channel: 'message', user_id: user.id, title: '开赛提醒', content: '八点开赛' })
+    expect((await dot.next<Frame>('MessageSystem')).data).toMatchObject({ count: 1, message: { count: 1, message: '八点开赛' } })
+
+    expect((await a.call('POST', '/index/Login/logout', {}, user.token)).code).toBe(200)
+    expect(await dot.closed).toBe(4401)
+  })
+
+  it('moves a room whose deadline passed once, and pushes the change once to each socket', async () => {
+    const roomId = room(a, { startIn: 60 })
+    const [p1, p2] = [player(a), player(a)]
+    for (const p of [p1, p2]) expect(apply(a.db, roomId, p.id, a.clock.nowSeconds()).code).toBeGreaterThan(0)
+    const onA = await joinRoom(urlA, roomId, p1)
+    const onB = await joinRoom(urlB, roomId, p2)
+    // The admin moves the clock of instance A; B's follows, and both clocks' ticks look at the room.
+    await a.admin('POST', '/admin/clock/advance', { ms: 61_000 })
+    await expect.poll(() => b.clock.nowSeconds()).toBe(a.clock.nowSeconds())
+    for (const s of [onA, onB]) expect((await pushed(s, roomCodes.status)).data.status).toBe(1)
+    expect(statusOf(a, roomId)).toBe(1)
+    // Over the next ticks of both instances nothing more is told.
+    await new Promise((r) => setTimeout(r, 1500))
+    for (const s of [onA, onB]) expect(s.frames.filter((f) => f.type === 'RoomAllUser' && f.code === roomCodes.status)).toEqual([])
+    onA.close()
+    onB.close()
+  })
+
+  it('reports Redis in the health check', async () => {
+    expect((await b.inject({ method: 'GET', url: '/healthz' })).json()).toMatchObject({ code: 200, data: { status: 'ok', db: 'writable', redis: 'up' } })
+  })
+})
+
+/** A TCP relay to Redis that the test can cut and restore, as a network fault would. */
+async function relay(target: string): Promise<{ url: string; cut(): Promise<void>; restore(): Promise<void>; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<net.Socket>()
+  let server: net.Server | null = null
+  let listenPort = 0
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(Number(port), hostname)
+        for (const s of [client, upstream]) {
+          sockets.add(s)
+          s.on('close', () => sockets.delete(s))
+          s.on('error', () => s.destroy())
+        }
+        client.pipe(upstream).pipe(client)
+      })
+      server.listen(listenPort, '127.0.0.1', () => {
+        listenPort = (server!.address() as net.AddressInfo).port
+        resolve()
+      })
+    })
+  const cut = async () => {
+    const s = server
+    server = null
+    for (const sock of sockets) sock.destroy()
+    if (s) await new Promise<void>((resolve) => s.close(() => resolve()))
+  }
+  await open()
+  return { url: `redis://127.0.0.1:${listenPort}`, cut, restore: open, close: cut }
+}
+
+describe.skipIf(!REDIS)('an instance that loses Redis', () => {
+  it('keeps pushing to its own sockets, says so in the health check, and joins again when Redis is back', async () => {
+    const link = await relay(REDIS)
+    const [a, b] = await pair(link.url)
+    try {
+      competitionsFixture(a.db)
+      const [urlA, urlB] = [await a.listenHub(), await b.listenHub()]
+      const roomId = room(a, { max_number: 3, min_number: 3 })
+      const p = player(a)
+      const local = await joinRoom(urlA, roomId)
+      const remote = await joinRoom(urlB, roomId)
+
+      await link.cut()
+      await expect.poll(async () => (await a.inject({ method: 'GET', url: '/healthz' })).json().data.redis).toBe('down')
+      const health = (await a.inject({ method: 'GET', url: '/healthz' })).json()
+      expect(health).toMatchObject({ code: 200, data: { status: 'degraded', db: 'writable' } })
+
+      const s = await joinRoom(urlA, roomId, p)
+      s.send({ type: 'RoomApply', data: { room_id: roomId, user_id: p.id } })
+      expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+      expect((await pushed(local, roomCodes.participants)).data).toHaveLength(1)
+
+      await link.restore()
+      await expect.poll(async () => (await a.inject({ method: 'GET', url: '/healthz' })).json().data.redis, { timeout: 5000 }).toBe('up')
+      await expect.poll(async () => (await b.inject({ method: 'GET', url: '/healthz' })).json().data.redis, { timeout: 5000 }).toBe('up')
+      s.send({ type: 'RoomCancel', data: { room_id: roomId, user_id: p.id } })
+      expect((await pushed(remote, roomCodes.participants)).data).toHaveLength(0)
+      ;[local, remote, s].forEach((x) => x.close())
+    } finally {
+      await b.close()
+      await a.close()
+      await link.close()
+    }
+  })
+
+  it('refuses to start when RAVO_REDIS_URL points at nothing', async () => {
+    const link = await relay(REDIS)
+    await link.cut()
+    await expect(build({ env: { RAVO_REDIS_URL: link.url } })).rejects.toThrow(/RAVO_REDIS_URL/)
+  })
+})
