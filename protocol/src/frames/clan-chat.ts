@@ -17,6 +17,8 @@ export interface ClanChatData {
   content: string
   nickname: string
   user_avatar: string
+  /** A key the phone made for this action: sent again after a dropped connection, it is answered, not done twice. */
+  client_key?: string
 }
 
 export type ClanJoinFrame = SentFrame<'ClanJoin', ClanJoinData>

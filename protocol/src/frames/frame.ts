@@ -11,6 +11,8 @@ export interface ReceivedFrame<Type extends string, Data> {
   msg: string
   data: Data
   version?: string
+  /** The key of the frame this answers, when that frame carried one. */
+  client_key?: string
 }
 
 /**

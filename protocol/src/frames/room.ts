@@ -17,6 +17,8 @@ export interface RoomJoinData extends RoomFrameOptions, JoinToken {
 }
 
 export interface RoomApplyData extends RoomFrameOptions {
+  /** A key the phone made for this action: sent again after a dropped connection, it is answered, not done twice. */
+  client_key?: string
   os_type: Num
   /** The room's `max_number`. */
   max_room: Num
@@ -24,7 +26,7 @@ export interface RoomApplyData extends RoomFrameOptions {
 
 export type RoomJoinFrame = SentFrame<'RoomJoin', RoomJoinData>
 export type RoomApplyFrame = SentFrame<'RoomApply', RoomApplyData>
-export type RoomCancelFrame = SentFrame<'RoomCancel', RoomFrameOptions>
+export type RoomCancelFrame = SentFrame<'RoomCancel', RoomFrameOptions & { client_key?: string }>
 /** `room_id` is absent while the detail has not arrived. */
 export type RoomLeaveFrame = SentFrame<'RoomLeave', { room_id?: Id }>
 

@@ -21,20 +21,22 @@ const text = z.string()
 const credential = { token: opt(text), userToken: opt(text) }
 
 const roomFields = { room_id: opt(id), user_id: opt(id) }
+/** The key of an action the phone may send again; the service answers a repeat instead of doing it twice. */
+const keyed = { client_key: opt(text) }
 
 export const frameSchemas = {
   MessageJoin: z.object({ user_id: opt(id), ...credential }),
   RoomJoin: z.object({ ...roomFields, ...credential, version: opt(text), channel: opt(text) }),
-  RoomApply: z.object({ ...roomFields, os_type: opt(id), max_room: opt(id) }),
-  RoomCancel: z.object(roomFields),
+  RoomApply: z.object({ ...roomFields, os_type: opt(id), max_room: opt(id), ...keyed }),
+  RoomCancel: z.object({ ...roomFields, ...keyed }),
   RoomLeave: z.object({ room_id: opt(id) }),
-  RoomChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text) }),
+  RoomChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text), ...keyed }),
   TeammateRoom: z.object({}),
   ClanJoin: z.object({ clan_id: opt(id), user_id: opt(id), version: opt(text), ...credential }),
-  ClanChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text) }),
+  ClanChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text), ...keyed }),
   // The user's join, and the agent's (`type` "server" with the agent token and a display name).
   ServerJoin: z.object({ user_id: opt(id), type: opt(text), name: opt(text), ...credential }),
-  ServerChat: z.object({ to: opt(id), from: opt(id), content: opt(text), content_type: opt(text), type: opt(text) }),
+  ServerChat: z.object({ to: opt(id), from: opt(id), content: opt(text), content_type: opt(text), type: opt(text), ...keyed }),
   ServerHistory: z.object({ user_id: opt(id) }),
 } as const satisfies { readonly [T in ClientFrameType | AgentFrameType]: z.ZodType }
 

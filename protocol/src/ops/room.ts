@@ -34,15 +34,21 @@ export interface GameOverImageRequest {
   room_id: Id
   user_id: UserId
   screenshot_url: string
+  /** A key the phone made for this action: sent again after a dropped connection, it is answered, not done twice. */
+  client_key?: string
 }
 
 export interface CancelGameRequest extends RoomOptions {
   reason: string
   screenshot_url: string
+  /** A key the phone made for this action: sent again after a dropped connection, it is answered, not done twice. */
+  client_key?: string
 }
 
 export interface RoomLinkRequest extends RoomOptions {
   game_room_url: string
+  /** A key the phone made for this action: sent again after a dropped connection, it is answered, not done twice. */
+  client_key?: string
 }
 
 export interface RoomReportRequest {

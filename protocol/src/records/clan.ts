@@ -79,4 +79,6 @@ export interface TeamMessage {
   user_avatar: string
   send_time?: string
   mine?: 'yes' | 'no'
+  /** The key the sender's phone sent the message with. */
+  client_key?: string
 }

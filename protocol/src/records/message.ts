@@ -45,6 +45,8 @@ export interface ServiceMessage {
   type: 'user' | (string & {})
   content_type: ServiceContentType
   send_time?: string
+  /** The key the sender's phone sent the message with (users' messages). */
+  client_key?: string
 }
 
 export interface QuestionRecord {

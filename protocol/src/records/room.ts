@@ -141,6 +141,8 @@ export interface RoomChatRecord {
   user_avatar: string
   send_time: string
   mine?: 'yes' | 'no'
+  /** The key the sender's phone sent the message with. */
+  client_key?: string
   [field: string]: unknown
 }
 

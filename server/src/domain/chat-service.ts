@@ -4,6 +4,7 @@ import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
 import { CHAT_MESSAGE_MAX, checkContent } from './chat.ts'
 import { formatChinaTime } from './china-time.ts'
+import { recalled, remember } from './client-keys.ts'
 
 export type ServiceContent = 'text' | 'image' | 'video'
 export type ServiceSide = 'user' | 'server'
@@ -22,6 +23,7 @@ export interface ServiceRecord {
   type: ServiceSide
   content_type: ServiceContent
   send_time: string
+  client_key?: string
 }
 
 interface Row {
@@ -32,6 +34,7 @@ interface Row {
   content: string
   content_type: ServiceContent
   created_at: number
+  client_key?: string | null
 }
 
 function record(r: Row): ServiceRecord {
@@ -44,6 +47,7 @@ function record(r: Row): ServiceRecord {
     type: r.side,
     content_type: r.content_type,
     send_time: formatChinaTime(r.created_at),
+    ...(r.client_key ? { client_key: r.client_key } : {}),
   }
 }
 
@@ -74,20 +78,39 @@ export function checkServiceContent(db: Db, publicUrl: string, userId: number, c
   return { content, contentType }
 }
 
-/** Stores one message of the conversation of `userId`; `agent` is the answering agent's id. */
-export function addServiceMessage(db: Db, clock: Clock, userId: number, side: ServiceSide, agent: string, content: string, contentType: ServiceContent): ServiceRecord {
+/**
+ * Stores one message of the conversation of `userId`; `agent` is the answering agent's id. A
+ * user's message sent again with the key of one already stored returns that one (`replayed`).
+ */
+export function addServiceMessage(
+  db: Db,
+  clock: Clock,
+  userId: number,
+  side: ServiceSide,
+  agent: string,
+  content: string,
+  contentType: ServiceContent,
+  key: string | null = null,
+): ServiceRecord & { replayed?: true } {
   const now = clock.nowSeconds()
-  const id = Number(
-    stmt(db, 'INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      userId,
-      side,
-      agent,
-      content,
-      contentType,
-      now,
-    ).lastInsertRowid,
-  )
-  return record({ id, user_id: userId, side, agent, content, content_type: contentType, created_at: now })
+  return db.transaction(() => {
+    const prior = side === 'user' ? recalled<ServiceRecord>(db, userId, key, 'service-chat') : undefined
+    if (prior) return { ...prior, replayed: true as const }
+    const id = Number(
+      stmt(db, 'INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        userId,
+        side,
+        agent,
+        content,
+        contentType,
+        now,
+        key,
+      ).lastInsertRowid,
+    )
+    const out = record({ id, user_id: userId, side, agent, content, content_type: contentType, created_at: now, client_key: key })
+    if (side === 'user') remember(db, userId, key, 'service-chat', out, now)
+    return out
+  })()
 }
 
 /** One line of the agent's inbox, before the hub adds whether the user is online. */

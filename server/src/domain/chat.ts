@@ -3,6 +3,7 @@ import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
 import { formatChinaTime } from './china-time.ts'
+import { recalled, remember } from './client-keys.ts'
 
 /** Room chat and team chat keep their histories in one table, told apart by kind. */
 export type ChatKind = 'room' | 'clan'
@@ -18,7 +19,7 @@ export const CHAT_MESSAGE_MAX = 500
 export const CODE_CHAT_REFUSED = 400
 
 /** A message as both chats send it; `to` is the room or team id. */
-export type ChatRecord = Required<Omit<TeamMessage, 'mine'>>
+export type ChatRecord = Required<Omit<TeamMessage, 'mine' | 'client_key'>> & Pick<TeamMessage, 'client_key'>
 
 export type HistoryRecord = ChatRecord & Required<Pick<TeamMessage, 'mine'>>
 
@@ -36,6 +37,7 @@ interface Row {
   user_avatar: string
   content: string
   created_at: number
+  client_key: string | null
 }
 
 const prefix: Record<ChatKind, string> = { room: 'r', clan: 'c' }
@@ -54,7 +56,7 @@ export function chatVersion(db: Db, kind: ChatKind, targetId: number): string {
 }
 
 function record(r: Row): ChatRecord {
-  return {
+  const out: ChatRecord = {
     from: r.from_user,
     to: r.target_id,
     content: r.content,
@@ -62,6 +64,8 @@ function record(r: Row): ChatRecord {
     user_avatar: r.user_avatar,
     send_time: formatChinaTime(r.created_at),
   }
+  if (r.client_key) out.client_key = r.client_key
+  return out
 }
 
 /** The whole kept history, oldest first, with `mine` set for the viewer. */
@@ -100,9 +104,17 @@ export function checkContent(content: unknown): string {
   return text
 }
 
+export interface Posted {
+  record: ChatRecord
+  version: string
+  /** The message came with a key it was stored under before: nothing new was stored. */
+  replayed: boolean
+}
+
 /**
  * Stores a message from the sender (name and avatar as they are now) and drops what falls out of
- * the kept history; returns the record to relay and the new version.
+ * the kept history; returns the record to relay and the new version. A message sent again with
+ * the key of one already stored returns that one.
  */
 export function postChat(
   db: Db,
@@ -112,12 +124,15 @@ export function postChat(
   sender: Sender,
   content: unknown,
   limit = CHAT_HISTORY_LIMIT,
-): { record: ChatRecord; version: string } {
+  key: string | null = null,
+): Posted {
   const text = checkContent(content)
   const now = clock.nowSeconds()
-  return db.transaction(() => {
+  return db.transaction((): Posted => {
+    const prior = recalled<Omit<Posted, 'replayed'>>(db, sender.id, key, `${kind}-chat`)
+    if (prior) return { record: prior.record, version: chatVersion(db, kind, targetId), replayed: true }
     const id = Number(
-      stmt(db, 'INSERT INTO chat_messages (kind, target_id, from_user, nickname, user_avatar, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      stmt(db, 'INSERT INTO chat_messages (kind, target_id, from_user, nickname, user_avatar, content, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
         kind,
         targetId,
         sender.id,
@@ -125,14 +140,17 @@ export function postChat(
         sender.user_avatar,
         text,
         now,
+        key,
       ).lastInsertRowid,
     )
     const oldestKept = stmt(db, 'SELECT id FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
       .pluck()
       .get(kind, targetId, limit - 1) as number | undefined
     if (oldestKept !== undefined) stmt(db, 'DELETE FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ?').run(kind, targetId, oldestKept)
-    const row: Row = { id, target_id: targetId, from_user: sender.id, nickname: sender.nickname, user_avatar: sender.user_avatar, content: text, created_at: now }
-    return { record: record(row), version: versionOf(kind, targetId, id) }
+    const row: Row = { id, target_id: targetId, from_user: sender.id, nickname: sender.nickname, user_avatar: sender.user_avatar, content: text, created_at: now, client_key: key }
+    const posted = { record: record(row), version: versionOf(kind, targetId, id) }
+    remember(db, sender.id, key, `${kind}-chat`, posted, now)
+    return { ...posted, replayed: false }
   })()
 }
 

@@ -8,6 +8,7 @@ import { uploads } from '@ravo/protocol'
 import { z, zId, zText, type TypedApp } from '../http/validate.ts'
 import { applyVoid, evaluate, publishLink, uploadResult, type Outcome } from '../domain/match.ts'
 import { requireRoom } from '../domain/match-rows.ts'
+import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
 import { awardInfo, roomDetail, roomList, roomUserList } from '../domain/room-views.ts'
 import { competitions } from '../domain/competitions.ts'
 import { gameLog } from '../domain/game-log.ts'
@@ -29,8 +30,10 @@ const filterQuery = z.object({
 })
 
 const roomQuery = z.object({ room_id: zId, user_id: z.unknown().optional() })
-const linkBody = roomQuery.extend({ game_room_url: zText(999) })
-const imageBody = roomQuery.extend({ screenshot_url: zText(500) })
+/** The phone's key of an action it may send again after a lost answer. */
+const keyed = { client_key: z.unknown().optional() }
+const linkBody = roomQuery.extend({ game_room_url: zText(999), ...keyed })
+const imageBody = roomQuery.extend({ screenshot_url: zText(500), ...keyed })
 const voidBody = imageBody.extend({ reason: zText(200) })
 const reportBody = z.object({ room_id: zId, from_user: z.unknown().optional(), to_user: zText(64), reason: zText(200) })
 
@@ -77,14 +80,15 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.user_id)
-    return answer(publishLink(db, body.room_id, me.id, body.game_room_url, now()))
+    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-link', now(), () => publishLink(db, body.room_id, me.id, body.game_room_url, now())))
   })
 
   app.post('/index/Room/gameOverImage', { preValidation: signedIn, schema: { body: imageBody } }, async (req) => {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.user_id)
-    return answer(uploadResult(db, body.room_id, me.id, ownUpload(me.id, body.screenshot_url), now()))
+    const shot = ownUpload(me.id, body.screenshot_url)
+    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-result', now(), () => uploadResult(db, body.room_id, me.id, shot, now())))
   })
 
   app.post('/index/Room/cancelGame', { preValidation: signedIn, schema: { body: voidBody } }, async (req) => {
@@ -92,7 +96,8 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     const body = req.body
     assertSameUser(me, body.user_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
-    return answer(applyVoid(db, body.room_id, me.id, body.reason, ownUpload(me.id, body.screenshot_url), now()))
+    const evidence = ownUpload(me.id, body.screenshot_url)
+    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-void', now(), () => applyVoid(db, body.room_id, me.id, body.reason, evidence, now())))
   })
 
   app.post('/index/Room/roomReport', { preValidation: signedIn, schema: { body: reportBody } }, async (req) => {

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
+import { clientKeyOf } from '../domain/client-keys.ts'
 import { clanRow, isClanMember } from '../domain/clans.ts'
 import type { Hub } from './hub.ts'
 import { subscribe } from './subscribe.ts'
@@ -50,7 +51,11 @@ export default function clanChat(deps: Deps): void {
     }
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'clan', clanId, sender, data.content, deps.settings.chatHistoryLimit)
-    hub.broadcast(group(clanId), { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version })
+    const key = clientKeyOf(data.client_key)
+    const { record, version, replayed } = postChat(db, clock, 'clan', clanId, sender, data.content, deps.settings.chatHistoryLimit, key)
+    const frame = { type: 'ClanChat', code: clanCodes.message, msg: '', data: record, version, ...(key ? { client_key: key } : {}) } as const
+    // A message sent again reached the others the first time: only the sender hears it is done.
+    if (replayed) hub.send(conn, frame)
+    else hub.broadcast(group(clanId), frame)
   })
 }

@@ -5,6 +5,7 @@ import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf } from '../domain/chat.ts'
+import { clientKeyOf } from '../domain/client-keys.ts'
 import {
   addServiceMessage,
   checkServiceContent,
@@ -70,7 +71,7 @@ function pushInbox(deps: Deps): void {
 }
 
 function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
-  const frame = { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message } as const
+  const frame = { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message, ...(message.client_key ? { client_key: message.client_key } : {}) } as const
   hub.broadcast(userGroup(userId), frame)
   // Every agent sees both sides of every conversation, so any of them can take it over.
   hub.broadcast(AGENTS, { ...frame, user_id: userId })
@@ -133,7 +134,11 @@ export default function customerService(deps: Deps): void {
     if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
     const { content, contentType } = checkServiceContent(db, settings.publicUrl, userId, data.content_type, data.content)
     const to = typeof data.to === 'string' && onlineAgents(hub).some((a) => a.id === data.to) ? data.to : (onlineAgents(hub)[0]?.id ?? '')
-    deliver(hub, userId, addServiceMessage(db, clock, userId, 'user', to, content, contentType))
+    const key = clientKeyOf(data.client_key)
+    const { replayed, ...message } = addServiceMessage(db, clock, userId, 'user', to, content, contentType, key)
+    // A message sent again reached everyone the first time: only the sender hears it is done.
+    if (replayed) return hub.send(conn, { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message, client_key: message.client_key })
+    deliver(hub, userId, message)
     pushInbox(deps)
   })
 

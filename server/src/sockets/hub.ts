@@ -8,6 +8,7 @@ import type { Clock } from '../domain/clock.ts'
 import type { AgentServerFrame, ServerFrame } from '@ravo/protocol'
 import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrameType } from '@ravo/protocol/schemas'
 import { ApiError } from '../domain/errors.ts'
+import { clientKeyOf } from '../domain/client-keys.ts'
 import { MSG_INTERNAL } from '../http/errors.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 import { hashToken, userForToken, type AuthUser } from '../domain/sessions.ts'
@@ -324,15 +325,15 @@ export class Hub {
     if (typeof type !== 'string' || !isInboundFrameType(type)) return
     if (budget) {
       const now = performance.now()
-      if (!this.within(conn, type, budget.typed(type, now, conn.user ? this.userBudgets.bucket(conn.user.id, type, now) : undefined))) return
+      if (!this.within(conn, type, budget.typed(type, now, conn.user ? this.userBudgets.bucket(conn.user.id, type, now) : undefined), keyOfData(data))) return
     }
     this.run(conn, type, data)
   }
 
   /** Acts on a budget's verdict; true when the frame may be handled. */
-  private within(conn: Conn, type: InboundFrameType | '*', verdict: Verdict): boolean {
+  private within(conn: Conn, type: InboundFrameType | '*', verdict: Verdict, clientKey: string | null = null): boolean {
     if (verdict === 'ok') return true
-    if (verdict === 'refuse' && type !== '*') this.answer(conn, type, CODE_TOO_FAST, MSG_TOO_FAST)
+    if (verdict === 'refuse' && type !== '*') this.answer(conn, type, CODE_TOO_FAST, MSG_TOO_FAST, '', clientKey)
     if (verdict === 'close' && conn.ws.readyState === WebSocket.OPEN) {
       this.log.warn({ conn: conn.id, user: conn.user?.id }, 'socket closed: keeps flooding')
       conn.ws.close(1008, 'too many frames')
@@ -345,19 +346,21 @@ export class Hub {
     const table: HandlerTable = this.handlers
     const handlers: FrameHandler<T>[] | undefined = table[type]
     if (!handlers) return
+    // A refusal carries the key of the frame it refuses, so the sender stops waiting for an answer.
+    const key = keyOfData(raw)
     const parsed = parseFrameData(type, raw)
     if (!parsed.ok) {
-      this.answer(conn, type, CODE_BAD_FRAME, parsed.field ? `参数 ${parsed.field} 格式不正确` : MSG_MALFORMED)
+      this.answer(conn, type, CODE_BAD_FRAME, parsed.field ? `参数 ${parsed.field} 格式不正确` : MSG_MALFORMED, '', key)
       return
     }
     const fail = (err: unknown) => {
       if (err instanceof ApiError) {
-        this.answer(conn, type, err.code, err.message, err.data)
+        this.answer(conn, type, err.code, err.message, err.data, key)
       } else if (isBusy(err)) {
-        this.answer(conn, type, 503, MSG_DB_BUSY)
+        this.answer(conn, type, 503, MSG_DB_BUSY, '', key)
       } else {
         this.log.error({ err, type }, 'socket handler failed')
-        this.answer(conn, type, 500, MSG_INTERNAL)
+        this.answer(conn, type, 500, MSG_INTERNAL, '', key)
       }
     }
     for (const handler of handlers) {
@@ -371,8 +374,8 @@ export class Hub {
   }
 
   /** The channel's refusal of one frame: the frame's type with the code and message. */
-  answer(conn: Conn, type: InboundFrameType, code: number, msg: string, data: unknown = ''): void {
-    this.sendText(conn, JSON.stringify({ type, code, msg, data }))
+  answer(conn: Conn, type: InboundFrameType, code: number, msg: string, data: unknown = '', clientKey: string | null = null): void {
+    this.sendText(conn, JSON.stringify(clientKey ? { type, code, msg, data, client_key: clientKey } : { type, code, msg, data }))
   }
 
   private sendText(conn: Conn, text: string | Buffer): boolean {
@@ -427,6 +430,10 @@ export class Hub {
 }
 
 const CODE_BAD_FRAME = 400
+
+function keyOfData(data: unknown): string | null {
+  return data && typeof data === 'object' ? clientKeyOf((data as { client_key?: unknown }).client_key) : null
+}
 
 function addressOf(req: http.IncomingMessage, trusted: readonly string[]): string {
   const peer = req.socket.remoteAddress ?? 'unknown'

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
+import { clientKeyOf } from '../domain/client-keys.ts'
 import { isRoomParticipant, roomExists } from '../domain/chat-access.ts'
 import { isWatching } from './room-watch.ts'
 import type { Conn, FrameHandler } from './hub.ts'
@@ -54,7 +55,11 @@ export default function roomChat(deps: Deps): void {
     // The sender is the connection's user; `from`, `nickname` and `user_avatar` of the frame are not trusted.
     const sender = senderOf(db, conn.user.id)
     if (!sender) throw new ApiError(401, MSG_EXPIRED)
-    const { record, version } = postChat(db, clock, 'room', roomId, sender, data.content, deps.settings.chatHistoryLimit)
-    hub.broadcast(group(roomId), { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version })
+    const key = clientKeyOf(data.client_key)
+    const { record, version, replayed } = postChat(db, clock, 'room', roomId, sender, data.content, deps.settings.chatHistoryLimit, key)
+    const frame = { type: 'RoomChat', code: roomChatCodes.message, msg: '', data: record, version, ...(key ? { client_key: key } : {}) } as const
+    // A message sent again reached the others the first time: only the sender hears it is done.
+    if (replayed) hub.send(conn, frame)
+    else hub.broadcast(group(roomId), frame)
   })
 }

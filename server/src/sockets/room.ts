@@ -8,6 +8,7 @@ import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type RoomE
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
 import { participants } from '../domain/room-views.ts'
 import { raiseOnce } from '../domain/notice-triggers.ts'
+import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
@@ -154,7 +155,7 @@ export default function room(deps: Deps): void {
   })
 
   // The player is the one the connection joined as; the frame's user_id may only repeat him.
-  type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number }
+  type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number; key: string | null }
   const player = (conn: Conn, data: InboundData<Move['type']>, type: Move['type']): { userId: number; roomId: number } | null => {
     const joined = joinedRoom(conn)
     const userId = joined?.userId ?? null
@@ -179,14 +180,16 @@ export default function room(deps: Deps): void {
     const outs = db.transaction(() =>
       batch.map((m) => {
         try {
-          return (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)
+          // A move sent again after a dropped connection is answered as the first time, not made twice.
+          return onceOutcome(db, m.userId, m.key, m.type, at, () => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at))
         } catch (err) {
+          if (err instanceof ApiError) return { code: err.code, msg: err.message, events: [] }
           hub.log.error({ err, type: m.type }, 'sign-up change failed')
           return { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
         }
       }),
     )()
-    batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '' }))
+    batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '', ...(m.key ? { client_key: m.key } : {}) }))
     batch.forEach((m, i) => {
       if (m.type === 'RoomApply' && (outs[i].code === roomCodes.applied || outs[i].code === roomCodes.appliedAsOwner)) raiseOnce(deps, m.userId, ['first_game'])
     })
@@ -196,7 +199,7 @@ export default function room(deps: Deps): void {
     hub.on(type, (conn, data) => {
       const who = player(conn, data, type)
       if (!who) return
-      queued.push({ type, conn, ...who })
+      queued.push({ type, conn, ...who, key: clientKeyOf(data.client_key) })
       if (queued.length === 1) setImmediate(drain)
     })
   }

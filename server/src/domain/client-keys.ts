@@ -1,0 +1,63 @@
+import { stmt, type Db } from '../db/index.ts'
+import { ApiError } from './errors.ts'
+
+/*
+ * Actions the phone may send twice: after a dropped connection it cannot know whether the first
+ * try arrived, so it sends the action again with the same key it made for it. The first answer is
+ * kept by (user, key); a repeat gets that answer back and changes nothing.
+ */
+
+/** What a key looks like: the phone makes random ones; anything else is taken as no key. */
+const KEY = /^[A-Za-z0-9_-]{8,64}$/
+
+/** How long an answer is kept for repeats: far longer than a phone stays away and retries. */
+export const KEEP_SECONDS = 2 * 24 * 3600
+const PRUNE_EVERY_SECONDS = 3600
+
+export function clientKeyOf(value: unknown): string | null {
+  return typeof value === 'string' && KEY.test(value) ? value : null
+}
+
+/** The answer kept for this key, or undefined when it is the key's first use. */
+export function recalled<T>(db: Db, userId: number, key: string | null, kind: string): T | undefined {
+  if (key === null) return undefined
+  const row = stmt(db, 'SELECT kind, answer FROM client_actions WHERE user_id = ? AND client_key = ?').get(userId, key) as
+    | { kind: string; answer: string }
+    | undefined
+  if (!row) return undefined
+  // A key is made for one action: the same key on another kind of action is a faulty client.
+  if (row.kind !== kind) throw new ApiError(409, '重复的请求标识')
+  return JSON.parse(row.answer) as T
+}
+
+const pruned = new WeakMap<Db, number>()
+
+/** Keeps the first answer of a keyed action; call in the transaction that did the action. */
+export function remember(db: Db, userId: number, key: string | null, kind: string, answer: unknown, now: number): void {
+  if (key === null) return
+  stmt(db, 'INSERT INTO client_actions (user_id, client_key, kind, answer, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, key, kind, JSON.stringify(answer), now)
+  const last = pruned.get(db) ?? 0
+  if (now - last >= PRUNE_EVERY_SECONDS) {
+    pruned.set(db, now)
+    stmt(db, 'DELETE FROM client_actions WHERE created_at < ?').run(now - KEEP_SECONDS)
+  }
+}
+
+/** The part of a match rule's outcome a repeat is answered with. */
+interface Decided {
+  code: number
+  msg: string
+  events: unknown[]
+}
+
+/** Runs a keyed action of the match rules once; a repeat gets the first code and message and moves nothing. */
+export function onceOutcome<O extends Decided>(db: Db, userId: number, key: string | null, kind: string, now: number, act: () => O): O {
+  if (key === null) return act()
+  return db.transaction((): O => {
+    const prior = recalled<{ code: number; msg: string }>(db, userId, key, kind)
+    if (prior) return { code: prior.code, msg: prior.msg, events: [] } as unknown as O
+    const out = act()
+    remember(db, userId, key, kind, { code: out.code, msg: out.msg }, now)
+    return out
+  })()
+}
