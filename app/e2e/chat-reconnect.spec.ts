@@ -21,11 +21,11 @@ test('the room chat comes back after the service restarts and delivers what was 
   await expect(its(pb)).toContainText('断线之前')
 
   const restarted = service.restart(1500)
-  await expect(top(pa).getByRole('status').filter({ hasText: '连接已断开' })).toBeVisible()
+  await expect(pa.getByRole('status').filter({ hasText: '重新连接中…' })).toBeVisible()
   await type(pa, TALK, '断线期间打的字')
   await restarted
 
-  await expect(top(pa).getByRole('status').filter({ hasText: '连接已断开' })).toBeHidden({ timeout: 20_000 })
+  await expect(pa.getByRole('status').filter({ hasText: '重新连接中…' })).toBeHidden({ timeout: 20_000 })
   await expect(mine(pa)).toHaveText(['断线之前', '断线期间打的字'], { timeout: 20_000 })
   await expect(its(pb)).toHaveText(['断线之前', '断线期间打的字'].map((t) => new RegExp(t)), { timeout: 20_000 })
   // The join after the reconnect added nothing twice.

@@ -37,10 +37,36 @@ export function hideLoading(): void {
   loadingShown = false
 }
 
+let dialog: Promise<typeof import('vant/es/dialog/function-call')> | null = null
+
+/** The dialog's code, loaded once; a failed load is tried again next time. */
+function loadDialog() {
+  dialog ??= import('vant/es/dialog/function-call').catch((error: unknown) => {
+    dialog = null
+    throw error
+  })
+  return dialog
+}
+
+/** Loads the dialog ahead, for a screen whose decisions must work when the network has just gone. */
+export function prepareConfirm(): void {
+  loadDialog().catch(() => undefined)
+}
+
+export const DIALOG_UNAVAILABLE = '网络不可用，请检查网络后重试'
+
 // The dialog loads with the first confirmation: screens that never ask carry none of it.
-// A back press while it is open counts as cancel.
+// A back press while it is open counts as cancel. Without the network to load it, the player is
+// told so and the answer is no.
 export async function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
-  const { closeDialog, showConfirmDialog } = await import('vant/es/dialog/function-call')
+  let code: Awaited<ReturnType<typeof loadDialog>>
+  try {
+    code = await loadDialog()
+  } catch {
+    toast(DIALOG_UNAVAILABLE)
+    return false
+  }
+  const { closeDialog, showConfirmDialog } = code
   return new Promise<boolean>((resolve) => {
     const leave = registerOverlay(() => {
       leave()

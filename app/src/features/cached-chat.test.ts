@@ -137,10 +137,24 @@ describe.each(kinds)('$name', (kind) => {
     screen.send()
     expect(w.socket().sent[1]).toEqual({
       type: kind.chat,
-      data: { from: 7, to: kind.target, content: '集合', nickname: '我', user_avatar: 'http://img/me.png' },
+      data: { from: 7, to: kind.target, content: '集合', nickname: '我', user_avatar: 'http://img/me.png', client_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
     })
     expect(screen.state.value).toBe('')
     expect(w.entries).toEqual([])
+  })
+
+  it('shows its own message once when the history after a reconnect has it and its answer comes again', () => {
+    const { w, screen } = opened()
+    w.socket().receive({ type: kind.join, code: kind.joined, data: { message: [], version: 'v0' } })
+    screen.state.value = '集合'
+    screen.send()
+    const key = (w.socket().sent[1].data as { client_key: string }).client_key
+    const stored = rec(7, '集合', { client_key: key })
+    // The join after a reconnect brings the stored message; then the service answers the copy sent again.
+    w.socket().receive({ type: kind.join, code: kind.joined, data: { message: [{ ...stored, mine: 'yes' }], version: 'v1' } })
+    w.socket().receive({ type: kind.chat, code: 200, data: stored, version: 'v1', client_key: key })
+    expect(w.entries.map((e) => [e.type, e.content])).toEqual([['mine', '集合']])
+    expect(w.stored()?.list).toHaveLength(1)
   })
 
   it('says why a join or a message was refused, and ignores other frames', () => {

@@ -19,6 +19,7 @@ import type { SocketTask } from '@/runtime/socket'
 import type { ChatCache } from '@/store/storage'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
+import { newClientKey } from '@/utils/client-key'
 
 /** A chat message as the service sends it, and as the cache holds it (with `mine`). */
 export interface CachedRecord {
@@ -28,6 +29,7 @@ export interface CachedRecord {
   user_avatar: string
   send_time?: string
   mine?: 'yes' | 'no'
+  client_key?: string
 }
 
 /** What the two cached chats send: their join and their messages. */
@@ -52,7 +54,7 @@ export interface CachedChatConfig {
   /** The join frame, carrying the cached history's version and the login's token. */
   join(userId: Id, version: string, token: string): ChatClientFrame
   /** A message frame of the player's text. */
-  message(data: { from: Id; content: string; nickname: string; user_avatar: string }): ChatMessageFrame
+  message(data: { from: Id; content: string; nickname: string; user_avatar: string; client_key: string }): ChatMessageFrame
 }
 
 export interface CachedChatDeps {
@@ -116,10 +118,20 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     }
   }
 
+  /** Keys of the messages on screen: one's own message sent again is relayed again, shown once. */
+  const shownKeys = new Set<string>()
+
   function show(records: CachedRecord[], mineOf: (r: CachedRecord) => boolean) {
     const control = deps.control()
-    for (const record of records) control?.sendData(toEntry(record, mineOf(record)))
-    shown = shown.concat(records)
+    const fresh = records.filter((record) => {
+      const key = typeof record.client_key === 'string' ? record.client_key : ''
+      if (key === '') return true
+      if (shownKeys.has(key)) return false
+      shownKeys.add(key)
+      return true
+    })
+    for (const record of fresh) control?.sendData(toEntry(record, mineOf(record)))
+    shown = shown.concat(fresh)
   }
 
   function onJoin(frame: Extract<ChatServerFrame, { type: CachedChatConfig['joinType'] }>) {
@@ -142,6 +154,9 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     if (typeof frame.data !== 'object' || frame.data === null) return
     const mine = String(frame.data.from) === String(state.user_id)
     const record: CachedRecord = { ...frame.data, mine: mine ? 'yes' : 'no' }
+    const key = typeof record.client_key === 'string' ? record.client_key : ''
+    // One's own message answered again after a reconnect: it is on screen, and cached, already.
+    if (key !== '' && shownKeys.has(key)) return deps.keepAtEnd()
     writeCache([...cache().list, record], text(frame.version))
     show([record], () => mine)
     deps.keepAtEnd()
@@ -185,7 +200,9 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   /** The "发送" button. */
   function send() {
     if (state.value === '') return
-    channel?.send(config.message({ from: state.user_id, content: state.value, nickname: state.nickname, user_avatar: state.user_avatar }))
+    channel?.send(
+      config.message({ from: state.user_id, content: state.value, nickname: state.nickname, user_avatar: state.user_avatar, client_key: newClientKey() }),
+    )
     state.value = ''
     deps.keepAtEnd()
   }

@@ -27,7 +27,11 @@ beforeAll(async () => {
   server.on('connection', (socket) => {
     open.add(socket)
     socket.on('close', () => open.delete(socket))
-    socket.on('message', (data) => joins.push(JSON.parse(String(data))))
+    socket.on('message', (data) => {
+      joins.push(JSON.parse(String(data)))
+      // The service answers a join with the counts of now.
+      socket.send(JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(0) }))
+    })
   })
 })
 
@@ -93,10 +97,22 @@ describe('red-dot channel', () => {
     socketInfo()
     await vi.waitFor(() => expect(joins).toHaveLength(1))
     await vi.waitFor(() => expect(open.size).toBe(1))
-    expect(redDotChannelState()).toBe('open')
+    await vi.waitFor(() => expect(redDotChannelState()).toBe('joined'))
 
     logoutReset()
     expect(redDotChannelState()).toBeNull()
     await vi.waitFor(() => expect(open.size).toBe(0))
+  })
+
+  it('comes back after the service dropped it, and shows the counts of then', async () => {
+    loginInfo.set({ user_id: 9, userToken: 'tok' } as LoginRecord)
+    socketInfo()
+    await vi.waitFor(() => expect(redDotChannelState()).toBe('joined'))
+    for (const socket of open) socket.terminate()
+    await vi.waitFor(() => expect(joins).toHaveLength(2), { timeout: 3000 })
+    await vi.waitFor(() => expect(redDotChannelState()).toBe('joined'))
+    push({ type: 'MessageSystem', code: 200, msg: '', data: counts(4) })
+    await vi.waitFor(() => expect(runtime.badge.text).toBe('4'))
+    logoutReset()
   })
 })

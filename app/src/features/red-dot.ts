@@ -1,7 +1,7 @@
 import type { MessageJoinFrame, RedDotServerFrame } from '@ravo/protocol'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime'
-import { connectSocket, type SocketTask } from '@/runtime/socket'
-import { frameChannel, routeFrame } from '@/runtime/channel'
+import { connectSocket } from '@/runtime/socket'
+import { createChatChannel, routeFrame, type ChannelState, type ChatChannel } from '@/runtime/channel'
 import { wsUrl } from '@/store/config'
 import { loginInfo } from '@/store/storage'
 import { useRedDotStore } from '@/store/red-dot'
@@ -10,33 +10,35 @@ import { onLogoutReset } from '@/store'
 const MESSAGE_TAB = 1
 
 // At most one red-dot channel at a time.
-let channel: SocketTask | null = null
+let channel: ChatChannel<MessageJoinFrame> | null = null
 
-/** Opens the red-dot channel for the logged-in user, replacing an open one; nothing without a login. */
+/**
+ * Opens the red-dot channel for the logged-in user, replacing an open one; nothing without a login.
+ * It comes back by itself after a lost connection, and its join answers with the counts of now,
+ * so what changed meanwhile shows at once.
+ */
 export function socketInfo(): void {
   const login = loginInfo.get()
   const userId = login?.user_id
   if (userId === undefined || userId === null || userId === '') return
   closeRedDotChannel()
 
-  const task = connectSocket({ url: wsUrl })
-  channel = task
-  const frames = frameChannel<MessageJoinFrame, RedDotServerFrame>(task)
-  task.onOpen(() => {
-    frames.send({ type: 'MessageJoin', data: { user_id: userId, token: login?.userToken ?? '' } })
+  const own = createChatChannel<MessageJoinFrame, RedDotServerFrame>({
+    connect: () => connectSocket({ url: wsUrl }),
+    join: () => ({ type: 'MessageJoin', data: { user_id: userId, token: loginInfo.get()?.userToken ?? login?.userToken ?? '' } }),
+    // The counts answer the join; a refused join (a login the service no longer takes) is final.
+    joinAnswer: (frame) => (frame.type === 'MessageSystem' ? true : frame.type === 'MessageJoin' ? false : null),
+    onFrame: (frame) =>
+      routeFrame(frame, {
+        MessageSystem({ data }) {
+          if (channel !== own) return
+          useRedDotStore().setRedDot(data)
+          getIndexCount()
+        },
+      }),
   })
-  frames.onFrame((frame) =>
-    routeFrame(frame, {
-      MessageSystem({ data }) {
-        if (channel !== task) return
-        useRedDotStore().setRedDot(data)
-        getIndexCount()
-      },
-    }),
-  )
-  task.onClose(() => {
-    if (channel === task) channel = null
-  })
+  channel = own
+  own.start()
 }
 
 /** Closes the red-dot channel, if one is open (logout, account cancellation). */
@@ -57,7 +59,7 @@ export function getIndexCount(): void {
 // A logout closes the channel of the login that ended.
 onLogoutReset(closeRedDotChannel)
 
-/** For tests: whether a red-dot channel is held. */
-export function redDotChannelState(): SocketTask['state'] | null {
+/** For tests: the state of the red-dot channel, if one is held. */
+export function redDotChannelState(): ChannelState | null {
   return channel?.state ?? null
 }

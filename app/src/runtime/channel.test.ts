@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Server, WebSocket as MockWebSocket, type Client } from 'mock-socket'
 import { connectSocket, type WebSocketConstructor } from '@/runtime/socket'
-import { createChatChannel, HOLD_MS, reconnectDelay, type ChatChannel } from './channel'
+import { createChatChannel, HOLD_MS, reconnectDelay, type ChannelEnvironment, type ChatChannel } from './channel'
 
 const URL = 'ws://chat.test:9501'
 
@@ -22,6 +22,8 @@ let received: Out[]
 let clients: Client[]
 /** How the server answers a join: 'ok', 'refuse', or nothing. */
 let answerJoins: 'ok' | 'refuse' | 'silent'
+/** Whether the server answers keyed `Act` frames (with their key), or takes them silently. */
+let answerActs: boolean
 
 function listen() {
   server = new Server(URL)
@@ -33,6 +35,7 @@ function listen() {
       if (frame.type === 'Join' && answerJoins !== 'silent') {
         socket.send(JSON.stringify({ type: 'Join', code: answerJoins === 'ok' ? 200 : 403, data: frame.data }))
       }
+      if (frame.type === 'Act' && answerActs) socket.send(JSON.stringify({ type: 'Act', code: 200, client_key: frame.data.client_key }))
     })
   })
 }
@@ -51,8 +54,12 @@ let channel: ChatChannel<Out>
 /** When each connection attempt started (fake clock). */
 let attempts: number[]
 
-function open() {
+let rejoins = 0
+
+function open(environment?: ChannelEnvironment) {
   channel = createChatChannel<Out, In>({
+    environment,
+    onRejoin: () => void rejoins++,
     connect: () => {
       attempts.push(Date.now())
       return connectSocket({ url: URL, WebSocket: MockWebSocket as unknown as WebSocketConstructor })
@@ -76,6 +83,8 @@ beforeEach(() => {
   frames.length = 0
   unsent.length = 0
   answerJoins = 'ok'
+  answerActs = true
+  rejoins = 0
   version = 0
   listen()
 })
@@ -231,5 +240,125 @@ describe('chat channel', () => {
     clients[0].send('not json')
     await tick(10)
     expect(frames.map((f) => f.type)).toEqual(['Join', 'Chat'])
+  })
+})
+
+/** The app and the network as a test drives them; `away` tells what the reconnect bar would show. */
+interface FakeEnvironment {
+  online: boolean
+  away: boolean
+  environment: ChannelEnvironment
+  comeBack(): void
+  goOffline(): void
+}
+
+function fakeEnvironment(): FakeEnvironment {
+  const resume = new Set<() => void>()
+  const offline = new Set<() => void>()
+  const env: FakeEnvironment = {
+    online: true,
+    away: false,
+    environment: {
+      onResume: (fn: () => void) => (resume.add(fn), () => resume.delete(fn)),
+      onOffline: (fn: () => void) => (offline.add(fn), () => offline.delete(fn)),
+      isOnline: () => env.online,
+      presence: () => ({ up: () => void (env.away = false), down: () => void (env.away = true), dispose: () => void (env.away = false) }),
+    },
+    comeBack: () => resume.forEach((fn) => fn()),
+    goOffline: () => {
+      env.online = false
+      offline.forEach((fn) => fn())
+    },
+  }
+  return env
+}
+
+const acts = () => received.filter((f) => f.type === 'Act').map((f) => f.data.client_key)
+
+describe('frames that wait for their answer', () => {
+  it('sends a keyed frame again, with its key, after each reconnect until it is answered', async () => {
+    open()
+    await tick(50)
+    answerActs = false
+    expect(channel.send({ type: 'Act', data: { client_key: 'k1' } })).toBe('sent')
+    // The answer is lost with the connection: the frame goes again after the join, twice if need be.
+    stopServer()
+    listen()
+    await tick(1100)
+    expect(acts()).toEqual(['k1', 'k1'])
+    stopServer()
+    listen()
+    answerActs = true
+    await tick(1100)
+    expect(acts()).toEqual(['k1', 'k1', 'k1'])
+    expect(received.map((f) => f.type).slice(-2)).toEqual(['Join', 'Act'])
+    // Answered now: a later reconnect sends nothing again, and nothing was handed back.
+    stopServer()
+    listen()
+    await tick(HOLD_MS + 1100)
+    expect(acts()).toHaveLength(3)
+    expect(unsent).toEqual([])
+  })
+
+  it('tells its screen of every join after a lost connection, not of the first', async () => {
+    open()
+    await tick(50)
+    expect(rejoins).toBe(0)
+    stopServer()
+    listen()
+    await tick(1100)
+    expect(rejoins).toBe(1)
+  })
+})
+
+describe('the app coming back', () => {
+  it('starts over at once when the app comes back, though the old connection looks open', async () => {
+    const env = fakeEnvironment()
+    open(env.environment)
+    await tick(50)
+    env.comeBack()
+    await tick(50)
+    expect(joins()).toHaveLength(2)
+    expect(clients.filter((c) => c.readyState === 1)).toHaveLength(1)
+    expect(rejoins).toBe(1)
+  })
+
+  it('drops the connection when the network goes, waits for it without trying, and is away meanwhile', async () => {
+    const env = fakeEnvironment()
+    open(env.environment)
+    await tick(50)
+    env.goOffline()
+    expect(channel.state).toBe('waiting')
+    expect(env.away).toBe(true)
+    channel.send({ type: 'Chat', data: { content: 'offline' } })
+    await tick(30_000)
+    expect(attempts).toHaveLength(1)
+    env.online = true
+    env.comeBack()
+    await tick(50)
+    expect(channel.state).toBe('joined')
+    expect(env.away).toBe(false)
+    expect(received.map((f) => f.data.content ?? f.type)).toEqual(['Join', 'Join', 'offline'])
+  })
+
+  it('is not away before its first connection ends, nor while its screen is hidden', async () => {
+    const env = fakeEnvironment()
+    answerJoins = 'silent'
+    open(env.environment)
+    await tick(50)
+    expect(env.away).toBe(false)
+    stopServer()
+    await tick(10)
+    expect(env.away).toBe(true)
+    channel.suspend()
+    expect(env.away).toBe(false)
+    // Back on screen after the app came back while hidden: a new connection at once.
+    env.comeBack()
+    listen()
+    answerJoins = 'ok'
+    channel.resume()
+    await tick(50)
+    expect(channel.state).toBe('joined')
+    expect(env.away).toBe(false)
   })
 })

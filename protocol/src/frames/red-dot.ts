@@ -8,4 +8,6 @@ export type MessageJoinFrame = SentFrame<'MessageJoin', { user_id: UserId } & Jo
 export type MessageSystemFrame = ReceivedFrame<'MessageSystem', UnreadCounts>
 
 export type RedDotClientFrame = MessageJoinFrame
-export type RedDotServerFrame = MessageSystemFrame
+/** A refused join (a login the service no longer takes) comes back with the join's type. */
+export type MessageJoinRefusalFrame = ReceivedFrame<'MessageJoin', unknown>
+export type RedDotServerFrame = MessageSystemFrame | MessageJoinRefusalFrame

@@ -1,9 +1,12 @@
 // The room detail's actions and popups: sign-up, the owner's game room link, the end-of-game
 // screenshot and the void application. Every request goes through `submit`, every picture through
-// `uploadPicture`, so loading, the answer's message and a network failure are handled once.
+// `uploadPicture`, so loading, the answer's message and a network failure are handled once. A
+// request whose answer did not come keeps its key and goes again with it once the room channel is
+// back: the service makes it once, however many times it arrived.
 import { CODE_OK } from '@ravo/protocol'
 import type { Answer } from '@/api'
 import { noMultipleClicks } from '@/app/no-multiple-clicks'
+import { newClientKey } from '@/utils/client-key'
 import type { RoomDeps } from './info.logic'
 import { Action, REVIEW_STATUS, Role } from './info.status'
 import { applyStatus, type RoomState } from './info.state'
@@ -17,6 +20,8 @@ export const RANKING_PAGE = '/pages/index/game/reward/ranking'
 export const USERS_PAGE = '/pages/index/game/reward/user'
 
 export const NETWORK_FAILED = '网络异常，请稍后重试'
+/** A request without an answer, to be sent again when the connection is back. */
+export const NETWORK_RETRY = '网络异常，恢复连接后将自动重试'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
 export const COPY_FAILED = '复制失败，请长按链接手动复制'
 /** How long the copy button reads "已复制". */
@@ -38,15 +43,27 @@ export interface ChannelControl {
   close(): void
 }
 
+/** The requests of the room detail that change the match, each with its key until answered. */
+type Request = 'link' | 'result' | 'void'
+
 export function useRoomActions(state: RoomState, deps: RoomDeps, channel: ChannelControl) {
+  const keys = new Map<Request, string>()
+  /** The request that went without an answer, to be sent again when the connection is back. */
+  let unanswered: { name: Request; run: () => void } | null = null
+
   /**
    * Sends one request behind a loading toast; the answer's message is shown and `done` runs. A network
-   * failure says so and leaves the screen as it is, so the player can try again.
+   * failure says so and leaves the screen as it is: the player may try again, and the request goes
+   * again by itself once the room channel is back, with the same key either way.
    */
-  function submit<T>(request: () => Promise<Answer<T>>, done: () => void): Promise<void> {
+  function submit<T>(name: Request, request: (clientKey: string) => Promise<Answer<T>>, done: () => void): Promise<void> {
+    let key = keys.get(name)
+    if (key === undefined) keys.set(name, (key = newClientKey()))
+    if (unanswered?.name === name) unanswered = null
     deps.loading('提交中')
-    return request().then(
+    return request(key).then(
       (res) => {
+        keys.delete(name)
         deps.hideLoading()
         const msg = msgOf(res)
         if (msg) deps.toast(msg)
@@ -54,9 +71,17 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
       },
       () => {
         deps.hideLoading()
-        deps.toast(NETWORK_FAILED)
+        deps.toast(NETWORK_RETRY)
+        unanswered = { name, run: () => void submit(name, request, done) }
       },
     )
+  }
+
+  /** The room channel is back: the request that went without an answer goes again. */
+  function retryUnanswered() {
+    const pending = unanswered
+    unanswered = null
+    pending?.run()
   }
 
   /** Uploads one picture; its address, or null after saying why there is none. */
@@ -194,7 +219,8 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
     if (!state.uploadUrl) return deps.toast('请输入游戏房间链接')
     // On a failure the typed link stays, in the field and in storage, for another try.
     void submit(
-      () => deps.api.roomLink({ ...state.options, game_room_url: state.uploadUrl }),
+      'link',
+      (client_key) => deps.api.roomLink({ ...state.options, game_room_url: state.uploadUrl, client_key }),
       () => {
         state.uploadUrlPopup = false
         state.uploadUrl = ''
@@ -227,7 +253,8 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
     const { room_id, user_id } = state.options
     // On a failure the preview stays open so the player can confirm again.
     void submit(
-      () => deps.api.gameOverImage({ room_id, user_id: user_id ?? '', screenshot_url: state.uploadImages }),
+      'result',
+      (client_key) => deps.api.gameOverImage({ room_id, user_id: user_id ?? '', screenshot_url: state.uploadImages, client_key }),
       () => {
         closeImg()
         applyStatus(state, { status: REVIEW_STATUS })
@@ -264,17 +291,20 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
     if (!state.selRadio) return deps.toast('请选择申请理由')
     if (!state.imageUrl) return deps.toast('请上传图片凭证')
     void submit(
-      () =>
+      'void',
+      (client_key) =>
         deps.api.cancelGame({
           ...state.options,
           reason: `${state.selRadio}(${state.closeRoomReason})`,
           screenshot_url: state.imageUrl,
+          client_key,
         }),
       closePopup,
     )
   }
 
   return {
+    retryUnanswered,
     toApply,
     firstApplicantConfirm,
     toCancel,

@@ -2,20 +2,19 @@
 // the pushes that move the room, typed on the room frames.
 import type { LoginRecord, RoomClientFrame, RoomJoinRecord, RoomServerFrame, RoomStatus } from '@ravo/protocol'
 import { CODE_EXPIRED_LOGIN, roomCodes } from '@ravo/protocol'
-import { frameChannel, routeFrame, type FrameChannel, type FrameTask } from '@/runtime/channel'
+import { createChatChannel, routeFrame, type ChannelEnvironment, type ChannelSocket, type ChatChannel } from '@/runtime/channel'
 import type { SocketTask } from '@/runtime/socket'
+import { newClientKey } from '@/utils/client-key'
 import { Action, isClosedStatus, percent, Role, Stage, VOID_REVIEW_STATUS } from './info.status'
 import { applyStatus, type RoomState } from './info.state'
 
 /** The part of a socket task the room channel uses. */
-export interface ChannelTask extends FrameTask {
+export interface ChannelTask extends ChannelSocket {
   readonly state: SocketTask['state']
-  onOpen(listener: () => void): void
-  onClose(listener: (event: unknown) => void): void
-  close(): void
 }
 
-export const CHANNEL_REOPENED = '房间连接已断开，正在重新连接，请稍后再试'
+/** A sign-up or withdrawal the channel could not deliver: it stayed down too long. */
+export const MOVE_UNSENT = '网络异常，操作未提交，请稍后重试'
 
 export interface RoomChannelDeps {
   connect(): ChannelTask
@@ -23,71 +22,80 @@ export interface RoomChannelDeps {
   toast(message: string): void
   /** The service no longer accepts the stored login (a join refused with 401). */
   expiredLogin(msg: string): void
+  /** Where the channel hears that the app came back; the page's own unless a test passes one. */
+  channelEnvironment?: ChannelEnvironment
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** `reload` fetches the detail and opens the channel again (a push that asks for a fresh detail). */
-export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, reload: () => void) {
-  let task: ChannelTask | null = null
-  let frames: FrameChannel<RoomClientFrame, RoomServerFrame> | null = null
+export interface RoomChannelHooks {
+  /** A push asks for a fresh detail and join answer. */
+  reload(): void
+  /** Joined again after a lost connection or the app's return: fetch what was missed. */
+  rejoined(): void
+}
+
+/**
+ * The room channel survives a dropped network and the app's trip to the background: it comes back
+ * by itself, a sign-up or withdrawal tapped meanwhile goes out after the join, and one whose answer
+ * was lost goes again with its key, so the service makes it once.
+ */
+export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, hooks: RoomChannelHooks) {
+  let channel: ChatChannel<RoomClientFrame> | null = null
 
   const userId = () => deps.loginInfo()?.user_id ?? ''
   const withUser = () => ({ ...state.options, user_id: userId() })
-  const send = (frame: RoomClientFrame): boolean => frames !== null && frames.send(frame)
 
-  function open() {
-    if (task) {
-      const old = task
-      task = null
-      frames = null
-      old.close()
+  function joinFrame(): RoomClientFrame {
+    const login = deps.loginInfo()
+    state.options.user_id = login?.user_id ?? ''
+    return {
+      type: 'RoomJoin',
+      data: {
+        ...state.options,
+        user_id: state.options.user_id,
+        version: '',
+        token: typeof login?.userToken === 'string' ? login.userToken : '',
+      },
     }
-    const own = deps.connect()
-    const ownFrames = frameChannel<RoomClientFrame, RoomServerFrame>(own)
-    task = own
-    frames = ownFrames
-    own.onOpen(() => {
-      if (task !== own) return
-      const login = deps.loginInfo()
-      state.options.user_id = login?.user_id ?? ''
-      send({
-        type: 'RoomJoin',
-        data: {
-          ...state.options,
-          user_id: state.options.user_id,
-          version: '',
-          token: typeof login?.userToken === 'string' ? login.userToken : '',
-        },
-      })
+  }
+
+  /** Joins the room; an open channel joins again on a new connection, for a fresh answer. */
+  function open() {
+    if (channel) return channel.reconnect()
+    const own = createChatChannel<RoomClientFrame, RoomServerFrame>({
+      connect: deps.connect,
+      join: joinFrame,
+      // Every join answer decides the screen, the visitor's and the closed room's too.
+      joinAnswer: (frame) => (frame.type === 'RoomJoin' ? true : null),
+      onFrame: (frame) => {
+        if (channel === own) receive(frame)
+      },
+      onUnsent: () => deps.toast(MOVE_UNSENT),
+      onRejoin: () => {
+        if (channel === own) hooks.rejoined()
+      },
+      environment: deps.channelEnvironment,
     })
-    ownFrames.onFrame((frame) => {
-      if (task === own) receive(frame)
-    })
-    own.onClose(() => {
-      if (task !== own) return
-      task = null
-      frames = null
-    })
+    channel = own
+    own.start()
   }
 
   /** The room chat closes the channel left open beneath it; no RoomLeave, the player stays. */
   function drop() {
-    const own = task
-    task = null
-    frames = null
+    const own = channel
+    channel = null
     own?.close()
   }
 
   /** Leaves the room (the player stays signed up) and closes the channel. */
   function close() {
-    const own = task
+    const own = channel
     if (!own) return
-    if (own.state === 'open') send({ type: 'RoomLeave', data: state.info.room_id === undefined ? {} : { room_id: state.info.room_id } })
-    task = null
-    frames = null
+    if (own.state === 'joined') own.send({ type: 'RoomLeave', data: state.info.room_id === undefined ? {} : { room_id: state.info.room_id } })
+    channel = null
     own.close()
   }
 
@@ -139,7 +147,7 @@ export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, reload: 
         } else if (code === roomCodes.status) {
           if (status) applyStatus(state, status)
         } else if (code === roomCodes.reload) {
-          reload()
+          hooks.reload()
           if (status) applyStatus(state, status)
         }
       },
@@ -198,24 +206,23 @@ export function useRoomChannel(state: RoomState, deps: RoomChannelDeps, reload: 
     applyStatus(state, roomStatus)
   }
 
-  /** A decision tapped while the channel is down would vanish; reconnect and say so instead. */
-  function ready(): boolean {
-    if (task !== null && task.state === 'open') return true
-    open()
-    deps.toast(CHANNEL_REOPENED)
-    return false
+  /** Sends a move the player decided; held while the channel is down, sent again until answered. */
+  function move(frame: RoomClientFrame) {
+    if (!channel) open()
+    channel?.send(frame)
   }
 
   /** Signs up (after the player confirmed). */
   function apply() {
-    if (!ready()) return
-    send({ type: 'RoomApply', data: { ...withUser(), os_type: state.info.os_type ?? '', max_room: state.info.max_number ?? '' } })
+    move({
+      type: 'RoomApply',
+      data: { ...withUser(), os_type: state.info.os_type ?? '', max_room: state.info.max_number ?? '', client_key: newClientKey() },
+    })
   }
 
   /** Withdraws the sign-up (after the player confirmed). */
   function cancel() {
-    if (!ready()) return
-    send({ type: 'RoomCancel', data: withUser() })
+    move({ type: 'RoomCancel', data: { ...withUser(), client_key: newClientKey() } })
   }
 
   return { open, drop, close, apply, cancel, receive }

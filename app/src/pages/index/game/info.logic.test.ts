@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RoomDetail } from '@ravo/protocol'
 import { NO_CLICK_MS } from '@/app/no-multiple-clicks'
-import { CHANNEL_REOPENED, COPIED_MS, COPY_FAILED, HIDE_POPUP_MS, LOGIN_PAGE, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
+import { COPIED_MS, COPY_FAILED, HIDE_POPUP_MS, LOGIN_PAGE, NETWORK_RETRY, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -10,10 +10,10 @@ class FakeTask implements ChannelTask {
   sent: { type: string; data: Record<string, unknown> }[] = []
   private open: (() => void)[] = []
   private message: ((m: { data: string }) => void)[] = []
-  private closed: ((e: unknown) => void)[] = []
+  private closed: ((e: { code: number; reason: string }) => void)[] = []
   onOpen(l: () => void) { this.open.push(l) }
   onMessage(l: (m: { data: string }) => void) { this.message.push(l) }
-  onClose(l: (e: unknown) => void) { this.closed.push(l) }
+  onClose(l: (e: { code: number; reason: string }) => void) { this.closed.push(l) }
   send({ data }: { data: string }) {
     if (this.state !== 'open') return false
     this.sent.push(JSON.parse(data))
@@ -22,15 +22,15 @@ class FakeTask implements ChannelTask {
   close() {
     if (this.state === 'closed') return
     this.state = 'closed'
-    this.closed.forEach((l) => l({}))
+    this.closed.forEach((l) => l({ code: 1000, reason: '' }))
   }
   // test side
   accept() {
     this.state = 'open'
     this.open.forEach((l) => l())
   }
-  push(type: string, code: number, data: unknown, msg = '') {
-    this.message.forEach((l) => l({ data: JSON.stringify({ type, code, msg, data }) }))
+  push(type: string, code: number, data: unknown, msg = '', extra: Record<string, unknown> = {}) {
+    this.message.forEach((l) => l({ data: JSON.stringify({ type, code, msg, data, ...extra }) }))
   }
   drop() { this.close() }
 }
@@ -297,6 +297,7 @@ describe('channel pushes', () => {
     const t = setup()
     t.screen.onShow()
     t.task().accept()
+    t.join({})
     t.screen.onUnload()
     expect(t.task().sent.at(-1)).toEqual({ type: 'RoomLeave', data: {} })
     expect(t.task().state).toBe('closed')
@@ -307,6 +308,7 @@ describe('sign-up and withdrawal', () => {
   it('without a login: clears the stored link, leaves the room and opens the login with the options', async () => {
     const t = setup({ login: null })
     await t.show()
+    t.join({})
     t.deps.storage.setUploadUrl('https://x')
     t.screen.toApply()
     expect(t.stored()).toBe('')
@@ -344,6 +346,7 @@ describe('sign-up and withdrawal', () => {
   it('a declined dialog sends nothing; a confirmed withdrawal sends RoomCancel', async () => {
     const t = setup({ detail: detail({}, 1) })
     await t.show()
+    t.join({})
     t.deps.confirm.mockResolvedValueOnce(false)
     t.screen.toApply()
     await flush()
@@ -353,16 +356,40 @@ describe('sign-up and withdrawal', () => {
     expect(t.task().sent.map((f) => f.type)).toEqual(['RoomJoin', 'RoomCancel'])
   })
 
-  it('a decision tapped while the channel is down reconnects and asks to try again', async () => {
+  it('a decision tapped while the channel is down goes out after the next join; one whose answer was lost goes again with its key', async () => {
     const t = setup()
     await t.show()
-    t.task().drop()
-    t.screen.confirmApply()
-    expect(t.tasks).toHaveLength(2)
-    expect(t.toasts).toEqual([CHANNEL_REOPENED])
-    t.task().accept()
-    t.screen.confirm()
-    expect(t.task().sent.map((f) => f.type)).toEqual(['RoomJoin', 'RoomCancel'])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      t.join({})
+      t.task().drop()
+      t.screen.confirmApply()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.tasks).toHaveLength(2)
+      t.task().accept()
+      expect(t.task().sent.map((f) => f.type)).toEqual(['RoomJoin'])
+      t.join({})
+      const apply = t.task().sent.find((f) => f.type === 'RoomApply')
+      expect(apply?.data.client_key).toMatch(/^[0-9a-f]{32}$/)
+      // The connection drops before the answer: the same sign-up, same key, after the next join.
+      t.task().drop()
+      await vi.advanceTimersByTimeAsync(1000)
+      t.task().accept()
+      t.join({})
+      expect(t.task().sent.map((f) => [f.type, f.data.client_key])).toEqual([['RoomJoin', undefined], ['RoomApply', apply?.data.client_key]])
+      t.task().push('RoomApply', 200, '', '报名成功', { client_key: apply?.data.client_key })
+      expect(t.s.isApply).toBe(3)
+      // Answered: the next reconnect sends only the join, and the detail is fetched again after it.
+      const fetched = t.deps.api.roomDetail.mock.calls.length
+      t.task().drop()
+      await vi.advanceTimersByTimeAsync(1000)
+      t.task().accept()
+      t.join({ apply: 'yes' })
+      expect(t.task().sent.map((f) => f.type)).toEqual(['RoomJoin'])
+      expect(t.deps.api.roomDetail).toHaveBeenCalledTimes(fetched + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -387,7 +414,7 @@ describe('room link', () => {
     expect([t.s.uploadUrl, t.stored()]).toEqual(['', ''])
   })
 
-  it('publishing clears the link on an answer and keeps it when the request fails', async () => {
+  it('publishing clears the link on an answer and keeps it, and its key, when the request fails', async () => {
     const t = setup()
     await t.show()
     t.join({ apply: 'yes', role: 'yes', room_status: { status: 1 } })
@@ -396,11 +423,45 @@ describe('room link', () => {
     t.screen.uploadUrlSubmit()
     await flush()
     expect(t.deps.hideLoading).toHaveBeenCalledTimes(1)
+    expect(t.toasts.at(-1)).toBe(NETWORK_RETRY)
     expect(t.s.uploadUrl).toBe('https://game/room/9')
     t.screen.uploadUrlSubmit()
     await flush()
     expect(t.toasts.at(-1)).toBe('链接已发布')
     expect(t.s.uploadUrl).toBe('')
+    const keys = t.deps.api.roomLink.mock.calls.map((c) => (c[0] as { client_key: string }).client_key)
+    expect(keys[0]).toBe(keys[1])
+  })
+
+  it('a request without an answer goes again by itself, with its key, once the room channel is back', async () => {
+    const t = setup()
+    await t.show()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      t.join({ apply: 'yes', role: 'yes', room_status: { status: 1 } })
+      t.s.uploadUrl = 'https://game/room/9'
+      t.deps.api.roomLink.mockRejectedValueOnce(new Error('offline'))
+      t.screen.uploadUrlSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      t.task().drop()
+      await vi.advanceTimersByTimeAsync(1000)
+      t.task().accept()
+      expect(t.deps.api.roomLink).toHaveBeenCalledTimes(1)
+      t.join({ apply: 'yes', role: 'yes', room_status: { status: 1 } })
+      await vi.advanceTimersByTimeAsync(0)
+      const keys = t.deps.api.roomLink.mock.calls.map((c) => (c[0] as { client_key: string }).client_key)
+      expect(keys).toHaveLength(2)
+      expect(keys[1]).toBe(keys[0])
+      expect(t.toasts.at(-1)).toBe('链接已发布')
+      // A later publish is a new request with a new key.
+      t.screen.uploadUrlSubmit()
+      t.s.uploadUrl = 'https://game/room/10'
+      t.screen.uploadUrlSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(t.deps.api.roomLink.mock.calls.at(-1)?.[0]).not.toMatchObject({ client_key: keys[0] })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('non-owners and 和平精英 owners see the waiting text and cannot publish', async () => {
@@ -443,7 +504,7 @@ describe('screenshot and void application', () => {
     await t.screen.uploadScreenshot(new Blob(['x']))
     t.screen.submitImg()
     await vi.waitFor(() => expect(t.s.isApply).toBe(8))
-    expect(t.deps.api.gameOverImage).toHaveBeenCalledWith({ room_id: '12', user_id: '', screenshot_url: '/uploads/a.png' })
+    expect(t.deps.api.gameOverImage).toHaveBeenCalledWith({ room_id: '12', user_id: '', screenshot_url: '/uploads/a.png', client_key: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.s.stepNow).toBe(6)
   })
 
@@ -514,6 +575,7 @@ describe('navigation and failures', () => {
   it('leaving for ranking or participants leaves the room; chat, binding and VIP keep it', async () => {
     const t = setup()
     await t.show()
+    t.join({})
     t.screen.toChat()
     t.screen.toBind()
     t.screen.toVip()

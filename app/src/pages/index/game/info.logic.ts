@@ -8,10 +8,11 @@ import type * as api from '@/api'
 import type { Answer, UploadAnswer } from '@/api'
 import { Action, BUTTONS, CHAT_ACTIONS, percent, Role, statusText, type BarAction } from './info.status'
 import { applyStatus, createRoomState } from './info.state'
+import type { ChannelEnvironment } from '@/runtime/channel'
 import { useRoomChannel, type ChannelTask } from './info.channel'
 import { NETWORK_FAILED, useRoomActions } from './info.actions'
 
-export { CHANNEL_REOPENED, type ChannelTask } from './info.channel'
+export { MOVE_UNSENT, type ChannelTask } from './info.channel'
 export * from './info.actions'
 export { Action, Role, Stage, toHHmmss } from './info.status'
 export type { Step } from './info.state'
@@ -21,6 +22,8 @@ export interface RoomDeps {
   /** Multipart upload to the room's image upload; `type` 1 screenshot, 2 void evidence. */
   uploadImage(file: Blob, type: 1 | 2): Promise<Answer<UploadAnswer<'uploadImage'>>>
   connect(): ChannelTask
+  /** Where the room channel hears that the app came back; the page's own unless a test passes one. */
+  channelEnvironment?: ChannelEnvironment
   loginInfo(): LoginRecord | null
   storage: { getUploadUrl(): string; setUploadUrl(link: string): void }
   goods(): GoodsRecord[]
@@ -57,7 +60,14 @@ export function useRoomDetail(deps: RoomDeps) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let unloaded = false
 
-  const channel = useRoomChannel(state, deps, () => initPage())
+  const channel = useRoomChannel(state, deps, {
+    reload: () => initPage(),
+    // Back after a lost connection: the join answer has decided the bar; the detail may have moved too.
+    rejoined: () => {
+      getInfo()
+      actions.retryUnanswered()
+    },
+  })
   const actions = useRoomActions(state, deps, channel)
 
   function later(fn: () => void, ms: number) {

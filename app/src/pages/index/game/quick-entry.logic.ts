@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { GoodsRecord, QuickEntryClientFrame, QuickEntryServerFrame, QuickRoom } from '@ravo/protocol'
 import type { SocketTask } from '@/runtime/socket'
-import { frameChannel } from '@/runtime/channel'
+import { createChatChannel, type ChannelEnvironment, type ChatChannel } from '@/runtime/channel'
 
 /** A swipe must travel further than this (px) to change the tab. */
 export const SWIPE_PX = 50
@@ -14,6 +14,8 @@ export type ShownRoom = QuickRoom & { keyName?: string }
 export interface QuickEntryDeps {
   /** Opens a new quick-entry connection. */
   connect(): SocketTask
+  /** Where the channel hears that the app came back; the page's own unless a test passes one. */
+  channelEnvironment?: ChannelEnvironment
   /** The goods catalogue joined in the order diamond, diamond_gold, gold. */
   goods(): GoodsRecord[]
   icons(): { cj_icon: string; wz_icon: string }
@@ -52,43 +54,47 @@ export function useQuickEntry(deps: QuickEntryDeps) {
     startData: { x: 0, y: 0 },
     /** False until the first push arrives (or the connection fails). */
     received: false,
-    /** The connection ended before or after its push; the list shown stays. */
+    /** The connection ended before or after its push and is coming back; the list shown stays. */
     lost: false,
     wz_icon: icons.wz_icon,
     cj_icon: icons.cj_icon,
   })
-  let channel: SocketTask | null = null
+  let channel: ChatChannel<QuickEntryClientFrame> | null = null
 
   function initList() {
     state.list = roomsOfTab(state.roomList, state.current)
   }
 
+  /** Subscribes to the pushes; an open channel subscribes again on a new connection. It comes back by itself. */
   function socketInfo() {
-    close()
-    const ch = deps.connect()
-    const frames = frameChannel<QuickEntryClientFrame, QuickEntryServerFrame>(ch)
-    channel = ch
     state.lost = false
-    ch.onOpen(() => {
-      if (channel === ch) frames.send({ type: 'TeammateRoom' })
+    if (channel) return channel.reconnect()
+    const own = createChatChannel<QuickEntryClientFrame, QuickEntryServerFrame>({
+      connect: deps.connect,
+      join: () => ({ type: 'TeammateRoom' }),
+      // The first push answers the subscription.
+      joinAnswer: (frame) => (frame.type === 'TeammatePush' ? true : null),
+      // Every frame ends a running refresh; only a push changes the list.
+      onFrame: (frame) => {
+        if (channel !== own) return
+        deps.stopPullDownRefresh()
+        if (frame.type !== 'TeammatePush' || !Array.isArray(frame.data)) return
+        state.roomList = nameKeys(frame.data, deps.goods())
+        state.received = true
+        state.lost = false
+        initList()
+      },
+      // No frame comes on a lost connection: the refresh indicator and the first spinner end, the list stays.
+      onState: (s) => {
+        if (channel !== own || state.lost || (s !== 'closed' && s !== 'waiting')) return
+        state.lost = true
+        state.received = true
+        deps.stopPullDownRefresh()
+      },
+      environment: deps.channelEnvironment,
     })
-    // Every frame ends a running refresh; only a push changes the list.
-    frames.onFrame((frame) => {
-      if (channel !== ch) return
-      deps.stopPullDownRefresh()
-      if (frame.type !== 'TeammatePush' || !Array.isArray(frame.data)) return
-      state.roomList = nameKeys(frame.data, deps.goods())
-      state.received = true
-      initList()
-    })
-    // No frame will come: the refresh indicator and the first spinner end, the list stays.
-    ch.onClose(() => {
-      if (channel !== ch) return
-      channel = null
-      state.lost = true
-      state.received = true
-      deps.stopPullDownRefresh()
-    })
+    channel = own
+    own.start()
   }
 
   function close() {

@@ -76,7 +76,7 @@ describe('customer-service chat', () => {
     expect(screen.state.server_id).toBe('kf3')
     screen.state.value = '在吗'
     screen.send()
-    expect(socket().sent[1]).toEqual({ type: 'ServerChat', data: { from: 9, to: 'kf3', content: '在吗', type: 'user', content_type: 'text' } })
+    expect(socket().sent[1]).toEqual({ type: 'ServerChat', data: { from: 9, to: 'kf3', content: '在吗', type: 'user', content_type: 'text', client_key: expect.stringMatching(/^[0-9a-f]{32}$/) } })
     expect(entries).toEqual([])
     socket().receive({ type: 'ServerChat', code: 50020, data: msg('user', '在吗') })
     expect(entries.map((e) => e.type)).toEqual(['mine'])
@@ -108,7 +108,7 @@ describe('customer-service chat', () => {
     expect(upload).toHaveBeenCalledWith(file, 'image')
     expect(deps.loading).toHaveBeenCalledWith(UPLOADING)
     expect(deps.hideLoading).toHaveBeenCalled()
-    expect(socket().sent[1]).toEqual({ type: 'ServerChat', data: { from: 9, to: 'kf3', content: 'http://h/uploads/a.png', type: 'user', content_type: 'image' } })
+    expect(socket().sent[1]).toEqual({ type: 'ServerChat', data: { from: 9, to: 'kf3', content: 'http://h/uploads/a.png', type: 'user', content_type: 'image', client_key: expect.stringMatching(/^[0-9a-f]{32}$/) } })
   })
 
   it.each([

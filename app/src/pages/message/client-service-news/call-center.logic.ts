@@ -16,6 +16,7 @@ import type { SocketTask } from '@/runtime/socket'
 import { baseUrl } from '@/store/config'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
+import { newClientKey } from '@/utils/client-key'
 
 export const AGENT_NAME = '小Kiro'
 export const OFFLINE_NOTICE = '您好，小Ravo现在不在线，请您留下您的问题，小Ravo回来后第一时间为您解答哟'
@@ -95,6 +96,19 @@ export function useCallCenter(deps: CallCenterDeps) {
   let shown: ServiceRecord[] = []
   let joinedOnce = false
   let agentOnline = false
+  /** Keys of the player's messages on screen: a message sent again is answered again, shown once. */
+  const shownKeys = new Set<string>()
+
+  /** What of `records` is not on screen yet by its key, now marked as shown. */
+  function unseen(records: ServiceRecord[]): ServiceRecord[] {
+    return records.filter((m) => {
+      const key = typeof m.client_key === 'string' ? m.client_key : ''
+      if (key === '') return true
+      if (shownKeys.has(key)) return false
+      shownKeys.add(key)
+      return true
+    })
+  }
 
   function show(records: ServiceRecord[]) {
     const control = deps.control()
@@ -110,6 +124,7 @@ export function useCallCenter(deps: CallCenterDeps) {
       while (at >= 0 && !same(history[at], last)) at--
       fresh = at >= 0 ? history.slice(at + 1) : history
     }
+    fresh = unseen(fresh)
     shown = shown.concat(fresh)
     const offline = data.type === 0
     const list = [...fresh]
@@ -130,6 +145,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     if (frame.type === 'ServerJoin' && code === serviceCodes.joined && isObject) onJoin(frame.data)
     else if (frame.type === 'ServerChat' && code === serviceCodes.message && isObject) {
       const message: ServiceRecord = { ...frame.data }
+      if (unseen([message]).length === 0) return deps.keepAtEnd()
       shown.push(message)
       show([message])
     } else if (msg) deps.toast(msg)
@@ -163,7 +179,7 @@ export function useCallCenter(deps: CallCenterDeps) {
   function chat(content: string, contentType: 'text' | 'image' | 'video') {
     channel?.send({
       type: 'ServerChat',
-      data: { from: state.user_id, to: state.server_id ?? '', content, type: 'user', content_type: contentType },
+      data: { from: state.user_id, to: state.server_id ?? '', content, type: 'user', content_type: contentType, client_key: newClientKey() },
     })
   }
 
