@@ -154,7 +154,7 @@ describe.each(kinds)('$name', (kind) => {
     w.socket().receive({ type: kind.join, code: kind.joined, data: { message: [{ ...stored, mine: 'yes' }], version: 'v1' } })
     w.socket().receive({ type: kind.chat, code: 200, data: stored, version: 'v1', client_key: key })
     expect(w.entries.map((e) => [e.type, e.content])).toEqual([['mine', '集合']])
-    expect(w.stored()?.list).toHaveLength(1)
+    expect(w.stored()).toMatchObject({ list: [{ content: '集合' }] })
   })
 
   it('says why a join or a message was refused, and ignores other frames', () => {
