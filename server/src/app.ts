@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config.ts'
+import { sqliteEngine } from './db/engine.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
 import { boundWal } from './db/wal.ts'
 import { databaseHealth, MSG_DB_BUSY } from './db/busy.ts'
@@ -75,6 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   hub.attach(app.server, SOCKET_PATH)
   const deps: Deps = {
     db,
+    engine: sqliteEngine(db),
     clock,
     settings,
     hub,

@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts'
+import type { Engine } from './db/engine.ts'
 import type { Clock } from './domain/clock.ts'
 import type { Settings } from './config.ts'
 import type { Hub } from './sockets/hub.ts'
@@ -8,6 +9,8 @@ import type { DomainEvents } from './domain/events.ts'
 /** What every route and socket module is given. */
 export interface Deps {
   db: Db
+  /** The typed query layer over the same database, for the modules that run on either engine. */
+  engine: Engine
   clock: Clock
   settings: Settings
   hub: Hub

@@ -11,6 +11,7 @@ import { grantItem } from './wallet.ts'
 import { fenToYuan } from './user-record.ts'
 import { WELCOME_KEYS } from './catalogue.ts'
 import { assertPhone, consumeCode } from './sms.ts'
+import type { Engine } from '../db/engine.ts'
 
 export const MSG_PWD_EMPTY = '密码不能为空'
 export const MSG_PWD_LENGTH = '密码长度为6至18个字符'
@@ -273,12 +274,12 @@ export function cancelAccount(store: Store, userId: number, now: number): void {
 export const PAY_PASSWORD_RULE = '支付密码为6位数字'
 
 /** Sets the pay password, proven by a code sent to the user's own number; only its hash is kept. */
-export async function setPayPassword(db: Db, clock: Clock, userId: number, password: string, code: string): Promise<void> {
+export async function setPayPassword(db: Db, engine: Engine, clock: Clock, userId: number, password: string, code: string): Promise<void> {
   if (!/^\d{6}$/.test(password)) throw new ApiError(400, PAY_PASSWORD_RULE)
   const me = findById(db, userId)
   // Hash first, so nothing can fail between spending the code and storing the password. Not one
   // transaction: a wrong try must stay counted when the refusal is thrown.
   const hash = await hashPassword(password)
-  consumeCode(db, clock, me.username, code)
+  await consumeCode(engine, clock, me.username, code)
   db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
 }

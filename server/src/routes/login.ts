@@ -38,7 +38,7 @@ export default function login(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
   app.post('/index/Login/sendSms', { schema: { body: sendSmsBody } }, async (req) => {
-    await pacedSend(db, smsPace(deps.settings), req.ip, clock.nowSeconds(), () => sendCode(db, clock, deps.sms, req.body.username))
+    await pacedSend(deps.engine, smsPace(deps.settings), req.ip, clock.nowSeconds(), () => sendCode(deps.engine, clock, deps.sms, req.body.username))
     return ok('', '验证码已发送')
   })
 
@@ -51,9 +51,9 @@ export default function login(app: TypedApp, deps: Deps): void {
     if (body.type === 'password') {
       if (body.password === '') throw new ApiError(400, MSG_PWD_EMPTY)
       const limits = { maxPerAccount: deps.settings.loginMaxFailuresPerAccount, maxPerAddress: deps.settings.loginMaxFailuresPerAddress }
-      userId = await limitedLogin(db, limits, body.username, req.ip, clock.nowSeconds(), () => passwordLogin(db, body.username, body.password))
+      userId = await limitedLogin(deps.engine, limits, body.username, req.ip, clock.nowSeconds(), () => passwordLogin(db, body.username, body.password))
     } else if (body.type === 'code') {
-      consumeCode(db, clock, body.username, body.code)
+      await consumeCode(deps.engine, clock, body.username, body.code)
       ;({ userId, first } = accountForCodeLogin(db, clock, body.username))
     } else {
       throw new ApiError(400, '登录方式不正确')
@@ -81,7 +81,7 @@ export default function login(app: TypedApp, deps: Deps): void {
     const acc = findByPhone(db, body.username)
     if (!acc) throw new ApiError(400, MSG_UNKNOWN_PHONE)
     const hash = await hashPassword(body.password)
-    consumeCode(db, clock, body.username, body.code)
+    await consumeCode(deps.engine, clock, body.username, body.code)
     replacePassword(deps, acc.id, hash)
     return ok('', '密码修改成功，请重新登录')
   })

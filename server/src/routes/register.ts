@@ -34,7 +34,7 @@ export default function register(app: TypedApp, deps: Deps): void {
     if (findByPhone(db, body.username)) throw new ApiError(400, MSG_REGISTERED)
     const agentId = inviterForRegistration(db, body.agent_id)
     const passwordHash = await hashPassword(body.password)
-    consumeCode(db, clock, body.username, body.code)
+    await consumeCode(deps.engine, clock, body.username, body.code)
     const userId = createAccount(db, clock, { phone: body.username, passwordHash, agentId })
     raiseOnce(deps, userId, ['first_register'])
     return ok('', '注册成功')

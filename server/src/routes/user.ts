@@ -59,7 +59,7 @@ export default function user(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const { username } = req.query
     if (username !== '' && username !== me.row.username) throw new ApiError(403, '只能向本人手机号发送验证码')
-    await sendCode(db, clock, deps.sms, me.row.username)
+    await sendCode(deps.engine, clock, deps.sms, me.row.username)
     return ok('', '验证码已发送')
   })
 
@@ -69,14 +69,14 @@ export default function user(app: TypedApp, deps: Deps): void {
     const body = req.body
     if (body.username !== '' && body.username !== me.row.username) throw new ApiError(403, '只能注销本人账号')
     if (body.code === '') throw new ApiError(400, '请先输入验证码')
-    consumeCode(db, clock, me.row.username, body.code)
+    await consumeCode(deps.engine, clock, me.row.username, body.code)
     cancelAccount(deps, me.id, clock.nowSeconds())
     return ok('', '注销成功')
   })
 
   // The pay password, proven by a code sent to the caller's own number (getSmsCode).
   app.post('/index/User/setPayPwd', { preValidation: signedIn, schema: { body: payPwdBody } }, async (req) => {
-    await setPayPassword(db, clock, callerOf(req).id, req.body.pay_password, req.body.code)
+    await setPayPassword(db, deps.engine, clock, callerOf(req).id, req.body.pay_password, req.body.code)
     return ok('', '支付密码设置成功')
   })
 
