@@ -1,14 +1,21 @@
 /**
  * Store purchases through the whole service: C concurrent clients make N purchases over HTTP on
  * loopback (login check, validation, stock, the coin debit and the item grant with their ledger
- * rows, all in one transaction). Then the same clients against a bare Fastify route on the same
+ * rows, all in one transaction). Beside it, the same clients against a bare Fastify route on the same
  * database that does one conditional balance update (`UPDATE … WHERE balance >= ?`) and one ledger
  * insert in a transaction: the yardstick. Prints purchases/s, p50/p99 and whether the ledger is
  * conserved (every balance equals its starting amount plus its ledger rows).
  *
- *   npm run bench:ledger [-- --clients 100 --purchases 10000]
+ *   npm run bench:ledger [-- --clients 100 --purchases 10000 --warmup 1000 --rounds 5]
  *
- * Clients run in a worker thread, so sending does not compete with the server's event loop.
+ * Clients run in a worker thread, so sending does not compete with the server's event loop. Each
+ * run starts with a warm-up on the same connections that is not counted (its figures are printed
+ * apart): otherwise the first wave of all clients at once lands on connections still opening and
+ * code not yet compiled, and being 1% of the run, it alone sets the p99 of both sides. Rounds
+ * alternate which side goes first; figures are medians over the rounds with their spread. Both
+ * sides share one connection with checkpoints in a thread of its own, as the service runs its
+ * database (handed a connection, it would not set that up itself), and each run starts on an
+ * emptied log, so no run pays for the log of the run before it.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,7 +24,7 @@ import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
+import { openDatabase, startBackgroundCheckpoints, type Db } from '../src/db/index.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
@@ -30,6 +37,8 @@ const arg = (name: string, fallback: number) => {
 }
 const CLIENTS = arg('clients', 100)
 const PURCHASES = arg('purchases', 10_000)
+const WARMUP = arg('warmup', 1000)
+const ROUNDS = Math.max(1, arg('rounds', 5))
 const KEY = 102
 const PRICE = 10
 const START_COINS = 1_000_000
@@ -38,7 +47,7 @@ const START_COINS = 1_000_000
 const workerCode = `
 const { parentPort } = require('node:worker_threads')
 const http = require('node:http')
-parentPort.on('message', async ({ port, path, clients, total }) => {
+parentPort.on('message', async ({ port, path, clients, total, warmup }) => {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length })
   const send = (c) => new Promise((resolve, reject) => {
     const body = JSON.stringify(c.body)
@@ -51,22 +60,26 @@ parentPort.on('message', async ({ port, path, clients, total }) => {
     req.on('error', reject)
     req.end(body)
   })
-  const latencies = []
-  let ok = 0, refused = 0
-  let next = 0
-  const started = process.hrtime.bigint()
-  await Promise.all(clients.map(async (c) => {
-    while (next < total) {
-      next++
-      const t = process.hrtime.bigint()
-      const answer = await send(c)
-      latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-      if (answer.code === c.success) ok++; else refused++
-    }
-  }))
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9
+  const run = async (count) => {
+    const latencies = []
+    let ok = 0, refused = 0
+    let next = 0
+    const started = process.hrtime.bigint()
+    await Promise.all(clients.map(async (c) => {
+      while (next < count) {
+        next++
+        const t = process.hrtime.bigint()
+        const answer = await send(c)
+        latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+        if (answer.code === c.success) ok++; else refused++
+      }
+    }))
+    return { latencies, ok, refused, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
+  }
+  const warm = warmup > 0 ? await run(warmup) : null
+  const measured = await run(total)
   agent.destroy()
-  parentPort.postMessage({ latencies, ok, refused, seconds })
+  parentPort.postMessage({ ...measured, warm })
 })
 `
 
@@ -75,13 +88,15 @@ interface Result {
   ok: number
   refused: number
   seconds: number
+  warm?: Result | null
 }
 
-function drive(worker: Worker, port: number, urlPath: string, clients: { token: string; body: unknown; success: number }[]): Promise<Result> {
+function drive(db: Db, worker: Worker, port: number, urlPath: string, clients: { token: string; body: unknown; success: number }[]): Promise<Result> {
+  db.pragma('wal_checkpoint(TRUNCATE)')
   return new Promise((resolve, reject) => {
     worker.once('message', resolve)
     worker.once('error', reject)
-    worker.postMessage({ port, path: urlPath, clients, total: PURCHASES })
+    worker.postMessage({ port, path: urlPath, clients, total: PURCHASES, warmup: WARMUP })
   })
 }
 
@@ -89,14 +104,33 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-function report(name: string, r: Result) {
-  const sorted = [...r.latencies].sort((a, b) => a - b)
-  const perSecond = r.ok / r.seconds
-  console.log(
-    `${name.padEnd(34)} ${perSecond.toFixed(0).padStart(7)} purchases/s   p50 ${pct(sorted, 50).toFixed(2).padStart(6)} ms   p99 ${pct(sorted, 99).toFixed(2).padStart(6)} ms   (${r.ok} bought, ${r.refused} refused, ${r.seconds.toFixed(2)} s)`,
-  )
-  return { perSecond, p99: pct(sorted, 99) }
+interface Figures {
+  perSecond: number
+  p50: number
+  p99: number
 }
+
+function figures(r: Result): Figures {
+  const sorted = [...r.latencies].sort((a, b) => a - b)
+  return { perSecond: r.ok / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99) }
+}
+
+function line(name: string, r: Result): Figures {
+  const f = figures(r)
+  const warm = r.warm ? figures(r.warm) : null
+  console.log(
+    `  ${name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)} purchases/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   (${r.ok} bought, ${r.refused} refused, ${r.seconds.toFixed(2)} s)` +
+      (warm ? `   warm-up p99 ${warm.p99.toFixed(0)} ms` : ''),
+  )
+  return f
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+/** The median over the rounds of one figure, with the lowest and highest round. */
+const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
 
 /** Every balance equals its start plus its ledger rows, none is negative; the items match their rows. */
 function conserved(db: Db, userIds: number[]): boolean {
@@ -128,9 +162,10 @@ async function main() {
     RAVO_PUBLIC_URL: 'http://127.0.0.1',
   })
   const db = openDatabase(settings.dbFile)
+  const stopCheckpoints = startBackgroundCheckpoints(db)
   const clock = systemClock()
   seedGoods(db)
-  db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run(PURCHASES * 10, KEY)
+  db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run((PURCHASES + WARMUP) * ROUNDS * 10, KEY)
 
   const users: { id: number; token: string }[] = []
   for (let i = 0; i < CLIENTS; i++) {
@@ -148,13 +183,7 @@ async function main() {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const servicePort = (app.server.address() as { port: number }).port
   const purchase = { commodity_id: KEY, amount: PRICE, pay_type: 2, number: 1, commodity_type: 1 }
-  const service = await drive(
-    worker,
-    servicePort,
-    '/index/Commodity/buyCommodity',
-    users.map((u) => ({ token: u.token, body: purchase, success: 30000 })),
-  )
-  await app.close()
+  const serviceClients = users.map((u) => ({ token: u.token, body: purchase, success: 30000 }))
 
   // ---- the bare route on the same database ----
   const bare = Fastify({ logger: false })
@@ -173,20 +202,39 @@ async function main() {
   })
   await bare.listen({ port: 0, host: '127.0.0.1' })
   const barePort = (bare.server.address() as { port: number }).port
-  const yardstick = await drive(
-    worker,
-    barePort,
-    '/buy',
-    users.map((u) => ({ token: u.token, body: { user_id: u.id, amount: PRICE }, success: 200 })),
+  const bareClients = users.map((u) => ({ token: u.token, body: { user_id: u.id, amount: PRICE }, success: 200 }))
+
+  console.log(
+    `${CLIENTS} concurrent clients, ${PURCHASES} purchases each run after ${WARMUP} not counted, ${ROUNDS} rounds, loopback HTTP, SQLite ${settings.dbFile === ':memory:' ? 'in memory' : 'file (WAL)'}`,
   )
+  const s: Figures[] = []
+  const b: Figures[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`round ${round + 1}`)
+    const runService = async () => s.push(line('service purchase (buyCommodity)', await drive(db, worker, servicePort, '/index/Commodity/buyCommodity', serviceClients)))
+    const runBare = async () => b.push(line('bare route (UPDATE + ledger insert)', await drive(db, worker, barePort, '/buy', bareClients)))
+    if (round % 2 === 0) {
+      await runService()
+      await runBare()
+    } else {
+      await runBare()
+      await runService()
+    }
+  }
+  await app.close()
   await bare.close()
   await worker.terminate()
 
-  console.log(`${CLIENTS} concurrent clients, ${PURCHASES} purchases each run, loopback HTTP, SQLite ${settings.dbFile === ':memory:' ? 'in memory' : 'file (WAL)'}`)
-  const a = report('service purchase (buyCommodity)', service)
-  const b = report('bare route (UPDATE + ledger insert)', yardstick)
+  const ratios = s.map((f, i) => f.perSecond / b[i].perSecond)
+  console.log('medians over the rounds (lowest–highest round)')
+  console.log(`  service  purchases/s ${spread(s.map((f) => f.perSecond), 0)}   p50 ${spread(s.map((f) => f.p50))} ms   p99 ${spread(s.map((f) => f.p99))} ms`)
+  console.log(`  bare     purchases/s ${spread(b.map((f) => f.perSecond), 0)}   p50 ${spread(b.map((f) => f.p50))} ms   p99 ${spread(b.map((f) => f.p99))} ms`)
   const ok = conserved(db, users.map((u) => u.id))
-  console.log(`throughput ratio ${(a.perSecond / b.perSecond).toFixed(2)}× (goal ≥ 0.5×), service p99 ${a.p99.toFixed(2)} ms (goal < 50 ms), ledger conserved: ${ok ? 'yes' : 'NO'}`)
+  const p99 = median(s.map((f) => f.p99))
+  console.log(
+    `throughput ratio ${spread(ratios)}× (goal ≥ 0.5×), service p99 ${p99.toFixed(2)} ms (goal < 50 ms), ledger conserved: ${ok ? 'yes' : 'NO'}`,
+  )
+  await stopCheckpoints()
   db.close()
   fs.rmSync(dir, { recursive: true, force: true })
   if (!ok) process.exitCode = 1
