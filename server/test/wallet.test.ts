@@ -48,6 +48,18 @@ describe('balances', () => {
     expect(balanceOf(db, uid, 2)).toBe(0)
   })
 
+  it.each([
+    ['a debit of an unknown user', () => debit(db, { userId: 999, type: 2, amount: 1, reason: 'buy' }), '用户不存在'],
+    ['a credit of an unknown user', () => credit(db, { userId: 999, type: 2, amount: 1, reason: 'recharge' }), '用户不存在'],
+    ['a credit past the largest whole amount', () => credit(db, { userId: uid, type: 2, amount: Number.MAX_SAFE_INTEGER - 5, reason: 'recharge' }), '金额过大'],
+    ['a debit of more than held', () => debit(db, { userId: uid, type: 2, amount: 11, reason: 'buy' }), 'Ravo币余额不足'],
+  ])('refuses %s and changes nothing', (_case, move, msg) => {
+    credit(db, { userId: uid, type: 2, amount: 10, reason: 'welcome' })
+    expect(move).toThrow(msg)
+    expect(balanceOf(db, uid, 2)).toBe(10)
+    expect(db.prepare('SELECT COUNT(*) FROM wallet_ledger').pluck().get()).toBe(1)
+  })
+
   it('applies an operation with the same ref once, also across credit and debit', () => {
     const first = credit(db, { userId: uid, type: 2, amount: 50, reason: 'recharge', ref: 'order:1' })
     const again = credit(db, { userId: uid, type: 2, amount: 50, reason: 'recharge', ref: 'order:1' })
@@ -98,5 +110,14 @@ describe('items', () => {
 
   it('refuses an unknown user', () => {
     expect(() => grantItem(db, { userId: 999, commodityId: 7, count: 1, reason: 'buy' })).toThrow('用户不存在')
+    expect(() => takeItem(db, { userId: 999, commodityId: 7, count: 1, reason: 'match' })).toThrow('用户不存在')
+    expect(db.prepare('SELECT COUNT(*) FROM backpack').pluck().get()).toBe(0)
+  })
+
+  it('takes no more than is held, and leaves the count as it was', () => {
+    grantItem(db, { userId: uid, commodityId: 7, count: 2, reason: 'buy' })
+    expect(() => takeItem(db, { userId: uid, commodityId: 7, count: 3, reason: 'match' })).toThrow(InsufficientError)
+    expect(itemCount(db, uid, 7)).toBe(2)
+    expect(takeItem(db, { userId: uid, commodityId: 7, count: 2, reason: 'match' })).toEqual({ applied: true, after: 0 })
   })
 })

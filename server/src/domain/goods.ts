@@ -117,7 +117,13 @@ export interface Purchase {
  */
 export function buyGoods(db: Db, p: Purchase) {
   if (!Number.isSafeInteger(p.number) || p.number < 1 || p.number > 99) throw new ApiError(400, '购买数量为1至99件')
-  const g = goodsRow(db, p.commodityId)
+  // Only what pricing needs: the descriptive text of a good is not read on every purchase.
+  const g = stmt(
+    db,
+    `SELECT currency_type, vip_exclusive, diamond_price, gold_price, vip_diamond_price, vip_gold_price
+       FROM goods WHERE commodity_id = ? AND on_sale = 1`,
+  ).get(p.commodityId) as Pick<GoodsRow, 'currency_type' | 'vip_exclusive' | 'diamond_price' | 'gold_price' | 'vip_diamond_price' | 'vip_gold_price'> | undefined
+  if (!g) throw new ApiError(404, MSG_NO_GOODS)
   if (p.payType === 2 && g.currency_type === 1) throw new ApiError(400, '该商品只能用铜币购买')
   if (p.payType === 1 && g.currency_type === 2) throw new ApiError(400, '该商品只能用Ravo币购买')
   const member = isMember(db, p.userId, p.at)
@@ -127,7 +133,7 @@ export function buyGoods(db: Db, p: Purchase) {
   const total = price * p.number
   return atomically(db, () => {
     if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
-      return { repeated: true, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
+      return { repeated: true, ...balances(db, p.userId) }
     }
     const stock = stmt(db, 'UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
       .run(p.number, p.commodityId, p.number)
@@ -142,8 +148,17 @@ export function buyGoods(db: Db, p: Purchase) {
     const ref = `${BUY_REF}${orderId}`
     if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
     grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
-    return { repeated: false, balance_type_1: balanceOf(db, p.userId, 1), balance_type_2: balanceOf(db, p.userId, 2) }
+    return { repeated: false, ...balances(db, p.userId) }
   })
+}
+
+/** Both coin balances of a user, in one read. */
+function balances(db: Db, userId: number): { balance_type_1: number; balance_type_2: number } {
+  const row = stmt(db, 'SELECT balance_type_1, balance_type_2 FROM users WHERE id = ?').get(userId) as
+    | { balance_type_1: number; balance_type_2: number }
+    | undefined
+  if (!row) throw new ApiError(404, '用户不存在')
+  return row
 }
 
 /** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */

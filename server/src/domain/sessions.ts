@@ -76,15 +76,17 @@ export function userForToken(db: Db, token: string | undefined | null, clock: Cl
   if (!token || typeof token !== 'string' || token.length > 200) return null
   const hash = hashToken(token)
   const now = clock.nowSeconds()
-  // Two plain lookups: one joined row would carry the expiry among the user's columns, and
-  // taking it out again costs more than the second query.
-  const login = stmt(db, 'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
-    | { user_id: number; expires_at: number }
-    | undefined
-  if (!login) return null
-  const row = stmt(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(login.user_id) as UserRow | undefined
+  const row = stmt(
+      db,
+      `SELECT u.*, t.expires_at AS token_expires_at FROM login_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
+    )
+    .get(hash, now) as (UserRow & { token_expires_at?: number }) | undefined
   if (!row) return null
-  slide(db, hash, login.expires_at, now)
+  // The expiry is not a column of the user: taken off in place, which costs far less than a copy.
+  const expires = row.token_expires_at
+  delete row.token_expires_at
+  if (expires !== undefined) slide(db, hash, expires, now)
   return { id: row.id, token, row }
 }
 

@@ -116,31 +116,31 @@ export function itemCount(db: Db, userId: number, commodityId: number): number {
   return v ?? 0
 }
 
-function priorBalance(db: Db, ref: string | undefined): LedgerRow | undefined {
-  if (ref === undefined) return undefined
-  return stmt(db, 'SELECT * FROM wallet_ledger WHERE ref = ?').get(ref) as LedgerRow | undefined
-}
-
-function priorItem(db: Db, ref: string | undefined): ItemLedgerRow | undefined {
-  if (ref === undefined) return undefined
-  return stmt(db, 'SELECT * FROM backpack_ledger WHERE ref = ?').get(ref) as ItemLedgerRow | undefined
+/** Whether an operation named `ref` already wrote its row to this ledger. */
+function applied(db: Db, ledger: 'wallet_ledger' | 'backpack_ledger', ref: string | undefined): boolean {
+  if (ref === undefined) return false
+  return stmt(db, `SELECT 1 FROM ${ledger} WHERE ref = ?`).pluck().get(ref) !== undefined
 }
 
 function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
   const type = balanceType(op.type)
   positiveWhole(op.amount, '金额')
   const col = BALANCE_COLUMN[type]
+  const delta = sign * op.amount
   return atomically(db, (): Applied => {
-    const prior = priorBalance(db, op.ref)
-    if (prior) return { applied: false, after: balanceOf(db, op.userId, type) }
-    const current = balanceOf(db, op.userId, type)
-    const after = current + sign * op.amount
-    if (after < 0) throw new InsufficientError(insufficientText(type))
-    if (!Number.isSafeInteger(after)) throw new ApiError(400, '金额过大')
-    stmt(db, `UPDATE users SET ${col} = ? WHERE id = ?`).run(after, op.userId)
+    if (applied(db, 'wallet_ledger', op.ref)) return { applied: false, after: balanceOf(db, op.userId, type) }
+    // One statement moves the balance when it stays within bounds; why it did not is asked only then.
+    const after = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER} RETURNING ${col}`)
+      .pluck()
+      .get(delta, op.userId, delta) as number | undefined
+    if (after === undefined) {
+      const current = balanceOf(db, op.userId, type)
+      if (current + delta < 0) throw new InsufficientError(insufficientText(type))
+      throw new ApiError(400, '金额过大')
+    }
     stmt(db, 
       'INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(op.userId, type, sign * op.amount, after, op.reason, op.ref ?? null, nowSeconds(op.at))
+    ).run(op.userId, type, delta, after, op.reason, op.ref ?? null, nowSeconds(op.at))
     return { applied: true, after }
   })
 }
@@ -164,15 +164,22 @@ function moveItem(db: Db, op: ItemChange, sign: 1 | -1): Applied {
   positiveWhole(op.count, '数量')
   if (!(op.reason in ITEM_CHANGES)) throw new ApiError(400, '未知的变动原因')
   return atomically(db, (): Applied => {
-    const prior = priorItem(db, op.ref)
-    if (prior) return { applied: false, after: itemCount(db, op.userId, op.commodityId) }
-    balanceOf(db, op.userId, 1) // the user must exist
-    const after = itemCount(db, op.userId, op.commodityId) + sign * op.count
-    if (after < 0) throw new InsufficientError('背包中没有足够的道具')
-    stmt(db, 
-      `INSERT INTO backpack (user_id, commodity_id, number) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, commodity_id) DO UPDATE SET number = excluded.number`,
-    ).run(op.userId, op.commodityId, after)
+    if (applied(db, 'backpack_ledger', op.ref)) return { applied: false, after: itemCount(db, op.userId, op.commodityId) }
+    // A grant adds to the held count (a row only for an existing user); a take only what is held.
+    const after = (
+      sign === 1
+        ? stmt(db, 
+            `INSERT INTO backpack (user_id, commodity_id, number) SELECT id, ?, ? FROM users WHERE id = ?
+             ON CONFLICT (user_id, commodity_id) DO UPDATE SET number = number + excluded.number RETURNING number`,
+          ).pluck().get(op.commodityId, op.count, op.userId)
+        : stmt(db, 'UPDATE backpack SET number = number - ? WHERE user_id = ? AND commodity_id = ? AND number >= ? RETURNING number')
+            .pluck()
+            .get(op.count, op.userId, op.commodityId, op.count)
+    ) as number | undefined
+    if (after === undefined) {
+      balanceOf(db, op.userId, 1) // the user must exist
+      throw new InsufficientError('背包中没有足够的道具')
+    }
     stmt(db, 
       `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
