@@ -120,6 +120,14 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: appImportRules(banned) }] },
   })),
+  {
+    // The native services are the one place that loads the Capacitor plugins.
+    files: ['app/src/runtime/native/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: appImportRules(appLayers[0].banned).filter((p) => p.group[0] !== '@capacitor/*') }],
+    },
+  },
   // Type-checked rules for the app through its own tsconfig. Only the rules are taken: the .vue
   // files keep the Vue parser, which hands their scripts to the TypeScript one.
   {

@@ -9,6 +9,10 @@ import { precompress } from './build/precompress.ts'
 import { devProxy } from './build/dev-proxy.ts'
 import { serviceWorker } from './build/service-worker.ts'
 
+// The phone build (npm run cap:sync) is loaded from the package on the phone: it needs neither the
+// service worker nor precompressed copies.
+const nativeBuild = process.env.RAVO_NATIVE_BUILD === '1'
+
 export default defineConfig({
   base: '/',
   // public/static links to static/, so the app's images keep their documented addresses (/static/...).
@@ -22,8 +26,7 @@ export default defineConfig({
     // The home's banners and plates, and its first banner picture (the largest thing it draws).
     preloadFirstScreen('src/pages/index/index.vue', [{ path: '/index/Index/bannerList', picture: ['data', 'bannerList', 0, 'src'] }]),
     // The service worker and the offline screen, built with the list of files they keep.
-    serviceWorker(),
-    precompress(),
+    ...(nativeBuild ? [] : [serviceWorker(), precompress()]),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

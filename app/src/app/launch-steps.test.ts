@@ -95,7 +95,7 @@ describe('launch', () => {
     expect(d.confirmUpdate).toHaveBeenCalledTimes(shown ? 1 : 0)
     if (shown) {
       expect(d.download).toHaveBeenCalledWith('/u.json')
-      expect(d.install).toHaveBeenCalledWith(expect.anything(), { signature: 's', force: false })
+      expect(d.install).toHaveBeenCalledWith(expect.anything(), { signature: 's', force: false, url: '/u.json' })
       expect(d.restart).toHaveBeenCalled()
     }
   })

@@ -32,7 +32,7 @@ export interface LaunchDeps {
   hideLoading(): void
   toast(message: string): void
   download(url: string): Promise<DownloadResult>
-  install(data: DownloadResult['data'], options: { signature: string; force: boolean; version?: string }): Promise<unknown>
+  install(data: DownloadResult['data'], options: { signature: string; force: boolean; url: string; version?: string }): Promise<unknown>
   restart(): void
   logError(message: string, err?: unknown): void
 }
@@ -79,7 +79,7 @@ export async function runUpdate(deps: LaunchDeps, url: string, signature: string
     return deps.toast('更新包下载失败，请稍后重试')
   }
   try {
-    await deps.install(file.data, { signature, force: false, ...(version ? { version } : {}) })
+    await deps.install(file.data, { signature, force: false, url, ...(version ? { version } : {}) })
   } catch (err) {
     deps.logError(`update not installed: ${err instanceof Error ? err.message : String(err)}`, err)
     deps.hideLoading()

@@ -10,9 +10,27 @@ export function openURL(url: string): Promise<void> {
   if (typeof url !== 'string' || url.trim() === '') return Promise.reject(new Error('no address to open'))
   const address = safeLink(url)
   if (!address) return Promise.reject(new Error('refused address'))
-  // With noopener the browser hands back null even when it opened the page, so only a throw is a failure.
-  window.open(address, '_blank', 'noopener,noreferrer')
-  return Promise.resolve()
+  return service.open(address)
+}
+
+/** Opens an address already checked by `openURL` outside the app. */
+export interface BrowserService {
+  open(address: string): Promise<void>
+}
+
+export const webBrowser = {
+  open(address: string) {
+    // With noopener the browser hands back null even when it opened the page, so only a throw is a failure.
+    window.open(address, '_blank', 'noopener,noreferrer')
+    return Promise.resolve()
+  },
+} satisfies BrowserService
+
+let service: BrowserService = webBrowser
+
+/** Native builds install their own browser service at start. */
+export function useBrowserService(next: BrowserService): void {
+  service = next
 }
 
 export const openBrowser = openURL

@@ -38,9 +38,11 @@ export interface InstallOptions {
   version?: string
   /** The key to verify with; the built-in one when absent. */
   publicKey?: string
+  /** Where the package was downloaded from: the native updater fetches it again itself. */
+  url?: string
 }
 
-const builtInKey = import.meta.env.VITE_RAVO_UPDATE_PUBLIC_KEY ?? ''
+export const builtInUpdateKey = import.meta.env.VITE_RAVO_UPDATE_PUBLIC_KEY ?? ''
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bin = atob(text.trim())
@@ -194,9 +196,9 @@ async function bytesOf(input: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Arr
  * Installs a downloaded package: verifies its signature first, then reads and stores it. Rejects with
  * an UpdateInstallError and installs nothing when any step fails.
  */
-export async function installUpdate(input: Blob | ArrayBuffer | Uint8Array, options: InstallOptions): Promise<{ version: string }> {
+async function installWebUpdate(input: Blob | ArrayBuffer | Uint8Array, options: InstallOptions): Promise<{ version: string }> {
   const bytes = await bytesOf(input)
-  const ok = await verifyPackage(bytes, options.signature, options.publicKey ?? builtInKey)
+  const ok = await verifyPackage(bytes, options.signature, options.publicKey ?? builtInUpdateKey)
   if (!ok) throw new UpdateInstallError('signature', 'the update package signature does not verify')
   const version = options.version ?? ''
   if (!options.force && version && compareVersions(version, appVersion.name) <= 0) {
@@ -206,4 +208,22 @@ export async function installUpdate(input: Blob | ArrayBuffer | Uint8Array, opti
   await activeWorker()
   await store(files, version)
   return { version }
+}
+
+export interface UpdateService {
+  install(input: Blob | ArrayBuffer | Uint8Array, options: InstallOptions): Promise<{ version: string }>
+}
+
+export const webUpdate = { install: installWebUpdate } satisfies UpdateService
+
+let service: UpdateService = webUpdate
+
+/** Native builds install their own updater at start. */
+export function useUpdateService(next: UpdateService): void {
+  service = next
+}
+
+/** Installs a downloaded package with the platform's installer; see `installWebUpdate` for the browser's. */
+export function installUpdate(input: Blob | ArrayBuffer | Uint8Array, options: InstallOptions): Promise<{ version: string }> {
+  return service.install(input, options)
 }
