@@ -16,3 +16,12 @@ export type UserId = Id
 export type GameType = 1 | 2
 /** The two account zones: 1 微信区, 2 QQ区. */
 export type ZoneType = 1 | 2
+
+/**
+ * Optional paging of a list answer: `page` from 1, `size` rows (at most 100). Without either the
+ * whole list comes, as before; with them, the rows of that page in the same shape.
+ */
+export interface Paging {
+  page?: Num
+  size?: Num
+}

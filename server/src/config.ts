@@ -51,6 +51,8 @@ export interface Settings {
    * read from X-Forwarded-For, so per-address limits count clients and not the proxy.
    */
   trustProxy: string[]
+  /** Days a notice is kept: older ones are no longer listed or counted, and are pruned. */
+  noticeDays: number
 }
 
 function count(name: string, value: string | undefined, fallback: number): number {
@@ -105,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: redisUrl(env.RAVO_REDIS_URL),
     redisPrefix: env.RAVO_REDIS_PREFIX || 'ravo:',
     trustProxy: (env.RAVO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
+    noticeDays: count('RAVO_NOTICE_DAYS', env.RAVO_NOTICE_DAYS, 180),
   }
 }
 

@@ -70,6 +70,36 @@ describe('customer service', () => {
     ;[a1, a2, b1, agent].forEach((s) => s.close())
   })
 
+  it('keeps an inbox line per conversation: latest first, unread messages counted until an agent answers', async () => {
+    const [carol, dave] = [svc.user({ nickname: '卡罗' }), svc.user({ nickname: '戴夫' })]
+    const [agent] = await agentJoin()
+    const [c] = await userJoin(carol)
+    const [d] = await userJoin(dave)
+    text(c, '第一条')
+    text(c, '第二条')
+    await c.next('ServerChat')
+    await c.next('ServerChat')
+    text(d, '在吗')
+    await d.next('ServerChat')
+    // The inbox pushes until one shows what the messages so far mean.
+    type Line = Frame['data']
+    const inboxUntil = async (ok: (users: Line[]) => boolean) => {
+      for (;;) {
+        const users = (await agent.next<Frame>('ServerUsers')).data as Line[]
+        if (ok(users)) return users
+      }
+    }
+    const lineOf = (users: Line[], id: number) => users.find((l) => l.user_id === id)
+    const first = await inboxUntil((u) => u[0]?.user_id === dave.id)
+    expect(first[1]).toMatchObject({ user_id: carol.id, last_content: '第二条', unread: 2, waiting: true, online: true })
+    expect(lineOf(first, dave.id)).toMatchObject({ last_content: '在吗', unread: 1 })
+    agent.send({ type: 'ServerChat', data: { to: carol.id, content: '您好', content_type: 'text' } })
+    const answered = await inboxUntil((u) => u[0]?.user_id === carol.id)
+    expect(answered[0]).toMatchObject({ last_content: '您好', unread: 0, waiting: false })
+    expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 1, state: 'waiting' })
+    ;[agent, c, d].forEach((x) => x.close())
+  })
+
   it('refuses a wrong agent token, another user\'s id and a chat before the join', async () => {
     const [bad, refused] = await agentJoin('not-the-token')
     expect(refused.code).toBe(403)

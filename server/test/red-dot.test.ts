@@ -88,6 +88,49 @@ describe('red-dot channel', () => {
     sockets.forEach(([s]) => s.close())
   })
 
+  it('stores a notice to everyone once, counts and lists it for each account, and keeps each reader\'s mark', async () => {
+    const [a, b] = [svc.user(), svc.user()]
+    const [[sa], [sb]] = await Promise.all([a, b].map(join))
+    const sent = await svc.admin<{ count: number; ids: number[] }>('POST', '/admin/notices', { channel: 'dynamic', all: true, title: '全服公告', content: '今晚维护' })
+    expect(sent.code).toBe(200)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM notices WHERE id IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(sent.data.ids))).toBe(1)
+    expect(svc.db.prepare('SELECT user_id FROM notices WHERE id = ?').pluck().get(sent.data.ids[0])).toBeNull()
+    for (const s of [sa, sb]) expect((await s.next<Push>('MessageSystem')).data.dynamic).toEqual({ count: 1, message: '今晚维护' })
+
+    // Each reader marks his own copy; the other's count stays.
+    const listOf = (u: { token: string }) => svc.call<{ id: number; read: number; title: string }[]>('GET', '/index/MessageSystem/getGameDynamic', {}, u.token)
+    const [news] = (await listOf(a)).data
+    expect(news).toMatchObject({ id: sent.data.ids[0], title: '全服公告', read: 0 })
+    expect((await svc.call('GET', '/index/MessageSystem/readInfo', { id: news.id, type: 'dynamic' }, a.token)).code).toBe(200)
+    expect((await sa.next<Push>('MessageSystem')).data.dynamic.count).toBe(0)
+    expect((await listOf(a)).data[0].read).toBe(1)
+    expect((await listOf(b)).data[0].read).toBe(0)
+    expect(await sb.quiet('MessageSystem')).toBe(true)
+    // Of the other channel it is not.
+    expect((await svc.call('GET', '/index/MessageSystem/readInfo', { id: news.id, type: 'message' }, b.token)).code).toBe(404)
+
+    // An account made after it never gets it.
+    svc.clock.advance(1000)
+    const late = svc.user()
+    expect((await listOf(late)).data).toEqual([])
+    const [sl, joined] = await join(late)
+    expect(joined.data.dynamic.count).toBe(0)
+    expect((await svc.call('GET', '/index/MessageSystem/readInfo', { id: news.id, type: 'dynamic' }, late.token)).code).toBe(404)
+    ;[sa, sb, sl].forEach((s) => s.close())
+  })
+
+  it('pages the lists on request, newest first, with the size capped', async () => {
+    const user = svc.user()
+    await publish(user.id, 'message', '批量', 'n', 130)
+    const page = (q: Record<string, unknown>) => svc.call<{ id: number }[]>('GET', '/index/MessageSystem/getGameMessage', q, user.token).then((r) => r.data.map((n) => n.id))
+    const all = await page({})
+    expect(all).toHaveLength(130)
+    expect(await page({ page: 2, size: 50 })).toEqual(all.slice(50, 100))
+    expect(await page({ page: 1, size: 500 })).toEqual(all.slice(0, 100))
+    expect(await page({ page: 3 })).toEqual(all.slice(40, 60))
+    expect(await page({ page: '', size: '' })).toEqual(all)
+  })
+
   it('ignores malformed frames without closing any channel', async () => {
     const user = svc.user()
     const other = svc.user()
@@ -155,5 +198,32 @@ describe('ended logins', () => {
       expect((await s.next<Push>('MessageSystem')).data.message.message).toBe('for the second')
     }
     s.close()
+  })
+})
+
+describe('old notices', () => {
+  it('expire after RAVO_NOTICE_DAYS: no longer listed or counted, then pruned with their read marks', async () => {
+    const short = await build({ env: { RAVO_NOTICE_DAYS: '2' } })
+    try {
+      const u = short.user()
+      await short.admin('POST', '/admin/notices', { channel: 'message', user_id: u.id, title: '旧', content: '旧的' })
+      const everyone = await short.admin<{ ids: number[] }>('POST', '/admin/notices', { channel: 'message', all: true, title: '旧公告', content: '旧的公告' })
+      await short.call('GET', '/index/MessageSystem/readInfo', { id: everyone.data.ids[0], type: 'message' }, u.token)
+      short.clock.advance(1.5 * 24 * 3600 * 1000)
+      await short.admin('POST', '/admin/notices', { channel: 'message', user_id: u.id, title: '新', content: '新的' })
+      const titles = async () => (await short.call<{ title: string }[]>('GET', '/index/MessageSystem/getGameMessage', {}, u.token)).data.map((n) => n.title)
+      expect(await titles()).toEqual(['新', '旧公告', '旧'])
+      expect((await short.admin('POST', '/admin/clock/advance', { ms: 24 * 3600 * 1000 })).code).toBe(200)
+      expect(await titles()).toEqual(['新'])
+      const hub = await short.listenHub()
+      const s = await connect(hub)
+      s.send({ type: 'MessageJoin', data: { user_id: u.id, token: u.token } })
+      expect((await s.next<Push>('MessageSystem')).data.message).toEqual({ count: 1, message: '新的' })
+      s.close()
+      await expect.poll(() => short.db.prepare('SELECT COUNT(*) FROM notices').pluck().get()).toBe(1)
+      expect(short.db.prepare('SELECT COUNT(*) FROM notice_reads').pluck().get()).toBe(0)
+    } finally {
+      await short.close()
+    }
   })
 })

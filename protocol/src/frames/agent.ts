@@ -39,6 +39,8 @@ export interface InboxLine {
   last_time: string
   /** The user's last message is not answered yet. */
   waiting: boolean
+  /** The user's messages since an agent last answered. */
+  unread?: number
   /** The user has a customer-service screen open. */
   online: boolean
 }

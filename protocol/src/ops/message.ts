@@ -1,5 +1,5 @@
 import type { Id } from '../envelope.ts'
-import type { UserId } from '../common.ts'
+import type { Paging, UserId } from '../common.ts'
 import type { Operation, RouteTable } from '../operation.ts'
 import type { EventNews, SystemNotice } from '../records/message.ts'
 
@@ -11,8 +11,8 @@ export interface ReadInfoRequest {
 
 /** Notices and news of controller MessageSystem. */
 export interface MessageOperations {
-  getGameMessage: Operation<{ user_id: UserId }, SystemNotice[]>
-  getGameDynamic: Operation<{ user_id: UserId }, EventNews[]>
+  getGameMessage: Operation<{ user_id: UserId } & Paging, SystemNotice[]>
+  getGameDynamic: Operation<{ user_id: UserId } & Paging, EventNews[]>
   readInfo: Operation<ReadInfoRequest, unknown>
 }
 

@@ -1,5 +1,5 @@
 import type { Id } from '../envelope.ts'
-import type { Fields, Num, UserId } from '../common.ts'
+import type { Fields, Num, Paging, UserId } from '../common.ts'
 import type { Operation, RouteTable } from '../operation.ts'
 import type {
   CompetitionRecord,
@@ -58,19 +58,26 @@ export interface RoomReportRequest {
   reason: string
 }
 
+/** The whole game log, or a page of one tab (and one game). */
+export interface GameLogRequest extends Paging {
+  user_id: UserId
+  tab?: keyof GameLog
+  game_type?: Num
+}
+
 /** Tournaments: controllers Room, CompetitionSystem and the game log of User. */
 export interface RoomOperations {
   /** No screen calls it. */
   competitionList: Operation<Fields, unknown>
   selCompetitionList: Operation<RoomFilter, CompetitionRecord[]>
-  roomList: Operation<RoomFilter, RoomListItem[]>
+  roomList: Operation<RoomFilter & Paging, RoomListItem[]>
   roomDetail: Operation<RoomOptions, RoomDetail>
   awardInfo: Operation<{ com_sys_id: Id }, RankingRecord[]>
   roomUserList: Operation<{ room_id: Id }, RoomUser[]>
   gameOverImage: Operation<GameOverImageRequest, unknown>
   cancelGame: Operation<CancelGameRequest, unknown>
   roomLink: Operation<RoomLinkRequest, unknown>
-  getGameLog: Operation<{ user_id: UserId }, GameLog>
+  getGameLog: Operation<GameLogRequest, GameLog>
   gameTotals: Operation<{ user_id: UserId }, GameTotals[]>
   complainUser: Operation<RoomReportRequest, unknown>
 }

@@ -1,5 +1,5 @@
 import type { Id } from '../envelope.ts'
-import type { Num, UserId } from '../common.ts'
+import type { Num, Paging, UserId } from '../common.ts'
 import type { NoFields, Operation, RouteTable } from '../operation.ts'
 import type { MembershipInfo, UserRecord } from '../records/user.ts'
 import type { BackpackEntry, BackpackHistory, GoodsCatalogue, GoodsDetail } from '../records/goods.ts'
@@ -71,7 +71,7 @@ export interface UserCashRequest {
   cash_type: 1
 }
 
-export interface CapitalRecordRequest {
+export interface CapitalRecordRequest extends Paging {
   month: MonthText
   /** 0 all, 1 income, 2 withdrawals. */
   type: 0 | 1 | 2
@@ -143,7 +143,7 @@ export interface UserOperations {
   /** Code 200 means an Alipay account is bound. */
   isBindAlipayAccount: Operation<ByUser, unknown>
   bindAlipayAccount: Operation<BindAlipayRequest, MembershipInfo>
-  userRavoCoinRecord: Operation<CoinRecordRequest, CoinRecord[]>
+  userRavoCoinRecord: Operation<CoinRecordRequest & Paging, CoinRecord[]>
   userCash: Operation<UserCashRequest, unknown>
   userCashProgress: Operation<{ month: MonthText }, CashRecord[]>
   userCapitalRecord: Operation<CapitalRecordRequest, CapitalStatement>

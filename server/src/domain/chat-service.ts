@@ -79,8 +79,9 @@ export function checkServiceContent(db: Db, publicUrl: string, userId: number, c
 }
 
 /**
- * Stores one message of the conversation of `userId`; `agent` is the answering agent's id. A
- * user's message sent again with the key of one already stored returns that one (`replayed`).
+ * Stores one message of the conversation of `userId` (`agent` is the answering agent's id) and
+ * brings the conversation's inbox line up to date in the same transaction. A user's message sent
+ * again with the key of one already stored returns that one (`replayed`).
  */
 export function addServiceMessage(
   db: Db,
@@ -107,6 +108,14 @@ export function addServiceMessage(
         key,
       ).lastInsertRowid,
     )
+    stmt(
+      db,
+      `INSERT INTO service_conversations (user_id, last_message_id, last_content, last_content_type, last_side, last_at, unread, state)
+       VALUES (@user, @id, @content, @type, @side, @at, @unread, @state)
+       ON CONFLICT (user_id) DO UPDATE SET last_message_id = excluded.last_message_id, last_content = excluded.last_content,
+         last_content_type = excluded.last_content_type, last_side = excluded.last_side, last_at = excluded.last_at,
+         unread = CASE WHEN excluded.last_side = 'user' THEN unread + 1 ELSE 0 END, state = excluded.state`,
+    ).run({ user: userId, id, content, type: contentType, side, at: now, unread: side === 'user' ? 1 : 0, state: side === 'user' ? 'waiting' : 'answered' })
     const out = record({ id, user_id: userId, side, agent, content, content_type: contentType, created_at: now, client_key: key })
     if (side === 'user') remember(db, userId, key, 'service-chat', out, now)
     return out
@@ -116,32 +125,32 @@ export function addServiceMessage(
 /** One line of the agent's inbox, before the hub adds whether the user is online. */
 export type Conversation = Omit<InboxLine, 'online'> & { last_content_type: ServiceContent }
 
-export function conversations(db: Db, userIds?: readonly number[]): Conversation[] {
+/** The latest conversations, newest message first, read off the conversation lines. */
+export function conversations(db: Db, limit = SERVICE_INBOX_LIMIT): Conversation[] {
   const rows = stmt(
     db,
-    `SELECT s.user_id, u.nickname, u.user_avatar, s.content, s.content_type, s.side, s.created_at
-     FROM (SELECT user_id, MAX(id) AS last FROM service_messages GROUP BY user_id) l
-     JOIN service_messages s ON s.id = l.last
-     JOIN users u ON u.id = s.user_id
-     WHERE (? IS NULL OR s.user_id IN (SELECT value FROM json_each(?)))
-     ORDER BY s.id DESC LIMIT ?`,
-  ).all(userIds ? 1 : null, JSON.stringify(userIds ?? []), SERVICE_INBOX_LIMIT) as {
+    `SELECT c.user_id, u.nickname, u.user_avatar, c.last_content, c.last_content_type, c.last_at, c.unread, c.state
+     FROM service_conversations c JOIN users u ON u.id = c.user_id
+     ORDER BY c.last_message_id DESC LIMIT ?`,
+  ).all(limit) as {
     user_id: number
     nickname: string
     user_avatar: string
-    content: string
-    content_type: ServiceContent
-    side: ServiceSide
-    created_at: number
+    last_content: string
+    last_content_type: ServiceContent
+    last_at: number
+    unread: number
+    state: 'waiting' | 'answered'
   }[]
   return rows.map((r) => ({
     user_id: r.user_id,
     nickname: r.nickname || `玩家${r.user_id}`,
     user_avatar: r.user_avatar,
-    last_content: r.content,
-    last_content_type: r.content_type,
-    last_time: formatChinaTime(r.created_at),
-    waiting: r.side === 'user',
+    last_content: r.last_content,
+    last_content_type: r.last_content_type,
+    last_time: formatChinaTime(r.last_at),
+    waiting: r.state === 'waiting',
+    unread: r.unread,
   }))
 }
 

@@ -12,8 +12,11 @@ export interface DomainEventMap {
   'clock-advanced': [ms: number]
   /** Logins ended: one (`token`) or every login of the user. */
   'logins-ended': [{ userId: number; token?: string; tokenHash?: string }]
-  /** New notices were stored for the users, `times` each. */
-  'notices-added': [{ userIds: readonly number[]; notice: NewNotice; times: number }]
+  /**
+   * New notices were stored for the users, `times` each; `everyone`: stored once for every
+   * account (then `userIds` is empty).
+   */
+  'notices-added': [{ userIds: readonly number[]; notice: NewNotice; times: number; everyone?: boolean }]
   /** The users' unread counts changed otherwise (a notice read). */
   'unread-changed': [{ userIds: readonly number[] }]
   /** Rooms changed; `now` in seconds. */

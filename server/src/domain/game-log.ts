@@ -2,17 +2,39 @@ import type { GameLog, GameTotals, RegistrationRecord, RoomStatusValue } from '@
 import { stmt, type Db } from '../db/index.ts'
 import { formatChinaTime } from './china-time.ts'
 import { RUNNING_STATUSES } from './match-rows.ts'
+import { pageWindow, type Page } from './paging.ts'
 
-/** The player's registration records, newest first. */
-export function gameLog(db: Db, userId: number): GameLog {
-  const rows = db
-    .prepare(
-      `SELECT ru.id, ru.room_id, ru.applied_at, ru.cancelled_at, ru.end_reason, r.room_title, r.game_type, r.game_ac_type, r.status,
+export type LogTab = keyof GameLog
+
+export interface LogQuery {
+  /** Only this tab's records (the others come empty). */
+  tab?: LogTab
+  /** Only the records of this game. */
+  gameType?: number
+  /** A page of the tab's records (needs `tab`: without it the page is of the whole log). */
+  page?: Page
+}
+
+const RUNNING_LIST = RUNNING_STATUSES.join(',')
+const TAB_WHERE: Record<LogTab, string> = {
+  now: `ru.cancelled_at IS NULL AND r.status IN (${RUNNING_LIST})`,
+  over: `ru.cancelled_at IS NULL AND r.status NOT IN (${RUNNING_LIST})`,
+  cancel: 'ru.cancelled_at IS NOT NULL',
+}
+
+/** The player's registration records, newest first: all of them, or a page of one tab. */
+export function gameLog(db: Db, userId: number, q: LogQuery = {}): GameLog {
+  const where = ['ru.user_id = @user']
+  if (q.tab) where.push(TAB_WHERE[q.tab])
+  if (q.gameType !== undefined) where.push('r.game_type = @game')
+  const { limit, offset } = pageWindow(q.page)
+  const rows = stmt(
+    db,
+    `SELECT ru.id, ru.room_id, ru.applied_at, ru.cancelled_at, ru.end_reason, r.room_title, r.game_type, r.game_ac_type, r.status,
          r.com_sys_id, r.key_id, c.events_type, c.com_sys_type
        FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id JOIN competitions c ON c.com_sys_id = r.com_sys_id
-       WHERE ru.user_id = ? ORDER BY ru.applied_at DESC, ru.id DESC`,
-    )
-    .all(userId) as {
+       WHERE ${where.join(' AND ')} ORDER BY ru.applied_at DESC, ru.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ user: userId, game: q.gameType ?? null, limit, offset }) as {
     id: number
     room_id: number
     applied_at: number

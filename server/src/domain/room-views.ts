@@ -4,6 +4,7 @@ import { ApiError } from './errors.ts'
 import { parseAwards, placeOf, RUNNING_STATUSES, type RoomRow } from './match-rows.ts'
 import { statusFor } from './match.ts'
 import { type RoomFilter, parseList } from './competitions.ts'
+import { pageWindow, type Page } from './paging.ts'
 import { formatChinaTime } from './china-time.ts'
 
 /* What the room screens show: the room list, a room's detail, its participants and awards, quick entry. */
@@ -17,8 +18,23 @@ export function totalAward(awardsText: string): { amount: number; balance_type: 
   return { amount: Math.round(sum * 100) / 100, balance_type: type }
 }
 
-/** Rooms still on their road (sign-up first, then the running ones), newest start last. */
-export function roomList(db: Db, f: RoomFilter): RoomListItem[] {
+/** Signed-up players of each of the rooms, counted in one pass over their places. */
+export function placeCounts(db: Db, roomIds: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  if (roomIds.length === 0) return out
+  const rows = stmt(
+    db,
+    `SELECT room_id, COUNT(*) AS n FROM room_users WHERE cancelled_at IS NULL AND room_id IN (SELECT value FROM json_each(?)) GROUP BY room_id`,
+  ).all(JSON.stringify(roomIds)) as { room_id: number; n: number }[]
+  for (const r of rows) out.set(r.room_id, r.n)
+  return out
+}
+
+/**
+ * Rooms still on their road (sign-up first, then the running ones), newest start last; one page
+ * of them when asked. Places are counted for the rooms answered only.
+ */
+export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
   const where = [`r.status IN (${[...RUNNING_STATUSES, 5].join(',')})`]
   const args: number[] = []
   const add = (cond: string, v: number) => {
@@ -30,22 +46,27 @@ export function roomList(db: Db, f: RoomFilter): RoomListItem[] {
   if (f.com_sys_type !== undefined) add('c.com_sys_type = ?', f.com_sys_type)
   if (f.com_sys_id !== undefined) add('r.com_sys_id = ?', f.com_sys_id)
   if (f.game_ac_type !== undefined) add('r.game_ac_type = ?', f.game_ac_type)
-  const rows = db
-    .prepare(
-      `SELECT r.*, c.com_sys_type,
-         (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number
+  const { limit, offset } = pageWindow(page)
+  const rows = stmt(
+    db,
+    `SELECT r.room_id, r.room_title, r.tags, r.awards, r.max_number, r.game_ac_type, r.com_sys_id, r.game_type, r.status, c.com_sys_type
        FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
        WHERE ${where.join(' AND ')}
-       ORDER BY (r.status = 0) DESC, r.start_at, r.room_id`,
-    )
-    .all(...args) as (RoomRow & { com_sys_type: number; current_number: number })[]
+       ORDER BY (r.status = 0) DESC, r.start_at, r.room_id LIMIT ? OFFSET ?`,
+  ).all(...args, limit, offset) as (Pick<RoomRow, 'room_id' | 'room_title' | 'tags' | 'awards' | 'max_number' | 'game_ac_type' | 'com_sys_id' | 'game_type' | 'status'> & {
+    com_sys_type: number
+  })[]
+  const taken = placeCounts(
+    db,
+    rows.map((r) => r.room_id),
+  )
   return rows.map((r) => ({
     id: r.room_id,
     room_id: r.room_id,
     room_title: r.room_title,
     tag: parseList(r.tags),
     award_info: totalAward(r.awards),
-    current_number: r.current_number,
+    current_number: taken.get(r.room_id) ?? 0,
     max_number: r.max_number,
     game_ac_type: r.game_ac_type as 1 | 2,
     com_sys_type: r.com_sys_type,
@@ -153,14 +174,39 @@ export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
 
 // ---- quick entry ----
 
-/** Rooms of both games that still look for players, soonest start first. */
-export function quickRooms(db: Db, limit = 50): QuickRoom[] {
-  const rows = stmt(
+/** Rooms quick entry shows. */
+export const QUICK_LIMIT = 50
+
+/** A room of quick entry, with what orders it. */
+export type QuickEntry = QuickRoom & { max_number: number; start_at: number }
+
+const QUICK_FIELDS = `r.room_id, r.game_type, r.room_title, r.min_number, r.max_number, r.game_ac_type, r.key_id, r.com_sys_id, c.events_type, c.com_sys_type,
+       (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number, r.start_at`
+
+/** Rooms of both games that still look for players, soonest start first: the first `limit` only. */
+export function quickEntries(db: Db, limit = QUICK_LIMIT): QuickEntry[] {
+  return stmt(
     db,
-    `SELECT r.room_id, r.game_type, r.room_title, r.min_number, r.max_number, r.game_ac_type, r.key_id, r.com_sys_id, c.events_type, c.com_sys_type,
-       (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number
-     FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
-     WHERE r.status = 0 ORDER BY r.start_at, r.room_id`,
-  ).all() as (QuickRoom & { max_number: number })[]
-  return rows.filter((r) => Number(r.current_number) < r.max_number).slice(0, limit)
+    `SELECT ${QUICK_FIELDS} FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+     WHERE r.status = 0 AND (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) < r.max_number
+     ORDER BY r.start_at, r.room_id LIMIT ?`,
+  ).all(limit) as QuickEntry[]
+}
+
+/** The room as quick entry would list it; undefined when it no longer looks for players. */
+export function quickEntry(db: Db, roomId: number): QuickEntry | undefined {
+  const row = stmt(db, `SELECT ${QUICK_FIELDS} FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id WHERE r.room_id = ? AND r.status = 0`).get(roomId) as
+    | QuickEntry
+    | undefined
+  return row && Number(row.current_number) < row.max_number ? row : undefined
+}
+
+/** What a quick entry frame carries of a room. */
+export function quickRoomOf({ start_at: _start, ...room }: QuickEntry): QuickRoom & { max_number: number } {
+  return room
+}
+
+/** Rooms of both games that still look for players, soonest start first. */
+export function quickRooms(db: Db, limit = QUICK_LIMIT): QuickRoom[] {
+  return quickEntries(db, limit).map(quickRoomOf)
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { CapitalStatement, CashRecord, CoinRecord } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
+import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
 import { BUY_REF } from './goods.ts'
@@ -8,7 +8,8 @@ import { isMember } from './membership.ts'
 import { cashRecord, cashRef, initialCashState, refusedCashRefs, type CashRow } from './cash-out.ts'
 import { applyNotification, paySigningKey, readOrderString, sandboxSuccess, signedOrderString, type NotifyOutcome } from './payments.ts'
 import { MEMBER_REF, memberOrderLine } from './membership.ts'
-import { balanceLedger, credit, debit } from './wallet.ts'
+import { credit, debit, type LedgerRow } from './wallet.ts'
+import { pageWindow, type Page } from './paging.ts'
 import { chinaMonth, formatChinaTime, monthRange } from './china-time.ts'
 
 // ---- months as the phone sends them: six digits, the year and the two-digit month ----
@@ -96,26 +97,32 @@ export function cashProgress(db: Db, userId: number, from: number, to: number): 
   return rows.map(cashRecord)
 }
 
-/** Prize money of a month: withdrawals (2, "-") and rewards (5, "+"), with the month's sums in yuan. */
-export function capitalStatement(db: Db, userId: number, from: number, to: number, type: 0 | 1 | 2): CapitalStatement {
+/**
+ * Prize money of a month: withdrawals (2, "-") and rewards (5, "+"), with the month's sums in yuan;
+ * the sums are always the month's, the list a page of it when asked.
+ */
+export function capitalStatement(db: Db, userId: number, from: number, to: number, type: 0 | 1 | 2, page?: Page): CapitalStatement {
   // A refused withdrawal and the return of its amount cancel out: neither is shown.
-  const hidden = refusedCashRefs(db, userId)
-  const rows = balanceLedger(db, userId, 3, from, to).filter((r) => r.ref === null || !hidden.has(r.ref))
-  let income = 0
-  let expenses = 0
-  for (const r of rows) {
-    if (r.delta > 0) income += r.delta
-    else expenses -= r.delta
-  }
-  const list = rows
-    .filter((r) => type === 0 || (type === 1 ? r.delta > 0 : r.delta < 0))
-    .map((r) => ({
-      id: r.id,
-      changes_type: r.delta < 0 ? 2 : 5,
-      changes_time: formatChinaTime(r.created_at),
-      changes_amount: fenToYuan(Math.abs(r.delta)),
-    }))
-  return { list, total: fenToYuan(income - expenses), income: fenToYuan(income), expenses: fenToYuan(expenses) }
+  const args = { user: userId, from, to, hidden: JSON.stringify([...refusedCashRefs(db, userId)]) }
+  const month = `FROM wallet_ledger WHERE user_id = @user AND balance_type = 3 AND created_at >= @from AND created_at < @to
+    AND (ref IS NULL OR ref NOT IN (SELECT value FROM json_each(@hidden)))`
+  const sums = stmt(db, `SELECT COALESCE(SUM(CASE WHEN delta > 0 THEN delta END), 0) AS income, COALESCE(SUM(CASE WHEN delta < 0 THEN -delta END), 0) AS expenses ${month}`).get(
+    args,
+  ) as { income: number; expenses: number }
+  const side = type === 0 ? '' : type === 1 ? 'AND delta > 0' : 'AND delta < 0'
+  const { limit, offset } = pageWindow(page)
+  const rows = stmt(db, `SELECT id, delta, created_at ${month} ${side} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+    ...args,
+    limit,
+    offset,
+  }) as { id: number; delta: number; created_at: number }[]
+  const list = rows.map((r) => ({
+    id: r.id,
+    changes_type: r.delta < 0 ? 2 : 5,
+    changes_time: formatChinaTime(r.created_at),
+    changes_amount: fenToYuan(Math.abs(r.delta)),
+  }))
+  return { list, total: fenToYuan(sums.income - sums.expenses), income: fenToYuan(sums.income), expenses: fenToYuan(sums.expenses) }
 }
 
 // ---- Ravo币: top-up and the coin history ----
@@ -225,11 +232,18 @@ function coinKind(reason: string, delta: number): number {
   return 0
 }
 
-export function coinRecords(db: Db, userId: number, from: number, to: number): CoinRecord[] {
+/** The Ravo币 changes of a month, newest first; a page of them when asked. */
+export function coinRecords(db: Db, userId: number, from: number, to: number, page?: Page): CoinRecord[] {
   const order = db.prepare(
     'SELECT g.commodity_name, o.number FROM goods_orders o JOIN goods g ON g.commodity_id = o.commodity_id WHERE o.id = ?',
   )
-  return balanceLedger(db, userId, 2, from, to).map((r) => {
+  const { limit, offset } = pageWindow(page)
+  const rows = stmt(
+    db,
+    `SELECT * FROM wallet_ledger WHERE user_id = ? AND balance_type = 2 AND created_at >= ? AND created_at < ?
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(userId, from, to, limit, offset) as LedgerRow[]
+  return rows.map((r) => {
     const rec: CoinRecord = {
       id: r.id,
       changes_type: coinKind(r.reason, r.delta),

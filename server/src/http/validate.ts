@@ -20,6 +20,10 @@ export const zId = z.union([z.number(), z.string().trim().regex(/^\d+$/)]).trans
 /** A whole number sent as a number or numeric text (negative allowed). */
 export const zInt = z.union([z.number(), z.string().trim().regex(/^-?\d+$/)]).transform(Number).pipe(z.number().int())
 
+/** The optional paging fields of a list query (`page` from 1, `size` rows); empty text counts as absent. */
+const zPageField = z.preprocess((v) => (v === '' ? undefined : v), zId.optional())
+export const zPaging = { page: zPageField, size: zPageField }
+
 /** Text with surrounding blanks removed; numbers are accepted and turned into text. */
 export const zText = (max = 1000) => z.union([z.string(), z.number().transform(String)]).pipe(z.string().trim().max(max))
 

@@ -5,7 +5,8 @@ import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
 import { isOwnUpload } from '../domain/uploads.ts'
 import { uploads } from '@ravo/protocol'
-import { z, zId, zText, type TypedApp } from '../http/validate.ts'
+import { z, zId, zPaging, zText, type TypedApp } from '../http/validate.ts'
+import { pageOf } from '../domain/paging.ts'
 import { applyVoid, evaluate, publishLink, uploadResult, type Outcome } from '../domain/match.ts'
 import { requireRoom } from '../domain/match-rows.ts'
 import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
@@ -30,6 +31,13 @@ const filterQuery = z.object({
 })
 
 const roomQuery = z.object({ room_id: zId, user_id: z.unknown().optional() })
+/** The game log: the whole of it, or a page of one tab (and one game). */
+const logBody = z.object({
+  user_id: z.unknown().optional(),
+  tab: z.enum(['now', 'over', 'cancel']).optional(),
+  game_type: zFilter,
+  ...zPaging,
+})
 /** The phone's key of an action it may send again after a lost answer. */
 const keyed = { client_key: z.unknown().optional() }
 const linkBody = roomQuery.extend({ game_room_url: zText(999), ...keyed })
@@ -59,7 +67,7 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
 
   app.get('/index/Room/competitionList', { schema: { querystring: filterQuery } }, async (req) => ok(competitions(db, req.query)))
 
-  app.get('/index/Room/roomList', { schema: { querystring: filterQuery } }, async (req) => ok(roomList(db, req.query)))
+  app.get('/index/Room/roomList', { schema: { querystring: filterQuery.extend(zPaging) } }, async (req) => ok(roomList(db, req.query, pageOf(req.query))))
 
   app.get('/index/Room/roomDetail', { schema: { querystring: roomQuery } }, async (req) => {
     const q = req.query
@@ -116,9 +124,10 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     return ok(gameTotals(db, me.id))
   })
 
-  app.post('/index/User/getGameLog', { preValidation: signedIn, schema: { body: z.object({ user_id: z.unknown().optional() }) } }, async (req) => {
+  app.post('/index/User/getGameLog', { preValidation: signedIn, schema: { body: logBody } }, async (req) => {
     const me = callerOf(req)
-    assertSameUser(me, req.body.user_id)
-    return ok(gameLog(db, me.id))
+    const b = req.body
+    assertSameUser(me, b.user_id)
+    return ok(gameLog(db, me.id, { tab: b.tab, gameType: b.game_type, page: pageOf(b) }))
   })
 }

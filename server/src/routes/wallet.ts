@@ -3,7 +3,8 @@ import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { parse, z, zInt, zText, zYuan, type TypedApp } from '../http/validate.ts'
+import { parse, z, zInt, zPaging, zText, zYuan, type TypedApp } from '../http/validate.ts'
+import { pageOf } from '../domain/paging.ts'
 import { membershipInfo } from '../domain/accounts.ts'
 import {
   applyCash,
@@ -21,7 +22,8 @@ import {
 
 const byUser = z.object({ user_id: zText(20).default('') })
 const monthQuery = z.object({ user_id: zText(20).default(''), month: zText(6).optional() })
-const capitalQuery = monthQuery.extend({ type: zInt.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).default(0) })
+const pagedMonthQuery = monthQuery.extend(zPaging)
+const capitalQuery = pagedMonthQuery.extend({ type: zInt.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).default(0) })
 const bindQuery = z.object({ user_id: zText(20).default(''), real_name: zText(60).default(''), alipay_account: zText(100).default('') })
 const cashBody = z.object({ cash_number: zYuan('领奖金额'), balance_type: zInt.default(3), cash_type: zInt.default(1) })
 const rechargeBody = z.object({ recharge_num: zYuan('充值金额'), recharge_type: zInt, balance_type: zInt.default(2) })
@@ -76,7 +78,7 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const q = req.query
     assertSameUser(me, q.user_id)
     const [from, to] = parseMonth(q.month, clock.nowSeconds())
-    return ok(capitalStatement(db, me.id, from, to, q.type))
+    return ok(capitalStatement(db, me.id, from, to, q.type, pageOf(q)))
   })
 
   // ---- Ravo币 top-up ----
@@ -112,10 +114,10 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     return ok(outcome, '支付成功')
   })
 
-  app.get('/index/User/userRavoCoinRecord', { ...user, schema: { querystring: monthQuery } }, async (req) => {
+  app.get('/index/User/userRavoCoinRecord', { ...user, schema: { querystring: pagedMonthQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
     const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
-    return ok(coinRecords(db, me.id, from, to))
+    return ok(coinRecords(db, me.id, from, to, pageOf(req.query)))
   })
 }

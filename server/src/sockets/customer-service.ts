@@ -59,15 +59,23 @@ function inbox(deps: Deps): InboxLine[] {
       user_avatar: string
     }[]
     for (const r of rows) {
-      lines.push({ user_id: r.id, nickname: r.nickname || `玩家${r.id}`, user_avatar: r.user_avatar, last_content: '', last_content_type: 'text', last_time: '', waiting: false, online: true })
+      lines.push({ user_id: r.id, nickname: r.nickname || `玩家${r.id}`, user_avatar: r.user_avatar, last_content: '', last_content_type: 'text', last_time: '', waiting: false, unread: 0, online: true })
     }
   }
   return lines
 }
 
+const inboxDue = new WeakSet<Hub>()
+
+/** Pushes the inbox to the agents once per turn of the event loop, however many changes it had. */
 function pushInbox(deps: Deps): void {
-  if (!deps.hub.mayHaveMembers(AGENTS)) return
-  deps.hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
+  const { hub } = deps
+  if (!hub.mayHaveMembers(AGENTS) || inboxDue.has(hub)) return
+  inboxDue.add(hub)
+  setImmediate(() => {
+    inboxDue.delete(hub)
+    if (deps.db.open && hub.mayHaveMembers(AGENTS)) hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
+  })
 }
 
 function deliver(hub: Hub, userId: number, message: ServiceRecord): void {

@@ -1,5 +1,6 @@
+import type { QuickRoom } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
-import { quickRooms } from '../domain/room-views.ts'
+import { QUICK_LIMIT, quickEntries, quickEntry as readQuickEntry, quickRoomOf, type QuickEntry } from '../domain/room-views.ts'
 import type { Conn } from './hub.ts'
 import { subscribe } from './subscribe.ts'
 
@@ -9,49 +10,99 @@ export const MSG_SUBSCRIBED = '已在接收房间推送'
 export const QUICK_ENTRY_GROUP = 'quick-entry'
 
 /** The push frame of a list, encoded once for every watcher. */
-export function pushText(rooms: ReturnType<typeof quickRooms>): string {
+export function pushText(rooms: readonly QuickRoom[]): string {
   return JSON.stringify({ type: 'TeammatePush', code: 200, msg: '', data: rooms })
+}
+
+const before = (a: QuickEntry, b: QuickEntry) => a.start_at - b.start_at || Number(a.room_id) - Number(b.room_id)
+
+/**
+ * The rooms quick entry shows, kept while someone watches: read once when the first watcher comes,
+ * then changed room by room as the rooms it hears of change. Only when a listed room leaves the
+ * list is the next one read, with a query of the shown length.
+ */
+export class QuickList {
+  private rooms: QuickEntry[]
+  constructor(
+    private readonly load: () => QuickEntry[],
+    private readonly one: (roomId: number) => QuickEntry | undefined,
+    private readonly limit = QUICK_LIMIT,
+  ) {
+    this.rooms = load()
+  }
+
+  get shown(): readonly QuickEntry[] {
+    return this.rooms
+  }
+
+  /** Takes in the rooms that changed; the list holds the first `limit` rooms looking for players again. */
+  update(roomIds: Iterable<number>): void {
+    let reload = false
+    for (const id of roomIds) {
+      const at = this.rooms.findIndex((r) => Number(r.room_id) === id)
+      if (at >= 0) this.rooms.splice(at, 1)
+      const now = this.one(id)
+      if (!now) {
+        // A full list that lost a room may have the next one below its cut.
+        if (at >= 0 && this.rooms.length === this.limit - 1) reload = true
+        continue
+      }
+      const last = this.rooms[this.rooms.length - 1]
+      if (this.rooms.length >= this.limit && last && before(now, last) > 0) continue
+      let i = this.rooms.length
+      while (i > 0 && before(now, this.rooms[i - 1]) < 0) i--
+      this.rooms.splice(i, 0, now)
+      if (this.rooms.length > this.limit) this.rooms.pop()
+    }
+    if (reload) this.rooms = this.load()
+  }
 }
 
 /**
  * Quick entry: `TeammateRoom` subscribes the connection and answers the rooms looking for players;
  * after that the watchers get the list again only when it changed. Room changes of one turn of
- * the event loop are looked at once, and the list is compared as the encoded frame it would be.
+ * the event loop are taken in once, and the list is compared as the encoded frame it would be.
  */
 export default function quickEntry(deps: Deps): void {
   const { hub, db } = deps
   /** The list the watchers hold; null when nobody watches (then it is not kept up). */
+  let list: QuickList | null = null
   let last: Buffer | null = null
-  let scheduled = false
+  let changed = new Set<number>()
+
+  const encode = (l: QuickList) => Buffer.from(pushText(l.shown.map(quickRoomOf)))
+  const fresh = () => new QuickList(() => quickEntries(db), (id) => readQuickEntry(db, id))
 
   const refresh = () => {
-    scheduled = false
-    if (!db.open || !hub.hasMembers(QUICK_ENTRY_GROUP)) {
+    const ids = changed
+    changed = new Set()
+    if (!db.open || !list || !hub.hasMembers(QUICK_ENTRY_GROUP)) {
+      list = null
       last = null
       return
     }
-    const bytes = Buffer.from(pushText(quickRooms(db)))
+    list.update(ids)
+    const bytes = encode(list)
     if (last && last.equals(bytes)) return
     last = bytes
     hub.toGroupText(QUICK_ENTRY_GROUP, bytes)
   }
 
-  subscribe(deps, 'rooms-changed', () => {
-    if (scheduled || !hub.hasMembers(QUICK_ENTRY_GROUP)) return
-    scheduled = true
-    setImmediate(refresh)
+  subscribe(deps, 'rooms-changed', ({ events }) => {
+    if (!list || events.length === 0) return
+    if (changed.size === 0) setImmediate(refresh)
+    for (const e of events) changed.add(e.roomId)
   })
 
   hub.on('TeammateRoom', (conn: Conn) => {
     // A watcher already gets every change; the whole list again for a repeated subscribe would
     // hand a flooder many times the bytes he sends.
     if (conn.groups.has(QUICK_ENTRY_GROUP)) return hub.answer(conn, 'TeammateRoom', 200, MSG_SUBSCRIBED)
-    const bytes = Buffer.from(pushText(quickRooms(db)))
-    const changed = !last || !last.equals(bytes)
-    // A change no room event told of (or one about to be pushed) reaches the other watchers now.
-    if (changed && last && hub.hasMembers(QUICK_ENTRY_GROUP)) hub.toGroupText(QUICK_ENTRY_GROUP, bytes)
-    last = bytes
+    if (!list || !last || !hub.hasMembers(QUICK_ENTRY_GROUP)) {
+      list = fresh()
+      last = encode(list)
+    }
     hub.join(conn, QUICK_ENTRY_GROUP)
-    hub.sendEncoded(conn, bytes)
+    hub.sendEncoded(conn, last)
   })
 }

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
-import { unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
+import { oldestKept, unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
 import type { Hub } from './hub.ts'
 import { subscribe } from './subscribe.ts'
 
@@ -72,17 +72,34 @@ function sameCounts(a: UnreadSummary, b: UnreadSummary): boolean {
 }
 
 /** Re-reads the counts of those of the users who are online and pushes them. */
-function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>): void {
+function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>, oldest: number): void {
   const cache = cacheOf(hub)
   const ids = [...new Set(userIds)].filter((id) => cache.has(id))
   if (ids.length === 0) return
-  const fresh = unreadSummaries(db, ids)
+  const fresh = unreadSummaries(db, ids, oldest)
   for (const [id, s] of fresh) cache.set(id, s)
-  push(hub, fresh)
+  pushInSlices(hub, [...fresh])
 }
 
-/** After new notices were stored for the users: counts up the online ones and pushes. */
-function pushPublished(hub: Hub, userIds: readonly number[], notice: NewNotice, times: number): void {
+/** Sockets written to in one turn of the event loop; a push to thousands yields between slices. */
+export const PUSH_SLICE = 500
+
+/**
+ * Pushes the counts slice by slice, each slice in its own turn, so requests and other frames are
+ * served between them. Each entry goes out as it stands when its slice is sent.
+ */
+function pushInSlices(hub: Hub, entries: [number, UnreadSummary][]): void {
+  let at = 0
+  const step = () => {
+    push(hub, entries.slice(at, at + PUSH_SLICE))
+    at += PUSH_SLICE
+    if (at < entries.length) setImmediate(step)
+  }
+  step()
+}
+
+/** After new notices were stored for the users (or for everyone): counts up the online ones and pushes. */
+function pushPublished(hub: Hub, userIds: Iterable<number>, notice: NewNotice, times: number): void {
   const cache = cacheOf(hub)
   const text = notice.content || notice.title
   const changed: [number, UnreadSummary][] = []
@@ -95,13 +112,14 @@ function pushPublished(hub: Hub, userIds: readonly number[], notice: NewNotice, 
     s.count += times
     changed.push([id, s])
   }
-  push(hub, changed)
+  pushInSlices(hub, changed)
 }
 
 /** The red-dot channel: `MessageJoin` with the login's token, then `MessageSystem` pushes. */
 export default function redDot(deps: Deps): void {
-  const { hub, db } = deps
+  const { hub, db, clock, settings } = deps
   const cache = cacheOf(hub)
+  const oldest = () => oldestKept(clock.nowSeconds(), settings.noticeDays)
   hub.on('MessageJoin', (conn, data) => {
     const user = hub.authenticate(conn, data.token ?? data.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
@@ -116,7 +134,7 @@ export default function redDot(deps: Deps): void {
     assertSameUser(user, data.user_id)
     hub.join(conn, group(user.id))
     conn.state.set(JOINED, user.id)
-    const summary = unreadSummaries(db, [user.id]).get(user.id)!
+    const summary = unreadSummaries(db, [user.id], oldest()).get(user.id)!
     cache.set(user.id, summary)
     hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary satisfies UnreadCounts })
   })
@@ -124,6 +142,7 @@ export default function redDot(deps: Deps): void {
     const userId = conn.state.get(JOINED)
     if (typeof userId === 'number' && !hub.hasMembers(group(userId))) cache.delete(userId)
   })
-  subscribe(deps, 'notices-added', ({ userIds, notice, times }) => pushPublished(hub, userIds, notice, times))
-  subscribe(deps, 'unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds))
+  // A notice to everyone reaches everyone online: every account there existed when it was stored.
+  subscribe(deps, 'notices-added', ({ userIds, notice, times, everyone }) => pushPublished(hub, everyone ? [...cache.keys()] : userIds, notice, times))
+  subscribe(deps, 'unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds, oldest()))
 }

@@ -1,7 +1,8 @@
 import type { Deps } from '../../deps.ts'
 import { ok } from '../../http/envelope.ts'
 import { z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
-import { noticeTargets, publishNotice } from '../../domain/notices.ts'
+import { ApiError } from '../../domain/errors.ts'
+import { noticeTargets, publishBroadcast, publishNotice } from '../../domain/notices.ts'
 
 const noticeBody = z.object({
   channel: z.enum(['message', 'dynamic']),
@@ -24,8 +25,16 @@ export default function adminNotices(app: TypedApp, deps: Deps): void {
   // A system notice or an event news item to one user, several, or everyone; `times` repeats it.
   app.post('/notices', { schema: { body: noticeBody } }, async (req) => {
     const b = req.body
-    const targets = noticeTargets(deps.db, { all: b.all, userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
-    const ids = publishNotice(deps, targets, { channel: b.channel, title: b.title, content: b.content, type: b.type, param: b.param }, b.times)
+    const notice = { channel: b.channel, title: b.title, content: b.content, type: b.type, param: b.param }
+    if (b.all) {
+      // Stored once, however many accounts there are; `count` tells how many notices they got.
+      const reach = deps.db.prepare('SELECT COUNT(*) FROM users WHERE status = 1').pluck().get() as number
+      if (reach === 0) throw new ApiError(400, '请指定接收的用户')
+      const ids = publishBroadcast(deps, notice, b.times)
+      return ok({ count: reach * ids.length, ids })
+    }
+    const targets = noticeTargets(deps.db, { userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
+    const ids = publishNotice(deps, targets, notice, b.times)
     return ok({ count: ids.length, ids: ids.length <= 1000 ? ids : ids.slice(0, 1000) })
   })
 
