@@ -102,6 +102,10 @@ export interface ServiceOptions {
   ownBuild?: boolean
   /** Run the compiled service (server/dist/main.js, built first) as `npm start` does, not the sources through tsx. */
   compiled?: boolean
+  /** Settings added to the service's environment. */
+  env?: Record<string, string>
+  /** A running service whose database and admin token this one shares: a second instance of it. */
+  shareWith?: Service
 }
 
 /** The app build shared by every service of one test run, made once by the global setup. */
@@ -142,8 +146,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     const hosts: Record<string, string> = opts.builtHosts === false ? { VITE_RAVO_BASE_URL: '', VITE_RAVO_WS_URL: '' } : {}
     await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
   }
-  const adminToken = `admin-${path.basename(dir)}`
-  const dbFile = path.join(dir, 'ravo.db')
+  const adminToken = opts.shareWith?.adminToken ?? `admin-${path.basename(dir)}`
+  const dbFile = opts.shareWith?.dbFile ?? path.join(dir, 'ravo.db')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     RAVO_HTTP_PORT: String(httpPort),
@@ -160,6 +164,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     RAVO_SMS_PER_MINUTE: '100000',
     RAVO_LOGIN_MAX_FAILURES_ADDRESS: '100000',
     RAVO_UPDATE_SIGNING_KEY: updateKeys.privateKey,
+    ...opts.env,
   }
   let proc: ChildProcess
   let output = ''
