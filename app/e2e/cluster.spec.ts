@@ -113,6 +113,8 @@ test('the agent page on instance 1 answers a user whose app talks to instance 2'
   await agent.getByPlaceholder('输入回复').fill('已为您查询，今天到账。')
   await agent.getByRole('button', { name: '发送' }).click()
   await expect(its(phone).last()).toContainText('已为您查询，今天到账。')
+  // The agent on instance 1 counts as online for the user on instance 2: no offline notice.
+  await expect(its(phone)).toHaveCount(1)
   await phone.screenshot({ path: test.info().outputPath('answered-on-instance-2.png') })
 })
 

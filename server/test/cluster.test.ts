@@ -84,14 +84,15 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     const user = a.user()
     const agent = await connect(urlA)
     agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN_TOKEN, name: '小美' } })
-    await agent.next('ServerJoin')
     const phone = await connect(urlB)
     phone.send({ type: 'ServerJoin', data: { user_id: user.id, type: 'user', token: user.token } })
-    await phone.next('ServerJoin')
+    // The agent online on A is known on B: the user is told someone answers.
+    const agentId = (await agent.next<Frame>('ServerJoin')).data.server
+    expect((await phone.next<Frame>('ServerJoin')).data).toMatchObject({ type: 1, server: agentId })
 
     phone.send({ type: 'ServerChat', data: { content: '钥匙没到账', content_type: 'text' } })
     const asked = await agent.next<Frame>('ServerChat')
-    expect(asked).toMatchObject({ user_id: user.id, data: { content: '钥匙没到账', type: 'user' } })
+    expect(asked).toMatchObject({ user_id: user.id, data: { content: '钥匙没到账', type: 'user', to: agentId } })
     expect(await phone.next<Frame>('ServerChat')).toMatchObject({ data: { content: '钥匙没到账' } })
     agent.send({ type: 'ServerChat', data: { to: user.id, content: '已为您补发', content_type: 'text' } })
     expect(await phone.next<Frame>('ServerChat')).toMatchObject({ data: { content: '已为您补发', type: 'server' } })

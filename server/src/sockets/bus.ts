@@ -16,6 +16,8 @@ export interface BusTopics {
   group: { group: string; text: string }
   /** The admin moved the clock of one instance by `ms`: the others follow. */
   clock: number
+  /** What one instance holds of a kind (online agents, users); `ask`: the others tell theirs at once. */
+  presence: { kind: string; instance: string; items: unknown[]; ask?: boolean }
 }
 
 /** The domain events that travel between instances (the socket channels' whole input). */
@@ -29,6 +31,8 @@ export type BusListener<T extends keyof BusTopics> = (data: BusTopics[T], remote
 export type BusState = 'off' | 'up' | 'down'
 
 export interface Bus {
+  /** This instance, as the others know it. */
+  readonly instance: string
   readonly state: BusState
   /** Delivers to this instance's listeners at once, and to the other instances' through Redis. */
   publish<T extends keyof BusTopics>(topic: T, data: BusTopics[T]): void
@@ -57,6 +61,7 @@ class LocalDelivery {
 
 /** One instance: pushes stay in this process, as they always did. */
 export class LocalBus implements Bus {
+  readonly instance = randomUUID()
   readonly state: BusState = 'off'
   private readonly local = new LocalDelivery()
 

@@ -15,6 +15,7 @@ import {
   type ServiceRecord,
 } from '../domain/chat-service.ts'
 import type { Conn, Hub } from './hub.ts'
+import { Presence } from './presence.ts'
 
 const AGENTS = 'cs:agents'
 const userGroup = (userId: number) => `cs:user:${userId}`
@@ -33,12 +34,12 @@ interface Agent {
   name: string
 }
 
-/** Agents in order of arrival: the first one online answers new joins as `server`. */
-function onlineAgents(hub: Hub): Agent[] {
+/** Agents in order of arrival on this instance. */
+function localAgents(hub: Hub): Agent[] {
   return hub.members(AGENTS).map((c) => c.state.get(AGENT) as Agent)
 }
 
-/** Users with a customer-service screen open, per hub. */
+/** Users with a customer-service screen open on this instance, per hub. */
 const onlineUsers = new WeakMap<Hub, Set<number>>()
 function usersOf(hub: Hub): Set<number> {
   let s = onlineUsers.get(hub)
@@ -46,9 +47,26 @@ function usersOf(hub: Hub): Set<number> {
   return s
 }
 
+/** Agents and users online on any instance, per hub. */
+interface Online {
+  agents: Presence<Agent>
+  users: Presence<number>
+}
+const presence = new WeakMap<Hub, Online>()
+function onlineOf(hub: Hub): Online {
+  let p = presence.get(hub)
+  if (!p) presence.set(hub, (p = { agents: new Presence(hub, 'cs-agents', () => localAgents(hub)), users: new Presence(hub, 'cs-users', () => [...usersOf(hub)]) }))
+  return p
+}
+
+/** Agents in order of arrival, this instance's first: the first one online answers new joins as `server`. */
+function onlineAgents(hub: Hub): Agent[] {
+  return onlineOf(hub).agents.all()
+}
+
 function inbox(deps: Deps): InboxLine[] {
   const { db, hub } = deps
-  const online = usersOf(hub)
+  const online = new Set(onlineOf(hub).users.all())
   const lines: InboxLine[] = conversations(db).map((c) => ({ ...c, online: online.has(c.user_id) }))
   const listed = new Set(lines.map((l) => l.user_id))
   const silent = [...online].filter((id) => !listed.has(id))
@@ -89,9 +107,12 @@ function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): voi
   const { hub, settings } = deps
   if (!sameSecret(data.token, settings.adminToken)) throw new ApiError(403, '客服口令不正确')
   const raw = data.name?.trim() ?? ''
-  const agent: Agent = { id: `kf${conn.id}`, name: raw ? [...raw].slice(0, 20).join('') : '客服' }
+  // Connection numbers repeat across instances: there, an agent's id names his instance too.
+  const id = hub.bus.state === 'off' ? `kf${conn.id}` : `kf${conn.id}-${hub.bus.instance.slice(0, 8)}`
+  const agent: Agent = { id, name: raw ? [...raw].slice(0, 20).join('') : '客服' }
   conn.state.set(AGENT, agent)
   hub.join(conn, AGENTS)
+  onlineOf(hub).agents.announce()
   hub.send(conn, { type: 'ServerJoin', code: serviceCodes.joined, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users: inbox(deps) } })
 }
 
@@ -103,6 +124,7 @@ function userJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void
   hub.join(conn, userGroup(user.id))
   conn.state.set(USER, user.id)
   usersOf(hub).add(user.id)
+  onlineOf(hub).users.announce()
   const agents = onlineAgents(hub)
   hub.send(conn, {
     type: 'ServerJoin',
@@ -158,10 +180,14 @@ export default function customerService(deps: Deps): void {
     hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message: serviceHistory(db, userId) } })
   })
 
+  // Made now, so that this instance hears at once who is online elsewhere.
+  onlineOf(hub)
   hub.onClose((conn) => {
+    if (conn.state.get(AGENT)) onlineOf(hub).agents.announce()
     const userId = conn.state.get(USER)
     if (typeof userId === 'number' && !hub.hasMembers(userGroup(userId))) {
       usersOf(hub).delete(userId)
+      onlineOf(hub).users.announce()
       pushInbox(deps)
     }
   })
