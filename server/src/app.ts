@@ -122,6 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setValidatorCompiler(zodValidatorCompiler)
   app.decorateRequest('caller', null)
+  app.decorateRequest('callerId', null)
 
   // Monitors read the HTTP status: a database that takes no write is not healthy, even if it reads.
   // An instance that lost Redis still serves its own connections: it says so, and stays in service.

@@ -7,6 +7,7 @@ import { runSeeds } from '../src/db/seed/index.ts'
 import { DEMO_USERS } from '../src/db/seed/core.ts'
 import { DEMO_MEMBER } from '../src/db/seed/accounts.ts'
 import { balanceOf, grantItem, itemCount, takeItem } from '../src/domain/wallet.ts'
+import { MSG_EXPIRED } from '../src/domain/sessions.ts'
 
 let svc: TestService
 
@@ -73,6 +74,19 @@ describe('purchase', () => {
     expect(bag.data).toEqual([{ commodity_id: ENTRY_KEYS.peace, number: 3 }])
   })
 
+  it('buys for everyone arriving at once, and a refused one among them leaves no trace', async () => {
+    const rich = [svc.user({ balance_type_2: 100 }), svc.user({ balance_type_2: 100 })]
+    const poor = svc.user({ balance_type_2: 5 })
+    const stock = () => svc.db.prepare('SELECT commodity_stock FROM goods WHERE commodity_id = ?').pluck().get(ENTRY_KEYS.peace)
+    const before = stock() as number
+    const answers = await Promise.all([rich[0], poor, rich[1]].map((u) => pay(u.token, { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 2 })))
+    expect(answers.map((a) => a.msg)).toEqual(['购买成功', 'Ravo币余额不足', '购买成功'])
+    expect(stock()).toBe(before - 4)
+    expect(svc.db.prepare('SELECT user_id FROM goods_orders ORDER BY id').pluck().all()).toEqual(rich.map((u) => u.id))
+    expect([balanceOf(svc.db, poor.id, 2), itemCount(svc.db, poor.id, ENTRY_KEYS.peace)]).toEqual([5, 0])
+    for (const u of rich) expect([balanceOf(svc.db, u.id, 2), itemCount(svc.db, u.id, ENTRY_KEYS.peace)]).toEqual([80, 2])
+  })
+
   it('charges members the member price and refuses the normal one', async () => {
     const u = svc.user({ balance_type_1: 1000 })
     svc.db.prepare('UPDATE users SET vip_level = 1 WHERE id = ?').run(u.id)
@@ -108,9 +122,20 @@ describe('purchase', () => {
     expect(itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(1)
   })
 
-  it('needs a login', async () => {
-    const r = await svc.call('POST', '/index/Commodity/buyCommodity', { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 1 })
-    expect(r.code).toBe(401)
+  it.each([
+    ['no login', () => undefined],
+    ['an unknown token', () => 'not-a-token'],
+    ['an ended login', (u: { id: number; token: string }) => (svc.db.prepare('UPDATE login_tokens SET expires_at = 1 WHERE user_id = ?').run(u.id), u.token)],
+    ['a disabled account', (u: { id: number; token: string }) => (svc.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(u.id), u.token)],
+  ])('needs a live login: %s is refused before the fields are read, and buys nothing', async (_case, tokenOf) => {
+    const u = svc.user({ balance_type_2: 100 })
+    const token = tokenOf(u)
+    for (const fields of [{ commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 1 }, { amount: 'lots' }]) {
+      const r = await svc.call('POST', '/index/Commodity/buyCommodity', fields, token)
+      expect([r.code, r.msg]).toEqual([401, MSG_EXPIRED])
+    }
+    expect(balanceOf(svc.db, u.id, 2)).toBe(100)
+    expect(itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(0)
   })
 })
 

@@ -115,7 +115,18 @@ export interface Purchase {
  * Buys goods in one transaction: stock, the coin debit and the items granted move together, or not
  * at all. With an `orderNo` the same purchase repeated is answered without buying again.
  */
-export function buyGoods(db: Db, p: Purchase) {
+export function buyGoods(db: Db, p: Purchase): ReturnType<typeof purchase> {
+  return atomically(db, () => purchase(db, p))
+}
+
+/** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */
+export function buyGoodsInGroup(db: Db, p: Purchase): Promise<ReturnType<typeof purchase>> {
+  // Each job of a group runs in a savepoint of its own: that is the purchase's transaction.
+  return inGroupCommit(db, () => purchase(db, p))
+}
+
+/** The purchase itself; the caller runs it in a transaction (or savepoint) of its own. */
+function purchase(db: Db, p: Purchase) {
   if (!Number.isSafeInteger(p.number) || p.number < 1 || p.number > 99) throw new ApiError(400, '购买数量为1至99件')
   // Only what pricing needs: the descriptive text of a good is not read on every purchase.
   const g = stmt(
@@ -131,25 +142,23 @@ export function buyGoods(db: Db, p: Purchase) {
   const price = unitPrice(g, p.payType, member)
   if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
   const total = price * p.number
-  return atomically(db, () => {
-    if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
-      return { repeated: true, ...balances(db, p.userId) }
-    }
-    const stock = stmt(db, 'UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
-      .run(p.number, p.commodityId, p.number)
-    if (stock.changes !== 1) throw new ApiError(400, '库存不足')
-    const orderId = Number(
-      stmt(db, 
-          'INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at, p.orderNo ?? null).lastInsertRowid,
-    )
-    // The coin history finds the good and the quantity of a spending through this ref.
-    const ref = `${BUY_REF}${orderId}`
-    if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
-    grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
-    return { repeated: false, ...balances(db, p.userId) }
-  })
+  if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
+    return { repeated: true, ...balances(db, p.userId) }
+  }
+  const stock = stmt(db, 'UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
+    .run(p.number, p.commodityId, p.number)
+  if (stock.changes !== 1) throw new ApiError(400, '库存不足')
+  const orderId = Number(
+    stmt(db, 
+        'INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at, p.orderNo ?? null).lastInsertRowid,
+  )
+  // The coin history finds the good and the quantity of a spending through this ref.
+  const ref = `${BUY_REF}${orderId}`
+  if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
+  grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
+  return { repeated: false, ...balances(db, p.userId) }
 }
 
 /** Both coin balances of a user, in one read. */
@@ -159,9 +168,4 @@ function balances(db: Db, userId: number): { balance_type_1: number; balance_typ
     | undefined
   if (!row) throw new ApiError(404, '用户不存在')
   return row
-}
-
-/** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */
-export function buyGoodsInGroup(db: Db, p: Purchase): Promise<ReturnType<typeof buyGoods>> {
-  return inGroupCommit(db, () => buyGoods(db, p))
 }

@@ -71,23 +71,34 @@ export function revokeTokens({ db, events }: Store, userId: number, token?: stri
   events.emit('logins-ended', { userId, token })
 }
 
-/** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
-export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
+const LOGIN_USER = `SELECT u.*, t.expires_at AS token_expires_at FROM login_tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
+const LOGIN_USER_ID = `SELECT u.id, t.expires_at AS token_expires_at FROM login_tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
+
+/** The row a live login finds (through `sql`), its expiry taken off; the login slides with use. */
+function liveLogin<T extends { token_expires_at?: number }>(db: Db, token: string | undefined | null, clock: Clock, sql: string): T | null {
   if (!token || typeof token !== 'string' || token.length > 200) return null
   const hash = hashToken(token)
   const now = clock.nowSeconds()
-  const row = stmt(
-      db,
-      `SELECT u.*, t.expires_at AS token_expires_at FROM login_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`,
-    )
-    .get(hash, now) as (UserRow & { token_expires_at?: number }) | undefined
+  const row = stmt(db, sql).get(hash, now) as T | undefined
   if (!row) return null
   // The expiry is not a column of the user: taken off in place, which costs far less than a copy.
   const expires = row.token_expires_at
   delete row.token_expires_at
   if (expires !== undefined) slide(db, hash, expires, now)
-  return { id: row.id, token, row }
+  return row
+}
+
+/** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
+export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
+  const row = liveLogin<UserRow & { token_expires_at?: number }>(db, token, clock, LOGIN_USER)
+  return row ? { id: row.id, token: token as string, row } : null
+}
+
+/** Like `userForToken`, for operations that need only who the caller is: his record is not read. */
+export function userIdForToken(db: Db, token: string | undefined | null, clock: Clock): number | null {
+  return liveLogin<{ id: number; token_expires_at?: number }>(db, token, clock, LOGIN_USER_ID)?.id ?? null
 }
 
 /** A login in use stays alive: its expiry moves to a full lifetime from now, once a day at most. */

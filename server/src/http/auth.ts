@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.ts'
-import { CODE_FORBIDDEN, MSG_EXPIRED, userForToken, type AuthUser } from '../domain/sessions.ts'
+import { CODE_FORBIDDEN, MSG_EXPIRED, userForToken, userIdForToken, type AuthUser } from '../domain/sessions.ts'
 
 /** The token a request carries: `Authorization: Bearer <token>`, or the `userToken` header of uploads. */
 export function requestToken(req: FastifyRequest): string | null {
@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in caller of a `signedIn` route. */
     caller: AuthUser | null
+    /** The id of the logged-in caller of a `signedInId` route. */
+    callerId: number | null
   }
 }
 
@@ -42,6 +44,24 @@ declare module 'fastify' {
  */
 export async function signedIn(req: FastifyRequest): Promise<void> {
   req.caller = requireUser(req)
+}
+
+/**
+ * `signedIn` for operations that need only the caller's id (a purchase, say): the same refusal,
+ * without reading his record on every request.
+ */
+export function signedInId(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  const { db, clock } = req.server.deps
+  const id = userIdForToken(db, requestToken(req), clock)
+  if (id === null) return done(new ApiError(401, MSG_EXPIRED))
+  req.callerId = id
+  done()
+}
+
+/** The caller's id on a `signedInId` route. */
+export function callerIdOf(req: FastifyRequest): number {
+  if (req.callerId === null) throw new ApiError(401, MSG_EXPIRED)
+  return req.callerId
 }
 
 /** The caller of a `signedIn` route. */

@@ -9,12 +9,13 @@ export const SLOW_REQUEST_MS = 1000
  * Fastify's own request lines are switched off where the app is built.
  */
 export function installRequestLog(app: FastifyInstance, slowMs = SLOW_REQUEST_MS): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = Math.round(reply.elapsedTime)
     // Without the query: it may carry values that do not belong in a log.
     const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms }
     if (reply.statusCode >= 500) req.log.error(line, 'request failed')
     else if (ms >= slowMs) req.log.warn(line, 'slow request')
     else req.log.debug(line, 'request')
+    done()
   })
 }

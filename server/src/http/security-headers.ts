@@ -77,9 +77,9 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     }
     return headers
   }
+  // On the reply rather than the raw response: the answer's headers are then written in one go.
   app.addHook('onRequest', (req, reply, done) => {
-    const res = reply.raw
-    for (const [name, value] of headersFor(req.raw)) res.setHeader(name, value)
+    for (const [name, value] of headersFor(req.raw)) reply.header(name, value)
     reply.header('Permissions-Policy', PERMISSIONS_POLICY)
     done()
   })

@@ -6,7 +6,7 @@ import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { mediaUrl } from '../http/media.ts'
 import { assertSameUser } from '../domain/sessions.ts'
-import { callerOf, optionalUser, requireUser, signedIn } from '../http/auth.ts'
+import { callerIdOf, optionalUser, requireUser, signedInId } from '../http/auth.ts'
 import { z, zId, zInt, zPrice, zText, type TypedApp } from '../http/validate.ts'
 import { buyGoodsInGroup, catalogue, goodsDetail } from '../domain/goods.ts'
 
@@ -43,13 +43,13 @@ export default function commodity(app: TypedApp, deps: Deps): void {
   app.post('/index/Commodity/detail', { schema: { body: detailBody } }, async (req) => ok(goodsDetail(db, req.body.commodity_id, media)))
 
   // Success answers code 30000, as the store screen expects.
-  app.post('/index/Commodity/buyCommodity', { preValidation: signedIn, schema: { body: payBody } }, async (req) => {
-    const me = callerOf(req)
+  app.post('/index/Commodity/buyCommodity', { preValidation: signedInId, schema: { body: payBody } }, async (req) => {
+    const userId = callerIdOf(req)
     const body = req.body
     if (body.pay_type !== 1 && body.pay_type !== 2) throw new ApiError(400, '请选择支付方式')
     const payType = body.pay_type
     const result = await buyGoodsInGroup(db, {
-      userId: me.id,
+      userId,
       commodityId: body.commodity_id,
       payType,
       number: body.number,
