@@ -33,8 +33,13 @@ const [command = 'sync', ...rest] = process.argv.slice(2)
 if (!fs.existsSync(cliBin)) withNode22(['npm', 'ci', '--prefix', cliDir, '--no-audit', '--no-fund'])
 
 if (command === 'sync' || command === 'copy') {
-  for (const name of ['VITE_RAVO_BASE_URL', 'VITE_RAVO_WS_URL', 'VITE_RAVO_UPDATE_PUBLIC_KEY']) {
-    if (!process.env[name]) console.warn(`note: ${name} is not set; the phone build needs it to reach the service (see README, "Phone apps")`)
+  const needed = {
+    VITE_RAVO_BASE_URL: 'the app cannot reach the service',
+    VITE_RAVO_WS_URL: 'the app cannot reach the sockets',
+    VITE_RAVO_UPDATE_PUBLIC_KEY: 'no live update will install',
+  }
+  for (const [name, without] of Object.entries(needed)) {
+    if (!process.env[name]) console.warn(`note: ${name} is not set: ${without} (see README, "Phone apps")`)
   }
   // The phone loads its files from the package: no service worker and no precompressed copies.
   run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', 'dist-native', '--emptyOutDir', '--logLevel', 'warn'], {

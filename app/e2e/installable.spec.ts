@@ -80,11 +80,16 @@ async function offerInstall(page: Page, outcome: 'accepted' | 'dismissed') {
   }, outcome)
 }
 
-test('the browser’s install offer shows our prompt on the tab screens; installing hands it to the browser, closing keeps it away', async ({ page }) => {
+test('the browser’s install offer shows our prompt on the tab screens, not over a popup; installing hands it to the browser, closing keeps it away', async ({ page }) => {
   await openAgreed(page)
   const prompt = page.getByRole('dialog', { name: '安装应用' })
   await expect(prompt).toHaveCount(0)
   await offerInstall(page, 'accepted')
+  // Not over the newcomer's popup of the home: it shows once that is closed.
+  const firstRun = page.locator('[data-test="first-run"]')
+  await expect(firstRun).toBeVisible()
+  await expect(prompt).toHaveCount(0)
+  await firstRun.getByRole('button', { name: '关闭' }).click()
   await expect(prompt).toContainText('安装 Ravo电竞')
   await page.screenshot({ path: test.info().outputPath('install-prompt.png') })
   await prompt.getByRole('button', { name: '安装', exact: true }).click()
@@ -96,6 +101,8 @@ test('the browser’s install offer shows our prompt on the tab screens; install
   await expect(prompt).toHaveCount(0)
   await page.reload()
   await expect(topTitle(page)).toHaveText('Ravo电竞赛事')
+  await firstRun.getByRole('button', { name: '关闭' }).click()
+  await expect(firstRun).toHaveCount(0)
   await offerInstall(page, 'accepted')
   await page.waitForTimeout(300)
   await expect(prompt).toHaveCount(0)

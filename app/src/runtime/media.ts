@@ -29,8 +29,14 @@ export interface MediaService {
   saveImageToPhotosAlbum(image: Blob, name: string): Promise<void>
 }
 
-/** Opens the browser's file picker; resolves with what was chosen, or nothing on cancel. */
+let pendingPick: ((files: File[]) => void) | null = null
+
+/**
+ * Opens the browser's file picker; resolves with what was chosen, or nothing on cancel. Browsers
+ * that report no cancel leave the pick open until the next one, which ends it with nothing.
+ */
 function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  pendingPick?.([])
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -38,9 +44,11 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
     input.multiple = multiple
     input.style.display = 'none'
     const done = (files: File[]) => {
+      if (pendingPick === done) pendingPick = null
       input.remove()
       resolve(files)
     }
+    pendingPick = done
     input.addEventListener('change', () => done([...(input.files ?? [])]))
     input.addEventListener('cancel', () => done([]))
     document.body.appendChild(input)
@@ -66,7 +74,10 @@ export const webMedia = {
         options.onClose?.()
       },
     }) as { close?: () => void } | undefined
-    const close = () => instance?.close?.()
+    const close = () => {
+      leave()
+      instance?.close?.()
+    }
     leave = registerOverlay(close)
     return { close }
   },
