@@ -62,8 +62,11 @@ export function sqliteEngine(db: Db): Engine {
 }
 
 /** The engine over a PostgreSQL server (`postgres://…`), its schema migrated. */
-export async function postgresEngine(url: string, opts: { max?: number } = {}): Promise<Engine> {
+export async function postgresEngine(url: string, opts: { max?: number; onIdleError?: (err: Error) => void } = {}): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 })
+  // A connection the server ends while it sits idle (a restart, an administrator) is dropped and
+  // replaced by the pool; left unhandled, that event would end the whole process.
+  pool.on('error', (err) => opts.onIdleError?.(err))
   try {
     await migratePostgres(pool)
   } catch (err) {
