@@ -4,7 +4,7 @@ import type { Deps } from '../deps.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
-import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type RoomEvent } from '../domain/match.ts'
+import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
 import { participants } from '../domain/room-views.ts'
 import { raiseOnce } from '../domain/notice-triggers.ts'
@@ -13,7 +13,7 @@ import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
-import { isBusy } from '../db/busy.ts'
+import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
@@ -177,7 +177,12 @@ export default function room(deps: Deps): void {
     queued = []
     if (!db.open) return
     const at = now()
-    const outs = db.transaction(() =>
+    // The write lock first (immediate): another instance's commit can then not stale what the
+    // batch reads. Should that instance hold the database past the wait, nothing of the batch is
+    // made and each player is told to try again.
+    let outs: Outcome[]
+    try {
+      outs = db.transaction(() =>
       batch.map((m) => {
         try {
           // A move sent again after a dropped connection is answered as the first time, not made twice.
@@ -188,7 +193,12 @@ export default function room(deps: Deps): void {
           return { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
         }
       }),
-    )()
+      ).immediate()
+    } catch (err) {
+      if (!isBusy(err)) hub.log.error({ err }, 'sign-up batch failed')
+      const busy = { code: 503, msg: isBusy(err) ? MSG_DB_BUSY : '服务器开小差了，请稍后再试', events: [] }
+      outs = batch.map(() => busy)
+    }
     batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '', ...(m.key ? { client_key: m.key } : {}) }))
     batch.forEach((m, i) => {
       if (m.type === 'RoomApply' && (outs[i].code === roomCodes.applied || outs[i].code === roomCodes.appliedAsOwner)) raiseOnce(deps, m.userId, ['first_game'])
