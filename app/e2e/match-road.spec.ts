@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import {
-  PNG,
+  SCREENSHOT,
   adminPost,
   advance,
   bindAccount,
@@ -88,7 +88,7 @@ test('a 2-seat 王者荣耀 room from sign-up to the issued reward', async ({ ne
   await advance(request, service, room)
   for (const p of [a, b]) {
     await expect(mainButton(p, '点击上传战绩截图')).toBeVisible()
-    await roomScreen(p).locator('.bar input[type="file"]').setInputFiles(PNG)
+    await roomScreen(p).locator('.bar input[type="file"]').setInputFiles(SCREENSHOT)
     await expect(p.locator('.preview-img')).toBeVisible()
     await p.locator('.preview').getByRole('button', { name: '确定' }).click()
     await expect(mainButton(p, '赛绩评定中，请稍候~')).toBeVisible()

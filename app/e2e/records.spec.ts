@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts'
-import { PNG, adminPost, advance, createRoom, bindAccount, keyCount, logIn, mainButton, openApp, openRoom, roomScreen } from './support/match.ts'
+import { SCREENSHOT, adminPost, advance, createRoom, bindAccount, keyCount, logIn, mainButton, openApp, openRoom, roomScreen } from './support/match.ts'
 import { openScreen, top } from './chat-support.ts'
 
 test('after the road of a match: the ended registration with its reward, the keys left and the spent key in the history', async ({ page, request, service }) => {
@@ -22,7 +22,7 @@ test('after the road of a match: the ended registration with its reward, the key
   await expect(mainButton(page, '进入比赛房间')).toBeVisible()
   await advance(request, service, room)
   await expect(mainButton(page, '点击上传战绩截图')).toBeVisible()
-  await roomScreen(page).locator('.bar input[type="file"]').setInputFiles(PNG)
+  await roomScreen(page).locator('.bar input[type="file"]').setInputFiles(SCREENSHOT)
   await page.locator('.preview').getByRole('button', { name: '确定' }).click()
   await expect(mainButton(page, '赛绩评定中，请稍候~')).toBeVisible()
   await adminPost(request, service, '/admin/room/review', { room_id: room.room_id, winners: [me.user_id], kills: [{ user_id: me.user_id, kills: 6 }] })

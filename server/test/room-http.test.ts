@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, PNG, upload, type TestService } from './helper.ts'
+import { build, upload, type TestService } from './helper.ts'
+import { SCREENSHOT, pngPicture, solid } from './picture-fixtures.ts'
 import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
 import { apply, evaluate, joinRecord } from '../src/domain/match.ts'
 import { type RoomRow } from '../src/domain/match-rows.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
 import { MSG_NOT_PARTICIPANT, MSG_REPORTED, MSG_SELF_REPORT } from '../src/domain/rooms.ts'
 import { LINK_CASES } from '@ravo/protocol/testing/link-cases.ts'
+import { SCREENSHOT_PROBLEM_TEXT } from '@ravo/protocol'
 
 let svc: TestService
 beforeAll(async () => {
@@ -14,8 +16,8 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-const shot = async (p: Player, type = 1): Promise<string> =>
-  (await upload(svc, '/index/Room/uploadImage', p.token, { type }, [{ field: 'image', content: PNG, filename: 'a.png' }])).data.game_results_url
+const shot = async (p: Player, type = 1, content = SCREENSHOT): Promise<string> =>
+  (await upload(svc, '/index/Room/uploadImage', p.token, { type }, [{ field: 'image', content, filename: 'a.png' }])).data.game_results_url
 
 /** A 2-seat 王者荣耀 room at status 1 with both players in; the first is the owner. */
 function startedRoom(): { roomId: number; owner: Player; other: Player } {
@@ -92,6 +94,9 @@ describe('room detail and the match operations', () => {
     svc.clock.advance(1200_000)
     evaluate(svc.db, roomId, svc.clock.nowSeconds())
     const mine = await shot(owner)
+    // The service looks at the picture again: a blank one is not a result.
+    const blank = await shot(owner, 1, pngPicture(1280, 720, solid(0, 0, 0)))
+    expect(await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: owner.id, screenshot_url: blank }, owner.token)).toMatchObject({ code: 400, msg: SCREENSHOT_PROBLEM_TEXT.blank })
     expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: other.id, screenshot_url: mine }, other.token)).code).toBe(400)
     expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: other.id, screenshot_url: 'http://evil/x.png' }, other.token)).code).toBe(400)
     expect((await svc.call('POST', '/index/Room/gameOverImage', { room_id: roomId, user_id: owner.id, screenshot_url: mine }, owner.token)).code).toBe(200)

@@ -1,5 +1,6 @@
 // Helpers of the match scenarios: players logged in through the real service, rooms created and moved
 // through the admin operations, and the room detail opened on a phone.
+import { crc32, deflateSync } from 'node:zlib'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect } from '../fixtures.ts'
 import type { Service } from './service.ts'
@@ -147,3 +148,43 @@ export const PNG = {
     'base64',
   ),
 }
+
+/** Paints one point of a picture: red, green and blue, each 0-255. */
+export type Paint = (x: number, y: number) => readonly [number, number, number]
+
+/** A picture of the given size as PNG bytes, painted point by point. */
+export function png(width: number, height: number, paint: Paint): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1)
+    for (let x = 0; x < width; x++) rows.set(paint(x, y), row + 1 + x * 3)
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Something like a results screen: a dark gradient with panels and rows of bright marks. */
+export const resultsScreen: Paint = (x, y) => {
+  const panel = x % 160 > 16 && x % 160 < 144 && y % 100 > 24 && y % 100 < 84
+  if (panel && (x >> 2) % 3 !== 0 && (y >> 3) % 2 === 0) return [250, 214, 110]
+  return panel ? [74, 52, 150] : [24 + (x % 50), 12, 44 + (y % 70)]
+}
+
+/** A plausible end-of-game screenshot, as the phone's gallery hands it over. */
+export const SCREENSHOT = { name: 'result.png', mimeType: 'image/png', buffer: png(960, 540, resultsScreen) }

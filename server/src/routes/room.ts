@@ -4,7 +4,9 @@ import { ok } from '../http/envelope.ts'
 import { assertSameUser } from '../domain/sessions.ts'
 import { callerOf, optionalUser, signedIn } from '../http/auth.ts'
 import { isOwnUpload } from '../domain/uploads.ts'
-import { uploads } from '@ravo/protocol'
+import fs from 'node:fs'
+import path from 'node:path'
+import { SCREENSHOT_PROBLEM_TEXT, uploads } from '@ravo/protocol'
 import { z, zId, zPaging, zText, type TypedApp } from '../http/validate.ts'
 import { pageOf } from '../domain/paging.ts'
 import { applyVoid, evaluate, publishLink, uploadResult, type Outcome } from '../domain/match.ts'
@@ -15,6 +17,7 @@ import { competitions } from '../domain/competitions.ts'
 import { gameLog } from '../domain/game-log.ts'
 import { gameTotals } from '../domain/game-log.ts'
 import { report } from '../domain/rooms.ts'
+import { checkScreenshot } from '../domain/screenshot-check.ts'
 
 /** A filter field: the empty text (or absence) filters nothing. */
 const zFilter = z
@@ -65,6 +68,20 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     return `${prefix}${name}`
   }
 
+  /** The submitted picture must pass the phone's end-of-game check again, on the stored file. */
+  const plausibleScreenshot = (url: string): string => {
+    const name = path.basename(url)
+    let file: Buffer
+    try {
+      file = fs.readFileSync(path.join(settings.uploadsDir, name))
+    } catch {
+      throw new ApiError(400, '请先上传图片')
+    }
+    const problem = checkScreenshot(file)
+    if (problem) throw new ApiError(400, SCREENSHOT_PROBLEM_TEXT[problem])
+    return url
+  }
+
   app.get('/index/Room/competitionList', { schema: { querystring: filterQuery } }, async (req) => ok(competitions(db, req.query)))
 
   app.get('/index/Room/roomList', { schema: { querystring: filterQuery.extend(zPaging) } }, async (req) => ok(roomList(db, req.query, pageOf(req.query))))
@@ -95,7 +112,7 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.user_id)
-    const shot = ownUpload(me.id, body.screenshot_url)
+    const shot = plausibleScreenshot(ownUpload(me.id, body.screenshot_url))
     return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-result', now(), () => uploadResult(db, body.room_id, me.id, shot, now())))
   })
 

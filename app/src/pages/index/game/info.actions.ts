@@ -3,7 +3,7 @@
 // `uploadPicture`, so loading, the answer's message and a network failure are handled once. A
 // request whose answer did not come keeps its key and goes again with it once the room channel is
 // back: the service makes it once, however many times it arrived.
-import { CODE_OK } from '@ravo/protocol'
+import { CODE_OK, SCREENSHOT_PROBLEM_TEXT, screenshotProblem } from '@ravo/protocol'
 import type { Answer } from '@/api'
 import { noMultipleClicks } from '@/app/no-multiple-clicks'
 import { newClientKey } from '@/utils/client-key'
@@ -233,19 +233,35 @@ export function useRoomActions(state: RoomState, deps: RoomDeps, channel: Channe
 
   function closeImg() {
     state.uploadImages = ''
+    state.shotInfo = ''
     state.isApply = Action.uploadResult
     state.show = false
   }
 
+  /**
+   * The picked picture is looked at on the phone first: only one that may be an end-of-game screen
+   * (a readable picture of a screen's size and shape, not blank) is uploaded, then shown for the
+   * player to confirm before it is handed in.
+   */
   async function uploadScreenshot(file: Blob) {
     state.isApply = Action.uploading
-    const url = await uploadPicture(file, SCREENSHOT)
+    deps.loading('检查截图中')
+    const picture = await deps.readPicture(file).catch(() => null)
+    deps.hideLoading()
+    const problem = picture ? screenshotProblem(picture.width, picture.height, picture.read) : 'unreadable'
+    if (problem || !picture) {
+      deps.toast(SCREENSHOT_PROBLEM_TEXT[problem ?? 'unreadable'])
+      state.isApply = Action.uploadResult
+      return
+    }
+    const url = await uploadPicture(picture.file, SCREENSHOT)
     if (!url) {
       state.isApply = Action.uploadResult
       return
     }
     closeImg()
     state.uploadImages = url
+    state.shotInfo = `${picture.width} × ${picture.height} · ${picture.width >= picture.height ? '横屏' : '竖屏'}`
     state.show = true
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RoomDetail } from '@ravo/protocol'
+import { SCREENSHOT_PROBLEM_TEXT, type RoomDetail } from '@ravo/protocol'
+import type { DecodedPicture } from '@/runtime/picture'
 import { NO_CLICK_MS } from '@/app/no-multiple-clicks'
 import { COPIED_MS, COPY_FAILED, HIDE_POPUP_MS, LOGIN_PAGE, NETWORK_RETRY, toHHmmss, useRoomDetail, type ChannelTask, type RoomDeps } from './info.logic'
 
@@ -47,6 +48,11 @@ function detail(over: Partial<RoomDetail['roomInfo']> = {}, users = 0): RoomDeta
   }
 }
 
+/** A decoded picture: by default a 1280 × 720 screen of stripes, as the phone reads it. */
+function picture(file: Blob, width = 1280, height = 720, read: DecodedPicture['read'] = (x) => (x % 64 < 32 ? [240, 200, 90] : [30, 20, 60])): DecodedPicture {
+  return { width, height, read, file }
+}
+
 const ok = (data: unknown = null, msg = '') => ({ code: 200, msg, data }) as never
 const player = { user_id: 7, userToken: 'tok' } as never
 
@@ -65,6 +71,7 @@ function setup(opts: { login?: unknown; detail?: RoomDetail; query?: Record<stri
       cancelGame: vi.fn(async (_req: unknown) => ok(null, '申请已提交')),
     },
     uploadImage: vi.fn(async (_file: Blob, _type: 1 | 2) => ok({ game_results_url: '/uploads/a.png' })),
+    readPicture: vi.fn(async (file: Blob): Promise<DecodedPicture | null> => picture(file)),
     connect: vi.fn(() => {
       const t = new FakeTask()
       tasks.push(t)
@@ -498,7 +505,7 @@ describe('screenshot and void application', () => {
     t.screen.initStatus({ status: 3 })
     await t.screen.uploadScreenshot(new Blob(['x']))
     expect(t.deps.uploadImage).toHaveBeenCalledWith(expect.any(Blob), 1)
-    expect([t.s.show, t.s.uploadImages]).toEqual([true, '/uploads/a.png'])
+    expect([t.s.show, t.s.uploadImages, t.s.shotInfo]).toEqual([true, '/uploads/a.png', '1280 × 720 · 横屏'])
     t.screen.closeImg()
     expect([t.s.show, t.s.isApply]).toEqual([false, 6])
     await t.screen.uploadScreenshot(new Blob(['x']))
@@ -506,6 +513,31 @@ describe('screenshot and void application', () => {
     await vi.waitFor(() => expect(t.s.isApply).toBe(8))
     expect(t.deps.api.gameOverImage).toHaveBeenCalledWith({ room_id: '12', user_id: '', screenshot_url: '/uploads/a.png', client_key: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.s.stepNow).toBe(6)
+  })
+
+  it.each([
+    ['not a picture the phone can read', null, 'unreadable'],
+    ['a thumbnail', { width: 300, height: 160 }, 'tiny'],
+    ['a square crop', { width: 900, height: 900 }, 'shape'],
+    ['one colour', { width: 1080, height: 2340, read: () => [12, 12, 12] as const }, 'blank'],
+  ] as const)('a picked %s is refused on the phone and nothing is sent', async (_name, shape, problem) => {
+    const t = setup()
+    t.screen.initStatus({ status: 3 })
+    t.deps.readPicture.mockImplementationOnce(async (file: Blob) => (shape ? picture(file, shape.width, shape.height, 'read' in shape ? shape.read : undefined) : null))
+    await t.screen.uploadScreenshot(new Blob(['x']))
+    expect(t.toasts).toEqual([SCREENSHOT_PROBLEM_TEXT[problem]])
+    expect(t.deps.uploadImage).not.toHaveBeenCalled()
+    expect([t.s.isApply, t.s.show]).toEqual([6, false])
+  })
+
+  it('sends what the phone made of the picture (another format drawn again as JPEG)', async () => {
+    const t = setup()
+    t.screen.initStatus({ status: 3 })
+    const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' })
+    t.deps.readPicture.mockImplementationOnce(async () => picture(jpeg, 720, 1600))
+    await t.screen.uploadScreenshot(new Blob(['webp'], { type: 'image/webp' }))
+    expect(t.deps.uploadImage).toHaveBeenCalledWith(jpeg, 1)
+    expect(t.s.shotInfo).toBe('720 × 1600 · 竖屏')
   })
 
   it('checks reason, then evidence, and sends the reason with the free text in brackets', async () => {

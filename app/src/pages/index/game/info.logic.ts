@@ -6,6 +6,7 @@ import { computed } from 'vue'
 import type { GoodsRecord, LoginRecord, RoomNotice, RoomRecord } from '@ravo/protocol'
 import type * as api from '@/api'
 import type { Answer, UploadAnswer } from '@/api'
+import type { DecodedPicture } from '@/runtime/picture'
 import { Action, BUTTONS, CHAT_ACTIONS, percent, Role, statusText, type BarAction } from './info.status'
 import { applyStatus, createRoomState } from './info.state'
 import type { ChannelEnvironment } from '@/runtime/channel'
@@ -21,6 +22,8 @@ export interface RoomDeps {
   api: Pick<typeof api, 'roomDetail' | 'roomLink' | 'gameOverImage' | 'cancelGame'>
   /** Multipart upload to the room's image upload; `type` 1 screenshot, 2 void evidence. */
   uploadImage(file: Blob, type: 1 | 2): Promise<Answer<UploadAnswer<'uploadImage'>>>
+  /** Decodes a picked picture on the phone (null: not a picture it can read). */
+  readPicture(file: Blob): Promise<DecodedPicture | null>
   connect(): ChannelTask
   /** Where the room channel hears that the app came back; the page's own unless a test passes one. */
   channelEnvironment?: ChannelEnvironment

@@ -57,6 +57,8 @@ export function createRoomState(icons: { cj_icon: string; wz_icon: string }) {
     /** The room's word beside its status (the owner role changed hands, or why it was voided). */
     roomNotice: null as RoomNotice | null,
     uploadImages: '',
+    /** Size and orientation of the screenshot waiting for confirmation. */
+    shotInfo: '',
     imageUrl: '',
     fileList: [] as { url: string }[],
     selRadio: '',
