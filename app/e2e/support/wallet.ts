@@ -1,7 +1,7 @@
 // Helpers of the wallet scenarios: money through the admin ledger operations, the screen on top, toasts.
 import type { APIRequestContext, Page } from '@playwright/test'
 import type { Service } from './service.ts'
-import { PNG, adminPost, api, bindAccount, createRoom, logIn, phase, type Player } from './match.ts'
+import { SCREENSHOT, adminPost, api, bindAccount, createRoom, logIn, phase, type Player } from './match.ts'
 
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 
@@ -37,7 +37,7 @@ export async function winPrize(request: APIRequestContext, service: Service, pla
   }
   await phase(request, service, room, 3, 600)
   const up = await request.post('/index/Room/uploadImage', {
-    multipart: { image: PNG, type: '1' },
+    multipart: { image: SCREENSHOT, type: '1' },
     headers: { userToken: player.userToken, Authorization: `Bearer ${player.userToken}` },
   })
   const shot = ((await up.json()) as { data: { game_results_url: string } }).data.game_results_url
