@@ -23,6 +23,7 @@ import { MAX_UPLOAD_BYTES } from './http/uploads.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
 import { installRoomNews } from './domain/notice-triggers.ts'
+import { installPrizeNews } from './domain/prize-steps.ts'
 import { Hub } from './sockets/hub.ts'
 import { LocalBus, RedisBus, type Bus } from './sockets/bus.ts'
 import { SOCKET_PATH } from '@ravo/protocol'
@@ -139,8 +140,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)
   const stopRoomNews = installRoomNews(deps)
+  const stopPrizeNews = installPrizeNews(deps)
   app.addHook('onClose', async () => {
     stopRoomNews()
+    stopPrizeNews()
   })
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })

@@ -120,3 +120,71 @@ describe('applying for a withdrawal', () => {
     expect(debits).toEqual(orders.map((id) => `cash:${id}`))
   })
 })
+
+describe('prize steps', () => {
+  const progress = async (u: { token: string }) => (await svc.call<CashRecord[]>('GET', '/index/User/userCashProgress', { month: MONTH }, u.token)).data
+  const stepsOf = (r: CashRecord | undefined) => r?.steps?.map((s) => [s.step, s.done, s.note])
+  const notices = (userId: number) =>
+    svc.db.prepare("SELECT type, title, content FROM notices WHERE user_id = ? AND channel = 'message' AND type LIKE 'prize_%' ORDER BY id").all(userId) as {
+      type: string
+      title: string
+      content: string
+    }[]
+
+  it('a withdrawal shows each step with its time as it is taken, and the player is told each once', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 30)
+    expect(stepsOf((await progress(u))[0])).toEqual([
+      ['reviewing', true, ''],
+      ['approved', false, ''],
+      ['paid', false, ''],
+    ])
+    svc.clock.advance(60_000)
+    await advance(id)
+    svc.clock.advance(60_000)
+    await advance(id)
+    await advance(id, { to: 'paid' })
+    const steps = (await progress(u))[0].steps!
+    expect(steps.map((s) => [s.step, s.done])).toEqual([
+      ['reviewing', true],
+      ['approved', true],
+      ['paid', true],
+    ])
+    expect(new Set(steps.map((s) => s.time)).size).toBe(3)
+    expect(notices(u.id).map((n) => [n.type, n.title])).toEqual([
+      ['prize_cash', '领奖申请已提交'],
+      ['prize_cash', '领奖审核通过'],
+      ['prize_cash', '领奖已到账'],
+    ])
+    expect(notices(u.id)[2].content).toBe('领奖30元已到账，实际到账29.1元（服务费0.9元）。')
+  })
+
+  it('a refusal ends the road with its reason; a member starts approved', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 10)
+    await svc.admin('POST', '/admin/cash/review', { cash_id: id, decision: 'refuse', reason: '收款账号实名不一致' })
+    expect(stepsOf((await progress(u))[0])).toEqual([
+      ['reviewing', true, ''],
+      ['refused', true, '收款账号实名不一致'],
+    ])
+    expect(notices(u.id).at(-1)).toMatchObject({ title: '领奖未通过', content: '领奖10元未通过审核：收款账号实名不一致。10元已退回奖金余额。' })
+
+    const vip = await winner(5000, true)
+    await apply(vip.token, 10)
+    expect(stepsOf((await progress(vip))[0])).toEqual([
+      ['approved', true, '会员领奖免审核'],
+      ['paid', false, ''],
+    ])
+  })
+
+  it('the statement carries the steps of its withdrawals', async () => {
+    const u = await winner(5000)
+    const id = await apply(u.token, 10)
+    await svc.admin('POST', '/admin/cash/review', { cash_id: id, decision: 'pay', reason: '' })
+    const statement = (await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 2 }, u.token)).data
+    expect(statement.list[0].steps?.map((s) => s.step)).toEqual(['reviewing', 'approved', 'paid'])
+    // The reward from before steps were kept shows none.
+    const income = (await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 1 }, u.token)).data
+    expect(income.list[0].steps).toBeUndefined()
+  })
+})

@@ -4,6 +4,7 @@ import { apply, applyVoid, cancel, evaluate, joinRecord, publishLink, uploadResu
 import { decideVoid, dissolve, review } from '../src/domain/match-operator.ts'
 import { getRoom, placeOf } from '../src/domain/match-rows.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
+import { prizeSteps, tellPrizeSteps } from '../src/domain/prize-steps.ts'
 import { build, type TestService } from './helper.ts'
 import { competitionsFixture, keysOf, player, room, statusOf, type Player } from './room-fixtures.ts'
 
@@ -107,6 +108,24 @@ describe('rewards and keys', () => {
     expect(review(svc.db, r.roomId, [first.id], '', r.now()).code).toBe(400)
     expect(balanceOf(svc.db, first.id, 3)).toBe(1250)
     expect(getRoom(svc.db, r.roomId)!.result_url).toBe('https://x/result.png')
+  })
+
+  it('records each reward as awarded and paid, told to its winner once', async () => {
+    const r = road()
+    toUploads(r)
+    uploadResult(svc.db, r.roomId, r.players[1].id, 'u', r.now())
+    const [first, second] = [r.players[1], r.players[0]]
+    review(svc.db, r.roomId, [first.id, second.id], '', r.now())
+    const steps = (p: Player) => prizeSteps(svc.db, p.id, 'award', [r.roomId]).get(r.roomId)!.map((s) => [s.step, s.done, s.note])
+    expect(steps(first)).toEqual([
+      ['awarded', true, '「测试房间」第1名，奖励12.5元'],
+      ['paid', true, '已发放到奖金余额'],
+    ])
+    expect(steps(second)[1]).toEqual(['paid', true, '已发放到Ravo币余额'])
+    tellPrizeSteps(svc.deps)
+    tellPrizeSteps(svc.deps)
+    const told = svc.db.prepare("SELECT title, content FROM notices WHERE user_id = ? AND type = 'prize_award'").all(first.id)
+    expect(told).toEqual([{ title: '奖励已发放', content: '「测试房间」第1名，奖励12.5元，已发放到奖金余额。' }])
   })
 
   it('refuses winners who did not play, and a repeated winner', () => {

@@ -22,6 +22,20 @@ export interface CoinRecord {
   commodity_number?: Num
 }
 
+/** A step of a prize: a reward is awarded and paid; a withdrawal reviewed, approved and paid, or refused. */
+export type PrizeStepName = 'awarded' | 'reviewing' | 'approved' | 'paid' | 'refused'
+
+export interface PrizeStep {
+  step: PrizeStepName
+  /** The step as the player reads it. */
+  name: string
+  /** When it was taken, as display text; empty for a step still to come. */
+  time: string
+  done: boolean
+  /** What the step says beyond its name: the reward, where it went, why it was refused. */
+  note: string
+}
+
 export interface CashRecord {
   cash_id: Id
   cash_number: Num
@@ -30,6 +44,8 @@ export interface CashRecord {
   /** 0: no detail; otherwise `pay_describe` holds it. */
   status: Num
   pay_describe: string
+  /** The withdrawal's steps so far and those to come. */
+  steps?: PrizeStep[]
 }
 
 /** Statement line: 2 a withdrawal, 5 a match reward. */
@@ -38,6 +54,10 @@ export interface CapitalRecord {
   changes_type: 2 | 5 | (number & {})
   changes_time: string
   changes_amount: Num
+  /** What the line is: the room and rank of a reward. */
+  detail?: string
+  /** The steps of the reward or withdrawal behind the line. */
+  steps?: PrizeStep[]
 }
 
 export interface CapitalStatement {

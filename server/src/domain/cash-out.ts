@@ -4,6 +4,8 @@ import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
 import { credit } from './wallet.ts'
 import { formatChinaTime } from './china-time.ts'
+import { addPrizeStep } from './prize-steps.ts'
+import type { PrizeStepName } from '@ravo/protocol'
 
 // Where a withdrawal stands. Non-members' withdrawals are reviewed first; members' go straight to
 // the payout (no review). An operator moves each one on: review → paying → paid, or refuses it
@@ -20,8 +22,21 @@ export const CASH_STATE_TEXT: Record<CashState, string> = {
 
 const NEXT: Record<CashState, CashState | null> = { review: 'paying', paying: 'paid', paid: null, rejected: null }
 
+/** The prize step each state is reached by. */
+const STEP_OF: Record<CashState, PrizeStepName> = { review: 'reviewing', paying: 'approved', paid: 'paid', rejected: 'refused' }
+
+/** Members' withdrawals skip the review: their first step says why. */
+export const MEMBER_NO_REVIEW = '会员领奖免审核'
+
+/** Records the step a new withdrawal starts at. */
+export function startCashSteps(db: Db, r: { id: number; userId: number; member: boolean; at: number }): void {
+  const state = initialCashState(r.member)
+  addPrizeStep(db, { userId: r.userId, kind: 'cash', refId: r.id, step: STEP_OF[state], note: r.member ? MEMBER_NO_REVIEW : '', at: r.at })
+}
+
 /** Ledger ref of a withdrawal's debit, and of its return when refused. */
-export const cashRef = (id: number) => `cash:${id}`
+export const CASH_REF = 'cash:'
+export const cashRef = (id: number) => `${CASH_REF}${id}`
 export const cashRefundRef = (id: number) => `cash-refund:${id}`
 
 export function initialCashState(member: boolean): CashState {
@@ -95,6 +110,7 @@ export function advanceCash(db: Db, cashId: number, to: CashState | undefined, n
     const allowed = target === 'rejected' ? row.status === 'review' || row.status === 'paying' : NEXT[row.status] === target
     if (!allowed) throw new ApiError(400, `领奖申请${CASH_STATE_TEXT[row.status]}，不能改为${CASH_STATE_TEXT[target]}`)
     db.prepare('UPDATE cash_orders SET status = ?, note = ?, updated_at = ? WHERE id = ?').run(target, note, now, cashId)
+    addPrizeStep(db, { userId: row.user_id, kind: 'cash', refId: cashId, step: STEP_OF[target], note: target === 'rejected' ? note : '', at: now })
     if (target === 'rejected') {
       credit(db, { userId: row.user_id, type: 3, amount: row.amount, reason: 'cash_refund', ref: cashRefundRef(cashId), at: now })
     }

@@ -3,6 +3,7 @@ import { stmt, type Db } from '../db/index.ts'
 import { credit, type BalanceType } from './wallet.ts'
 import { type Outcome, VOID_REASONS, anyUpload, closeRoom, evaluate, refused, setStatus } from './match.ts'
 import { CLOSED_STATUSES, getRoom, parseAwards, places } from './match-rows.ts'
+import { recordAward } from './prize-steps.ts'
 
 /*
  * The operators' moves of a room along the road: review, void decisions, dissolving, stepping a
@@ -43,7 +44,9 @@ export function review(db: Db, roomId: number, winners: number[], resultUrl: str
       const type = award.balance_type === 1 || award.balance_type === 2 ? (award.balance_type as BalanceType) : 3
       // Prize money is kept in fen.
       const amount = type === 3 ? Math.round(award.amount * 100) : Math.round(award.amount)
-      if (amount > 0) credit(db, { userId, type, amount, reason: 'award', ref: `room-award:${roomId}:${i + 1}`, at: now })
+      if (amount <= 0) return
+      credit(db, { userId, type, amount, reason: 'award', ref: `room-award:${roomId}:${i + 1}`, at: now })
+      recordAward(db, { userId, roomId, roomTitle: room.room_title, rank: i + 1, amount: award.amount, balanceType: type, at: now })
     })
     stmt(db, 'UPDATE rooms SET result_url = ? WHERE room_id = ?').run(resultUrl, roomId)
     setStatus(db, roomId, 4, 0, now)

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { CapitalStatement, CashRecord, CoinRecord } from '@ravo/protocol'
+import type { CapitalRecord, CapitalStatement, CashRecord, CoinRecord, PrizeStep } from '@ravo/protocol'
 import { stmt, type Db } from '../db/index.ts'
 import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
 import { BUY_REF } from './goods.ts'
 import { isMember } from './membership.ts'
-import { cashRecord, cashRef, initialCashState, refusedCashRefs, type CashRow } from './cash-out.ts'
+import { CASH_REF, cashRecord, cashRef, initialCashState, refusedCashRefs, startCashSteps, type CashRow } from './cash-out.ts'
+import { awardNote, prizeSteps } from './prize-steps.ts'
 import { applyNotification, paySigningKey, readOrderString, sandboxSuccess, signedOrderString, type NotifyOutcome } from './payments.ts'
 import { MEMBER_REF, memberOrderLine } from './membership.ts'
 import { credit, debit, type LedgerRow } from './wallet.ts'
@@ -79,6 +80,7 @@ export function applyCash(db: Db, userId: number, yuan: number, now: number): { 
         .prepare('INSERT INTO cash_orders (user_id, amount, fee, account, member, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(userId, amount, fee, account, member ? 1 : 0, initialCashState(member), now).lastInsertRowid,
     )
+    startCashSteps(db, { id, userId, member, at: now })
     try {
       debit(db, { userId, type: 3, amount, reason: 'cash', ref: cashRef(id), at: now })
     } catch (err) {
@@ -94,7 +96,8 @@ export function cashProgress(db: Db, userId: number, from: number, to: number): 
   const rows = db
     .prepare('SELECT * FROM cash_orders WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
     .all(userId, from, to) as CashRow[]
-  return rows.map(cashRecord)
+  const steps = prizeSteps(db, userId, 'cash', rows.map((r) => r.id))
+  return rows.map((r) => withSteps(cashRecord(r), steps.get(r.id)))
 }
 
 /**
@@ -111,18 +114,36 @@ export function capitalStatement(db: Db, userId: number, from: number, to: numbe
   ) as { income: number; expenses: number }
   const side = type === 0 ? '' : type === 1 ? 'AND delta > 0' : 'AND delta < 0'
   const { limit, offset } = pageWindow(page)
-  const rows = stmt(db, `SELECT id, delta, created_at ${month} ${side} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
+  const rows = stmt(db, `SELECT id, delta, ref, created_at ${month} ${side} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all({
     ...args,
     limit,
     offset,
-  }) as { id: number; delta: number; created_at: number }[]
-  const list = rows.map((r) => ({
-    id: r.id,
-    changes_type: r.delta < 0 ? 2 : 5,
-    changes_time: formatChinaTime(r.created_at),
-    changes_amount: fenToYuan(Math.abs(r.delta)),
-  }))
+  }) as { id: number; delta: number; ref: string | null; created_at: number }[]
+  // The prize behind each line: a reward names its room ("room-award:<room>:<rank>"), a withdrawal its order.
+  const refOf = (ref: string | null, prefix: string) => (ref?.startsWith(prefix) ? Number(ref.slice(prefix.length).split(':')[0]) : NaN)
+  const awardSteps = prizeSteps(db, userId, 'award', rows.map((r) => refOf(r.ref, 'room-award:')).filter(Number.isSafeInteger))
+  const cashSteps = prizeSteps(db, userId, 'cash', rows.map((r) => refOf(r.ref, CASH_REF)).filter(Number.isSafeInteger))
+  const list = rows.map((r) => {
+    const line: CapitalRecord = {
+      id: r.id,
+      changes_type: r.delta < 0 ? 2 : 5,
+      changes_time: formatChinaTime(r.created_at),
+      changes_amount: fenToYuan(Math.abs(r.delta)),
+    }
+    const room = refOf(r.ref, 'room-award:')
+    if (Number.isSafeInteger(room)) {
+      const detail = awardNote(db, userId, room)
+      if (detail) line.detail = detail
+      return withSteps(line, awardSteps.get(room))
+    }
+    return withSteps(line, cashSteps.get(refOf(r.ref, CASH_REF)))
+  })
   return { list, total: fenToYuan(sums.income - sums.expenses), income: fenToYuan(sums.income), expenses: fenToYuan(sums.expenses) }
+}
+
+/** A record with the steps of its prize, when any was taken (prizes from before steps were kept have none). */
+function withSteps<T extends object>(record: T, steps: PrizeStep[] | undefined): T & { steps?: PrizeStep[] } {
+  return steps && steps.some((s) => s.done) ? { ...record, steps } : record
 }
 
 // ---- Ravo币: top-up and the coin history ----

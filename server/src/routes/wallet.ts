@@ -1,4 +1,5 @@
 import type { Deps } from '../deps.ts'
+import { tellPrizeSteps } from '../domain/prize-steps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
@@ -63,7 +64,9 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const b = req.body
     if (b.balance_type !== 3) throw new ApiError(400, '只能领取奖金余额')
     if (b.cash_type !== 1) throw new ApiError(400, '目前奖金领取仅限支付宝方式')
-    return ok(applyCash(db, me.id, b.cash_number, clock.nowSeconds()), '申请领奖成功')
+    const out = applyCash(db, me.id, b.cash_number, clock.nowSeconds())
+    tellPrizeSteps(deps)
+    return ok(out, '申请领奖成功')
   })
 
   app.get('/index/User/userCashProgress', { ...user, schema: { querystring: monthQuery } }, async (req) => {

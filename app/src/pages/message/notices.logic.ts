@@ -18,6 +18,9 @@ export const NOTICE_TARGETS: Record<string, string> = {
   first_register: '/pages/mine/store/good-list',
   first_bind_after: '/pages/index/game/quick-entry',
   first_game: '/pages/mine/store/good-list',
+  // A step of a withdrawal or a match reward: the screen that shows its steps.
+  prize_cash: '/pages/mine/bonus/progress-query',
+  prize_award: '/pages/mine/bonus/bonus-history',
 }
 
 /** A notice or a news item as the screens keep it: either kind's fields, and its date. */

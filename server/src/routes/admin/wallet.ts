@@ -2,6 +2,7 @@ import type { Deps } from '../../deps.ts'
 import { ok } from '../../http/envelope.ts'
 import { MAX_AMOUNT, z, zId, zInt, zText, type TypedApp } from '../../http/validate.ts'
 import { advanceCash, cashRecord, reviewCash } from '../../domain/cash-out.ts'
+import { tellPrizeSteps } from '../../domain/prize-steps.ts'
 import { ApiError } from '../../domain/errors.ts'
 import { completeAsSandbox, paySigningKey } from '../../domain/payments.ts'
 import { sandboxNotice, settleRecharge } from '../../domain/wallet-records.ts'
@@ -47,6 +48,7 @@ export default function adminWallet(app: TypedApp, deps: Deps): void {
   app.post('/cash/advance', { schema: { body: advanceBody } }, async (req) => {
     const b = req.body
     const row = advanceCash(db, b.cash_id, b.to, b.note, clock.nowSeconds())
+    tellPrizeSteps(deps)
     return ok({ ...cashRecord(row), state: row.status })
   })
 
@@ -56,6 +58,7 @@ export default function adminWallet(app: TypedApp, deps: Deps): void {
     const b = req.body
     if (b.decision === 'refuse' && b.reason === '') throw new ApiError(400, '请填写退回原因')
     const row = reviewCash(db, b.cash_id, b.decision, b.reason, clock.nowSeconds())
+    tellPrizeSteps(deps)
     return ok({ ...cashRecord(row), state: row.status })
   })
 
