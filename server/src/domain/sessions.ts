@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { stmt, type Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
@@ -43,7 +43,8 @@ export interface AuthUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // The one-shot form: this runs on every request that carries a login.
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new login token for the user; only its hash is stored. */
