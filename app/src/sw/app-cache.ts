@@ -11,12 +11,15 @@ const APP_PREFIX = 'ravo-app-'
 const APP_CACHE = APP_PREFIX + BUILD.id
 const scopePath = new URL(self.registration.scope).pathname
 
+// A file that cannot be fetched now is kept when it is next loaded: the worker installs anyway, so
+// the update installer, which waits for a working worker, is never held up by one missing file.
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(APP_CACHE)
-      .then((cache) => cache.addAll(BUILD.files.map((f) => scopePath + f)))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(APP_CACHE)
+      await Promise.all(BUILD.files.map((f) => cache.add(scopePath + f).catch((err: unknown) => console.warn('not kept for offline starts:', f, err))))
+      await self.skipWaiting()
+    })(),
   )
 })
 
