@@ -6,7 +6,11 @@
  * the same sign-up fan-out through a minimal `ws` server that coalesces like the service, as the
  * yardstick. Figures are medians over the rounds (at least five) with their spread.
  *
- *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5]
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5] [--cluster]
+ *
+ * --cluster adds two instances on one database file whose pushes go through Redis (each room's
+ * players split between them), beside one instance: RAVO_BENCH_REDIS_URL names the Redis, or a
+ * private one is started with scripts/services.sh. Both instances run in this process.
  *
  * Clients run in a worker thread, so receiving does not compete with the server's event loop.
  * Loopback only; every wait is bounded by a time-out.
@@ -15,6 +19,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
+import { spawnSync } from 'node:child_process'
+import type { FastifyInstance } from 'fastify'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { roomCodes } from '@ravo/protocol'
@@ -27,7 +33,6 @@ import { uploadResult, type RoomEvent } from '../src/domain/match.ts'
 import { bindGameAccount } from '../src/domain/game-accounts.ts'
 import { createRoom } from '../src/domain/rooms.ts'
 import { grantItem, itemCount } from '../src/domain/wallet.ts'
-import { publish } from '../src/sockets/room.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: number) => {
@@ -37,6 +42,7 @@ const arg = (name: string, fallback: number) => {
 const ROOMS = arg('rooms', 50)
 const PLAYERS = arg('players', 10)
 const ROUNDS = Math.max(5, arg('rounds', 5))
+const CLUSTER = args.includes('--cluster')
 const TIMEOUT_MS = 20_000
 const KEY = 101
 const wsPath = createRequire(import.meta.url).resolve('ws')
@@ -51,10 +57,11 @@ parentPort.on('message', (cmd) => {
   if (cmd.op === 'connect') {
     clients = []
     let joined = 0
-    for (const room of cmd.rooms) for (const p of room.players) {
+    for (const room of cmd.rooms) for (const [i, p] of room.players.entries()) {
       const c = { room: room.roomId, name: p.name, seen: new Map(), statuses: 0, lists: 0, sentAt: 0, answer: 0 }
       clients.push(c)
-      const ws = new WebSocket(cmd.url, { perMessageDeflate: false })
+      // With several instances, a room's players take turns between them.
+      const ws = new WebSocket(cmd.urls[i % cmd.urls.length], { perMessageDeflate: false })
       c.ws = ws
       ws.on('open', () => ws.send(JSON.stringify({ type: 'RoomJoin', data: { room_id: room.roomId, user_id: p.id, token: p.token, version: '' } })))
       ws.on('message', (raw) => {
@@ -119,9 +126,9 @@ interface Applied {
 class Players {
   private constructor(private readonly worker: Worker) {}
 
-  static async open(url: string, rooms: RoomPlan[]): Promise<Players> {
+  static async open(urls: string[], rooms: RoomPlan[]): Promise<Players> {
     const p = new Players(new Worker(workerCode, { eval: true, workerData: { wsPath } }))
-    await p.ask({ op: 'connect', url, rooms }, 'joined')
+    await p.ask({ op: 'connect', urls, rooms }, 'joined')
     return p
   }
 
@@ -159,22 +166,40 @@ interface Round {
   invariants: string[]
 }
 
-/** One round against the service: fresh rooms, everyone signs up at once, every room played out. */
-async function oursRound(): Promise<Round> {
+/** The Redis of the cluster rounds: the one named, or a private one started for the bench. */
+let redisUrl = process.env.RAVO_BENCH_REDIS_URL ?? ''
+let stopServices = () => {}
+if (CLUSTER && !redisUrl) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-services-'))
+  const script = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../scripts/services.sh')
+  const started = spawnSync('bash', [script, 'start', dir], { encoding: 'utf8', env: { ...process.env, RAVO_SERVICES_FAST: '1' } })
+  if (started.status !== 0) throw new Error(`could not start Redis for --cluster: ${started.stderr}`)
+  redisUrl = /RAVO_TEST_REDIS_URL=(\S+)/.exec(started.stdout)![1]
+  stopServices = () => void spawnSync('bash', [script, 'stop', dir])
+}
+
+/**
+ * One round against the service: fresh rooms, everyone signs up at once, every room played out.
+ * `instances` 2: two instances on one database file, pushes through Redis.
+ */
+async function oursRound(instances: 1 | 2 = 1): Promise<Round> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
-  const settings = loadSettings({
+  const env = {
     RAVO_DB: path.join(dir, 'db'),
     RAVO_UPLOADS: path.join(dir, 'up'),
     RAVO_APP_DIST: path.join(dir, 'none'),
     RAVO_ADMIN_TOKEN: 'bench',
     // Every bench client connects from loopback.
     RAVO_WS_MAX_PER_ADDRESS: '100000',
-  })
+    ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
+  }
   const clock = systemClock()
-  const app = await buildApp({ settings, clock, logger: false, seed: false })
-  const { db, hub } = app.deps
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < instances; i++) apps.push(await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false }))
+  const app = apps[0]
+  const { db, events } = app.deps
   try {
-    const port = await hub.listen(0, '127.0.0.1')
+    const ports = await Promise.all(apps.map((a) => a.deps.hub.listen(0, '127.0.0.1')))
     db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, 'bench');
       INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards)
       VALUES (1, 1, 1, 1, 'bench', '[{"amount":10,"balance_type":3},{"amount":5,"balance_type":1}]');`)
@@ -194,14 +219,18 @@ async function oursRound(): Promise<Round> {
         plans.push({ roomId, players })
       }
     })()
-    const pool = await Players.open(`ws://127.0.0.1:${port}`, plans)
+    const pool = await Players.open(
+      ports.map((port) => `ws://127.0.0.1:${port}`),
+      plans,
+    )
     try {
       const applied = await pool.apply()
       // The rest of the road, every room at once: start, link, play out, screenshots, review.
       // Each stage is its own moment, as on the service's clock: the pushes of one turn go out together.
       const at = () => clock.nowSeconds()
       const stage = async (step: (plan: RoomPlan) => RoomEvent[]) => {
-        publish(hub, db, plans.flatMap(step), at())
+        // Told as the routes tell it: every instance's sockets hear it.
+        events.emit('rooms-changed', { events: plans.flatMap(step), now: at() })
         await sleep(20)
       }
       await stage(({ roomId }) => advance(db, roomId, at()).events)
@@ -242,7 +271,7 @@ async function oursRound(): Promise<Round> {
       await pool.close()
     }
   } finally {
-    await app.close()
+    for (const a of apps.reverse()) await a.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -285,7 +314,7 @@ async function minimalRound(): Promise<Applied> {
     roomId: r + 1,
     players: Array.from({ length: PLAYERS }, (_, i) => ({ id: r * 1000 + i, token: '', name: `r${r}p${i}` })),
   }))
-  const pool = await Players.open(`ws://127.0.0.1:${port}`, plans)
+  const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
   try {
     const applied = await pool.apply()
     miniLists += (await pool.counts()).lists.reduce((n, x) => n + x, 0)
@@ -302,19 +331,24 @@ let miniLists = 0
 
 const ours: Round[] = []
 const mini: Applied[] = []
+const pair: Round[] = []
 // One round of each first, not counted: compiled code and prepared statements, as in a running service.
 await oursRound()
 await minimalRound()
+if (CLUSTER) await oursRound(2)
 // Interleaved, and the order flips each round, so neither side gains from running second.
 for (let i = 0; i < ROUNDS; i++) {
   if (i % 2 === 0) {
     ours.push(await oursRound())
     mini.push(await minimalRound())
+    if (CLUSTER) pair.push(await oursRound(2))
   } else {
+    if (CLUSTER) pair.push(await oursRound(2))
     mini.push(await minimalRound())
     ours.push(await oursRound())
   }
 }
+stopServices()
 const sorted = (a: Applied) => [...a.latencies].sort((x, y) => x - y)
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -329,11 +363,19 @@ const figures = (list: Applied[]) => ({
 })
 const o = figures(ours.map((r) => r.applied))
 const m = figures(mini)
-const invariants = ours.flatMap((r) => r.invariants)
+const invariants = [...ours, ...pair].flatMap((r) => r.invariants)
 console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
 console.log(`node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
 console.log('medians over the rounds (lowest–highest round)')
 console.log(`service   sign-ups/s ${spread(o.rate, 0)}   apply→all-players push p50 ${spread(o.p50)} ms  p99 ${spread(o.p99)} ms`)
+if (CLUSTER) {
+  const t = figures(pair.map((r) => r.applied))
+  console.log(`2 inst.   sign-ups/s ${spread(t.rate, 0)}   apply→all-players push p50 ${spread(t.p50)} ms  p99 ${spread(t.p99)} ms  (one database file, pushes through Redis, one process)`)
+  const rate = pair.map((r, i) => r.applied.codes.length / r.applied.seconds / (ours[i].applied.codes.length / ours[i].applied.seconds))
+  const p99 = pair.map((r, i) => pct(sorted(r.applied), 99) / pct(sorted(ours[i].applied), 99))
+  console.log(`2 inst. ÷ 1 inst.: sign-ups/s ${spread(rate)}, p99 ${spread(p99)}; lost pushes ${pair.reduce((n, r) => n + r.lostLists + r.lostStatuses, 0)}`)
+  console.log('PostgreSQL rounds: not yet (the rooms run on the SQLite connection); both instances share this process\'s one thread')
+}
 console.log(`minimal   sign-ups/s ${spread(m.rate, 0)}   apply→all-players push p50 ${spread(m.p50)} ms  p99 ${spread(m.p99)} ms  (coalesces per room and turn)`)
 const ratios = ours.map((r, i) => pct(sorted(r.applied), 99) / pct(sorted(mini[i]), 99))
 console.log(`p99 ratio ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
