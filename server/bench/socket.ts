@@ -6,7 +6,11 @@
  * once and written to every socket. The servers take turns run by run; figures are medians of at
  * least five runs with their spread.
  *
- *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 10 --runs 5]
+ *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 10 --runs 5] [--cluster]
+ *
+ * --cluster adds two instances on one database whose pushes go through Redis, the clients split
+ * between them, the notice published on one: RAVO_BENCH_REDIS_URL names the Redis, or a private
+ * one is started with scripts/services.sh. Both instances run in this process.
  *
  * Clients run in worker threads, so receiving does not compete with the server's event loop.
  * Loopback only; every loop is bounded by a round count and a time-out.
@@ -15,6 +19,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
+import { spawnSync } from 'node:child_process'
+import type { FastifyInstance } from 'fastify'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
@@ -30,6 +36,7 @@ const arg = (name: string, fallback: string) => {
 }
 const SIZES = arg('clients', '1000,5000').split(',').map(Number)
 const ROUNDS = Number(arg('rounds', '10'))
+const CLUSTER = args.includes('--cluster')
 // Rounds run first and not counted, so both servers are measured with warm code.
 const WARMUP = Number(arg('warmup', '3'))
 const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2))
@@ -93,7 +100,7 @@ class Clients {
   private readonly workers: Worker[] = []
   private constructor() {}
 
-  static async open(url: string, clients: Client[]): Promise<Clients> {
+  static async open(urls: string[], clients: Client[]): Promise<Clients> {
     const c = new Clients()
     const share = Math.ceil(clients.length / WORKERS)
     await Promise.all(
@@ -101,7 +108,8 @@ class Clients {
         const mine = clients.slice(w * share, (w + 1) * share)
         const worker = new Worker(workerCode, { eval: true, workerData: { wsPath } })
         c.workers.push(worker)
-        return c.ask(worker, { op: 'connect', url, clients: mine }, 'joined', mine.length === 0)
+        // With several instances, the client threads take turns between them.
+        return c.ask(worker, { op: 'connect', url: urls[w % urls.length], clients: mine }, 'joined', mine.length === 0)
       }),
     )
     return c
@@ -150,8 +158,8 @@ function shares(n: number): number[] {
   return Array.from({ length: WORKERS }, (_, w) => Math.max(0, Math.min(share, n - w * share)))
 }
 
-async function measure(url: string, clients: Client[], rounds: number, publish: (round: number) => void): Promise<Result> {
-  const pool = await Clients.open(url, clients)
+async function measure(urls: string[], clients: Client[], rounds: number, publish: (round: number) => void): Promise<Result> {
+  const pool = await Clients.open(urls, clients)
   const latencies: number[] = []
   let delivered = 0
   let busy = 0
@@ -186,19 +194,35 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function ours(n: number, rounds: number): Promise<Result> {
+/** The Redis of the cluster runs: the one named, or a private one started for the bench. */
+let redisUrl = process.env.RAVO_BENCH_REDIS_URL ?? ''
+let stopServices = () => {}
+if (CLUSTER && !redisUrl) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-services-'))
+  const script = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../scripts/services.sh')
+  const started = spawnSync('bash', [script, 'start', dir], { encoding: 'utf8', env: { ...process.env, RAVO_SERVICES_FAST: '1' } })
+  if (started.status !== 0) throw new Error(`could not start Redis for --cluster: ${started.stderr}`)
+  redisUrl = /RAVO_TEST_REDIS_URL=(\S+)/.exec(started.stdout)![1]
+  stopServices = () => void spawnSync('bash', [script, 'stop', dir])
+}
+
+/** The service; `instances` 2: two instances on one database file, pushes through Redis. */
+async function ours(n: number, rounds: number, instances: 1 | 2 = 1): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
-  const settings = loadSettings({
+  const env = {
     RAVO_DB: path.join(dir, 'db'),
     RAVO_UPLOADS: path.join(dir, 'up'),
     RAVO_APP_DIST: path.join(dir, 'none'),
     RAVO_ADMIN_TOKEN: 'bench',
     // Every bench client connects from loopback.
     RAVO_WS_MAX_PER_ADDRESS: '100000',
-  })
+    ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
+  }
   const clock = systemClock()
   // The service opens its own database, as it does in production.
-  const app = await buildApp({ settings, clock, logger: false, seed: false })
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < instances; i++) apps.push(await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false }))
+  const app = apps[0]
   const db = app.deps.db
   const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
   const clients: Client[] = []
@@ -209,13 +233,17 @@ async function ours(n: number, rounds: number): Promise<Result> {
     }
   })()
   const ids = clients.map((c) => c.id)
-  const port = await app.deps.hub.listen(0, '127.0.0.1')
+  const ports = await Promise.all(apps.map((a) => a.deps.hub.listen(0, '127.0.0.1')))
   try {
-    return await measure(`ws://127.0.0.1:${port}`, clients, rounds, (r) =>
+    return await measure(
+      ports.map((port) => `ws://127.0.0.1:${port}`),
+      clients,
+      rounds,
+      (r) =>
       publishNotice(app.deps, ids, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` }),
     )
   } finally {
-    await app.close()
+    for (const a of apps.reverse()) await a.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -240,7 +268,7 @@ async function bare(n: number, rounds: number, mode: 'encoded' | 'floor'): Promi
   const port = (wss.address() as { port: number }).port
   const clients = Array.from({ length: n }, (_, i) => ({ id: i + 1, token: 'x' }))
   try {
-    return await measure(`ws://127.0.0.1:${port}`, clients, rounds, (r) => {
+    return await measure([`ws://127.0.0.1:${port}`], clients, rounds, (r) => {
       const payload = Buffer.from(JSON.stringify({ type: 'MessageSystem', code: 200, msg: '', data: counts(r) }))
       if (mode === 'encoded') {
         for (const ws of joined) ws.send(payload, { binary: false })
@@ -280,15 +308,16 @@ const RUNS = Math.max(5, Number(arg('runs', '5')))
 console.log(`red-dot fan-out: ${RUNS} runs per server and size, each ${ROUNDS} rounds (+${WARMUP} uncounted), interleaved with the order turning each run`)
 console.log(`${WORKERS} client threads, loopback, node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
 console.log('figures: median over the runs (lowest–highest run)')
-type Name = 'service' | 'encoded' | 'floor'
+type Name = 'service' | '2 inst.' | 'encoded' | 'floor'
 const servers: Record<Name, (n: number) => Promise<Result>> = {
   service: (n) => ours(n, ROUNDS),
+  '2 inst.': (n) => ours(n, ROUNDS, 2),
   encoded: (n) => bare(n, ROUNDS, 'encoded'),
   floor: (n) => bare(n, ROUNDS, 'floor'),
 }
-const order: Name[] = ['service', 'encoded', 'floor']
+const order: Name[] = CLUSTER ? ['service', '2 inst.', 'encoded', 'floor'] : ['service', 'encoded', 'floor']
 for (const n of SIZES) {
-  const runs: Record<Name, ReturnType<typeof line>[]> = { service: [], encoded: [], floor: [] }
+  const runs: Record<Name, ReturnType<typeof line>[]> = { service: [], '2 inst.': [], encoded: [], floor: [] }
   for (let run = 0; run < RUNS; run++) {
     // Each run turns the order, so no server always runs right after another's clean-up.
     for (let k = 0; k < order.length; k++) {
@@ -308,4 +337,9 @@ for (const n of SIZES) {
   const r = (xs: number[]) => `${median(xs).toFixed(2)}x (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
   console.log(`  service vs one pre-encoded buffer: throughput ${r(ratio('service', 'encoded', 'rate'))} (goal ≥ 0.8), p99 ${r(ratio('service', 'encoded', 'p99'))} (goal ≤ 1.5)`)
   console.log(`  service vs the raw-frame floor:    throughput ${r(ratio('service', 'floor', 'rate'))}, p99 ${r(ratio('service', 'floor', 'p99'))}`)
+  if (CLUSTER) {
+    const lost = runs['2 inst.'].map((x, i) => runs.service[i].delivered - x.delivered)
+    console.log(`  2 instances vs 1 (one database file, pushes through Redis, one process): throughput ${r(ratio('2 inst.', 'service', 'rate'))}, p99 ${r(ratio('2 inst.', 'service', 'p99'))}, pushes missing ${lost.reduce((a, b) => a + b, 0)}`)
+  }
 }
+stopServices()
