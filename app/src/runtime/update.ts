@@ -186,7 +186,8 @@ async function store(files: PackageFile[], version: string): Promise<void> {
   }
 }
 
-async function bytesOf(input: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+/** A downloaded package's bytes, whatever form the download gave them in. */
+export async function bytesOf(input: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
   if (input instanceof Uint8Array) return new Uint8Array(input)
   if (input instanceof ArrayBuffer) return new Uint8Array(input)
   return new Uint8Array(await input.arrayBuffer())

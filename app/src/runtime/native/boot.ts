@@ -6,6 +6,7 @@ import { showToast } from 'vant'
 import { useStorageBackend } from '../storage'
 import { useClipboardService } from '../clipboard'
 import { useBrowserService } from '../browser'
+import { useGameLinkService } from '../game-link'
 import { useSystemService } from '../system'
 import { useMediaService } from '../media'
 import { usePaymentService } from '../payment'
@@ -18,7 +19,7 @@ import type { Platform } from '../platform'
 import * as plugins from './plugins'
 import { loadNativeStorage } from './storage'
 import { nativeClipboard } from './clipboard'
-import { adoptInstalledVersion, backKeyHandler, deepLinkScreen, nativeBrowser, nativeSystem } from './system'
+import { adoptInstalledVersion, backKeyHandler, deepLinkScreen, nativeBrowser, nativeGameLinks, nativeSystem } from './system'
 import { nativeMedia } from './media'
 import { nativePayment } from './payment'
 import { nativePush } from './push'
@@ -29,6 +30,7 @@ export async function installNativeServices(platform: Exclude<Platform, 'web'>):
   useStorageBackend(await loadNativeStorage(p.Preferences, p.SecureStorage))
   useClipboardService(nativeClipboard(p.Clipboard))
   useBrowserService(nativeBrowser(p.AppLauncher, p.InAppBrowser))
+  useGameLinkService(nativeGameLinks(p.AppLauncher, p.InAppBrowser))
   const system = nativeSystem(platform, p.App, p.NativeSettings, p.CapacitorUpdater)
   useSystemService(system)
   useMediaService(nativeMedia(platform, p.Camera, p.Media))

@@ -6,7 +6,7 @@ import { nativeClipboard } from './clipboard'
 import { nativeMedia, ALBUM_NAME } from './media'
 import { nativePayment, type RavoPayPlugin } from './payment'
 import { nativePush, type PushPluginLike } from './push'
-import { adoptInstalledVersion, backKeyHandler, deepLinkScreen, EXIT_PRESS_MS, nativeBrowser, nativeSystem } from './system'
+import { adoptInstalledVersion, backKeyHandler, deepLinkScreen, EXIT_PRESS_MS, nativeBrowser, nativeGameLinks, nativeSystem } from './system'
 import { nativeUpdate } from './update'
 
 describe('clipboard and system browser', () => {
@@ -22,10 +22,32 @@ describe('clipboard and system browser', () => {
     const open = nativeBrowser(launcher, browser)
     await open.open('https://game.example/room/1')
     expect(browser.openInExternalBrowser).toHaveBeenCalledWith({ url: 'https://game.example/room/1' })
-    await open.open('tencentmsdk1104466820://room?id=1')
-    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tencentmsdk1104466820://room?id=1' })
+    await open.open('wzry://room?id=1')
+    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'wzry://room?id=1' })
     launcher.openUrl.mockResolvedValueOnce({ completed: false })
-    await expect(open.open('pubgmhd://room')).rejects.toThrow('no app on the phone')
+    await expect(open.open('hpjy://room')).rejects.toThrow('no app on the phone')
+  })
+})
+
+describe('room links', () => {
+  it.each([
+    ['a web address, to the system browser', 'https://game.example/r/1', true, 'browser'],
+    ['a game link an installed game takes', 'wzry://room?id=1', true, 'launcher'],
+    ['a game link no app takes', 'hpjy://room', false, 'launcher'],
+    ['a refused address, handed to nobody', 'javascript:alert(1)', false, null],
+  ])('%s', async (_name, url, opened, via) => {
+    const launcher = { openUrl: vi.fn(async () => ({ completed: opened })) }
+    const browser = { openInExternalBrowser: vi.fn(async () => {}) }
+    expect(await nativeGameLinks(launcher, browser).openGame(url)).toBe(opened)
+    expect(launcher.openUrl).toHaveBeenCalledTimes(via === 'launcher' ? 1 : 0)
+    expect(browser.openInExternalBrowser).toHaveBeenCalledTimes(via === 'browser' ? 1 : 0)
+  })
+
+  it('counts a launcher that throws as not opened', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const launcher = { openUrl: vi.fn(async () => Promise.reject(new Error('no activity'))) }
+    expect(await nativeGameLinks(launcher, { openInExternalBrowser: vi.fn() }).openGame('wzry://room')).toBe(false)
+    warn.mockRestore()
   })
 })
 

@@ -1,10 +1,12 @@
 /*
- * The app process on the phone: the system browser, the app's settings screen, the installed version,
+ * The app process on the phone: the system browser and room links, the app's settings screen, the installed version,
  * quitting, the back key and addresses that open the app (the payment apps hand the player back
  * through them).
  */
 import type { AndroidSettings, IOSSettings } from 'capacitor-native-settings'
+import { safeLink } from '@ravo/protocol'
 import type { BrowserService } from '../browser'
+import type { GameLinkService } from '../game-link'
 import { appVersion, setAppVersion, webSystem, type SystemService } from '../system'
 import type { Platform } from '../platform'
 import { compareVersions } from '../version'
@@ -41,6 +43,29 @@ export function nativeBrowser(launcher: LauncherLike, browser: ExternalBrowserLi
       if (!completed) throw new Error('no app on the phone opens this address')
     },
   } satisfies BrowserService
+}
+
+/**
+ * Room links on the phone: web addresses go to the system browser; a game's own link is handed to
+ * the system, which says whether an installed game took it (no guessing from the page losing focus).
+ */
+export function nativeGameLinks(launcher: LauncherLike, browser: ExternalBrowserLike) {
+  return {
+    async openGame(url: string) {
+      const link = safeLink(url)
+      if (!link) return false
+      try {
+        if (/^https?:/i.test(link)) {
+          await browser.openInExternalBrowser({ url: link })
+          return true
+        }
+        return (await launcher.openUrl({ url: link })).completed
+      } catch (err) {
+        console.warn('the room link did not open', err)
+        return false
+      }
+    },
+  } satisfies GameLinkService
 }
 
 export function nativeSystem(platform: Platform, app: Pick<AppLike, 'exitApp'>, settings: SettingsLike, reloader: ReloaderLike) {

@@ -8,7 +8,7 @@ import { compareVersions } from '../version'
 import { joinUrl } from '../network'
 import { runtimeSetup } from '../setup'
 import { appVersion } from '../system'
-import { UpdateInstallError, verifyPackage, type InstallOptions, type UpdateService } from '../update'
+import { bytesOf, UpdateInstallError, verifyPackage, type InstallOptions, type UpdateService } from '../update'
 
 export interface UpdaterLike {
   download(options: { url: string; version: string; checksum: string }): Promise<{ id: string }>
@@ -18,12 +18,6 @@ export interface UpdaterLike {
 async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-async function bytesOf(input: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  if (input instanceof Uint8Array) return new Uint8Array(input)
-  if (input instanceof ArrayBuffer) return new Uint8Array(input)
-  return new Uint8Array(await input.arrayBuffer())
 }
 
 export function nativeUpdate(updater: UpdaterLike, builtInKey: string) {
