@@ -51,9 +51,18 @@ function message(issue: z.core.$ZodRawIssue): string {
  * refusal naming the first bad field.
  */
 export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const result = schema.safeParse(input ?? {}, { error: message })
+  const result = checked(schema, input ?? {})
   if (!result.success) throw new ApiError(CODE_BAD_REQUEST, result.error.issues[0].message)
   return result.data
+}
+
+/**
+ * The schema's verdict with our messages. A parse given an error map takes zod's slower path even
+ * when nothing is wrong, so the map is passed only to find the words for a refusal.
+ */
+function checked<S extends z.ZodType>(schema: S, input: unknown): z.ZodSafeParseResult<z.output<S>> {
+  const result = schema.safeParse(input)
+  return result.success ? result : schema.safeParse(input, { error: message })
 }
 
 /**
@@ -69,7 +78,7 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
 export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema }) =>
   (input) => {
-    const result = schema.safeParse(input ?? {}, { error: message })
+    const result = checked(schema, input ?? {})
     if (result.success) return { value: result.data }
     return { error: new ApiError(CODE_BAD_REQUEST, result.error.issues[0].message) }
   }
