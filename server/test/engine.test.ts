@@ -10,6 +10,7 @@ import { consumeCode, MAX_WRONG_TRIES, MSG_NO_CODE, MSG_TOO_MANY, sendCode } fro
 import { pacedSend, MSG_ADDRESS_PACE } from '../src/domain/sms-pace.ts'
 import { CODE_LOCKED, limitedLogin } from '../src/domain/login-limits.ts'
 import type { SmsGateway } from '../src/domain/sms-gateway.ts'
+import { deleteAddress, listAddresses, MAX_ADDRESSES, saveAddress, setDefaultAddress } from '../src/domain/addresses.ts'
 
 describe('the PostgreSQL form of a migration', () => {
   it.each([
@@ -107,5 +108,28 @@ describe.each(ENGINES)('on %s', (kind) => {
     await expect(limitedLogin(db.engine, limits, phone, '10.0.0.9', 5000, async () => 7)).resolves.toBe(7)
     for (let i = 0; i < 3; i++) await wrong().catch(() => undefined)
     await expect(limitedLogin(db.engine, limits, phone, '10.0.0.9', 5000, async () => 7)).rejects.toMatchObject({ code: CODE_LOCKED })
+  })
+
+  it('keeps at most 20 addresses and one default, however many saves arrive at once', async () => {
+    const newUser = async (phone: string) =>
+      (await sql<{ id: number }>`INSERT INTO users (username, created_at) VALUES (${phone}, ${1}) RETURNING id`.execute(db.engine.q)).rows[0].id
+    const userId = await newUser('13700000010')
+    const form = (i: number) => ({ id: null, name: `收件人${i}`, phoneNumber: '13800000000', province: '广东省', city: '深圳市', area: '南山区', code: '', detailedAddress: `科技园${i}号`, isDefault: true })
+    const saves = await Promise.allSettled(Array.from({ length: 25 }, (_, i) => saveAddress(db.engine, userId, form(i), 100)))
+    expect(saves.filter((r) => r.status === 'fulfilled')).toHaveLength(MAX_ADDRESSES)
+    expect(new Set(saves.filter((r) => r.status === 'rejected').map(refusal))).toEqual(new Set([`最多保存${MAX_ADDRESSES}个收货地址`]))
+    const list = await listAddresses(db.engine, userId)
+    const ids = list.map((a) => Number(a.id))
+    expect(list).toHaveLength(MAX_ADDRESSES)
+    expect(list.filter((a) => a.isDefault)).toHaveLength(1)
+
+    await Promise.all([setDefaultAddress(db.engine, userId, ids[5]), setDefaultAddress(db.engine, userId, ids[6])])
+    expect((await listAddresses(db.engine, userId)).filter((a) => a.isDefault)).toHaveLength(1)
+    // Another user's address is not his to change.
+    const other = await newUser('13700000011')
+    await expect(deleteAddress(db.engine, other, ids[0])).rejects.toThrow('地址不存在')
+    await expect(saveAddress(db.engine, other, { ...form(99), id: ids[0] }, 100)).rejects.toThrow('地址不存在')
+    await deleteAddress(db.engine, userId, ids[0])
+    expect(await listAddresses(db.engine, userId)).toHaveLength(MAX_ADDRESSES - 1)
   })
 })

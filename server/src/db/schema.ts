@@ -7,6 +7,7 @@ import type { Generated } from 'kysely'
 export interface Schema {
   sms_codes: SmsCodesTable
   abuse_events: AbuseEventsTable
+  addresses: AddressesTable
 }
 
 export interface SmsCodesTable {
@@ -26,4 +27,19 @@ export interface AbuseEventsTable {
   kind: string
   key: string
   at: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone_number: string
+  province: string
+  city: string
+  area: string
+  area_code: Generated<string>
+  detailed_address: string
+  /** 1: the user's default (at most one). */
+  is_default: Generated<number>
+  created_at: number
 }

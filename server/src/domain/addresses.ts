@@ -1,5 +1,7 @@
 import type { AddressRecord } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Engine, Q } from '../db/engine.ts'
+import type { AddressesTable } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
 import { ApiError } from './errors.ts'
 
 /** Addresses one user may keep. */
@@ -17,17 +19,7 @@ export interface AddressInput {
   isDefault: boolean
 }
 
-interface Row {
-  id: number
-  name: string
-  phone_number: string
-  province: string
-  city: string
-  area: string
-  area_code: string
-  detailed_address: string
-  is_default: number
-}
+type Row = Selectable<AddressesTable>
 
 const record = (r: Row): AddressRecord => ({
   id: r.id,
@@ -39,8 +31,8 @@ const record = (r: Row): AddressRecord => ({
 })
 
 /** The user's addresses, the default first, then the newest. */
-export function listAddresses(db: Db, userId: number): AddressRecord[] {
-  const rows = stmt(db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(userId) as Row[]
+export async function listAddresses(engine: Engine, userId: number): Promise<AddressRecord[]> {
+  const rows = await engine.q.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
   return rows.map(record)
 }
 
@@ -52,52 +44,59 @@ export function checkAddress(a: AddressInput): void {
   if (!a.detailedAddress) throw new ApiError(400, '请填写详细地址')
 }
 
-function own(db: Db, userId: number, id: number): Row {
-  const row = stmt(db, 'SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as Row | undefined
+async function own(q: Q, userId: number, id: number): Promise<void> {
+  const row = await q.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!row) throw new ApiError(404, '地址不存在')
-  return row
 }
+
+// One user's changes take turns (on SQLite the transaction does it): the count and the one
+// default hold against two requests at once.
+const userLock = (engine: Engine, q: Q, userId: number) => engine.lock(q, `addresses:${userId}`)
 
 /** Creates or edits an address; marking it default takes the mark from the user's other one. */
-export function saveAddress(db: Db, userId: number, a: AddressInput, now: number): number {
+export async function saveAddress(engine: Engine, userId: number, a: AddressInput, now: number): Promise<number> {
   checkAddress(a)
-  return db.transaction((): number => {
-    let id = a.id
-    if (id !== null) own(db, userId, id)
+  return engine.tx(async (q) => {
+    await userLock(engine, q, userId)
+    if (a.id !== null) await own(q, userId, a.id)
     else {
-      const count = stmt(db, 'SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId) as number
-      if (count >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
+      const { n } = await q.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (Number(n) >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
     }
-    if (a.isDefault) stmt(db, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
-    const fields = [a.name, a.phoneNumber, a.province, a.city, a.area, a.code, a.detailedAddress, a.isDefault ? 1 : 0] as const
-    if (id === null) {
-      id = Number(
-        stmt(
-          db,
-          `INSERT INTO addresses (name, phone_number, province, city, area, area_code, detailed_address, is_default, user_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...fields, userId, now).lastInsertRowid,
-      )
-    } else {
-      stmt(
-        db,
-        `UPDATE addresses SET name = ?, phone_number = ?, province = ?, city = ?, area = ?, area_code = ?, detailed_address = ?, is_default = ?
-         WHERE id = ? AND user_id = ?`,
-      ).run(...fields, id, userId)
+    if (a.isDefault) await q.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
+    const fields = {
+      name: a.name,
+      phone_number: a.phoneNumber,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      area_code: a.code,
+      detailed_address: a.detailedAddress,
+      is_default: a.isDefault ? 1 : 0,
     }
-    return id
-  })()
+    if (a.id !== null) {
+      await q.updateTable('addresses').set(fields).where('id', '=', a.id).where('user_id', '=', userId).execute()
+      return a.id
+    }
+    const row = await q
+      .insertInto('addresses')
+      .values({ ...fields, user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
 }
 
-export function deleteAddress(db: Db, userId: number, id: number): void {
-  own(db, userId, id)
-  stmt(db, 'DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId)
+export async function deleteAddress(engine: Engine, userId: number, id: number): Promise<void> {
+  const gone = await engine.q.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(gone.numDeletedRows) !== 1) throw new ApiError(404, '地址不存在')
 }
 
-export function setDefaultAddress(db: Db, userId: number, id: number): void {
-  db.transaction(() => {
-    own(db, userId, id)
-    stmt(db, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
-    stmt(db, 'UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId)
-  })()
+export async function setDefaultAddress(engine: Engine, userId: number, id: number): Promise<void> {
+  await engine.tx(async (q) => {
+    await userLock(engine, q, userId)
+    await own(q, userId, id)
+    await q.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
+    await q.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).where('user_id', '=', userId).execute()
+  })
 }
