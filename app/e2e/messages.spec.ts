@@ -74,3 +74,26 @@ test('event news of a room shows its game and opens the room', async ({ page, re
   await news.tap()
   await expect(roomScreen(page).locator('.head .title')).toHaveText('动态测试房')
 })
+
+test('a long notice list comes a page at a time as the player scrolls to its end', async ({ page, request, service }) => {
+  const user = await logIn(request)
+  await readAll(request, user)
+  await adminPost(request, service, '/admin/notices', { channel: 'message', user_id: user.user_id, title: '赛事提醒', content: '第一批', times: 45 })
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/getGameMessage')) asked.push(new URL(r.url()).searchParams.get('page') ?? '')
+  })
+  await openApp(page, user)
+  await tab(page, '消息').tap()
+  await hubEntry(page, 'system-notice').tap()
+  const total = (await api<unknown[]>(request, 'GET', '/index/MessageSystem/getGameMessage', { user_id: user.user_id }, user.userToken)).length
+  expect(total).toBeGreaterThan(40)
+  const rows = top(page).locator('[data-test="notice"]')
+  await expect(rows).toHaveCount(20)
+  for (const count of [40, total]) {
+    await rows.last().scrollIntoViewIfNeeded()
+    await expect(rows).toHaveCount(count)
+  }
+  await expect(top(page).getByText('没有更多了')).toBeVisible()
+  expect(asked).toEqual(['1', '2', '3'])
+})

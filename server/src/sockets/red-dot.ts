@@ -82,7 +82,7 @@ function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>, oldest: number)
 }
 
 /** Sockets written to in one turn of the event loop; a push to thousands yields between slices. */
-export const PUSH_SLICE = 500
+export const PUSH_SLICE = 200
 
 /**
  * Pushes the counts slice by slice, each slice in its own turn, so requests and other frames are

@@ -135,15 +135,25 @@ describe('notice lists', () => {
     expect([list.state.phase, list.state.noticeList.length]).toEqual(['done', 3])
   })
 
-  it('draws a long list a page at a time', async () => {
-    const many = Array.from({ length: 45 }, (_, i) => ({ ...notices[0], id: i + 1 }))
-    const { list } = setup('message', async () => env(many))
+  it('asks the service a page at a time as the player scrolls, without repeating a row', async () => {
+    let many = Array.from({ length: 45 }, (_, i) => ({ ...notices[0], id: 45 - i }))
+    const { deps, list } = setup('message', async () => env([]))
+    const op = vi.fn(async (req: { page: number; size: number }) => env(many.slice((req.page - 1) * req.size, req.page * req.size)))
+    deps.api.getGameMessage = op as never
     list.onLoad()
     await flush()
     expect(list.shown.value).toHaveLength(20)
+    // A notice arriving meanwhile moves the rows down: the one pushed onto the next page shows once.
+    many = [{ ...notices[0], id: 46 }, ...many]
     list.more()
     list.more()
-    expect([list.shown.value.length, list.allShown.value]).toEqual([45, true])
+    await flush()
+    expect(op).toHaveBeenCalledTimes(2)
+    list.more()
+    await flush()
+    expect(op.mock.calls.map((c) => c[0])).toEqual([1, 2, 3].map((page) => ({ user_id: 7, page, size: 20 })))
+    expect(list.shown.value.map((n) => n.id)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i))
+    expect(list.allShown.value).toBe(true)
     expect(dateOf(undefined)).toBe('')
   })
 })

@@ -1,13 +1,14 @@
 // System notices and event news: one list each, read marks made on tap, and where an item leads.
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import type { EventNews, Id, SystemNotice } from '@ravo/protocol'
 import type * as catalogue from '@/api'
+import { usePagedList } from '@/features/paged-list'
 
 type Api = Pick<typeof catalogue, 'getGameMessage' | 'getGameDynamic' | 'readInfo'>
 
 export type NoticeKind = 'message' | 'dynamic'
 
-/** Lists arrive whole; the screen draws them this many rows at a time as the player scrolls. */
+/** Notices come from the service this many at a time as the player scrolls. */
 export const PAGE_ROWS = 20
 
 export const ROOM_PAGE = '/pages/index/game/info'
@@ -61,46 +62,43 @@ export function newsGame(item: { param?: unknown }): { name: string; type: 0 | 1
 }
 
 export function useNoticeList(deps: NoticeListDeps) {
+  const pager = usePagedList<Item>({
+    size: PAGE_ROWS,
+    fetch: (page, size) => (deps.kind === 'message' ? deps.api.getGameMessage : deps.api.getGameDynamic)({ user_id: deps.userId(), page, size }),
+    rows: (data) => (Array.isArray(data) ? (data as (SystemNotice | EventNews)[]) : []).map((n) => ({ ...n, time: dateOf(n.create_time) })),
+    id: (n) => n.id,
+  })
   const state = reactive({
-    noticeList: [] as Item[],
+    /** The notices taken in so far, newest first. */
+    noticeList: toRef(pager.state, 'items'),
     /** 'loading' until the first answer; 'error' when it failed and nothing was shown before. */
     phase: 'loading' as 'loading' | 'done' | 'error',
-    rows: PAGE_ROWS,
   })
-  const shown = computed(() => state.noticeList.slice(0, state.rows))
-  const allShown = computed(() => state.rows >= state.noticeList.length)
+  const shown = computed(() => state.noticeList)
+  const allShown = computed(() => pager.state.finished)
 
   function load() {
     state.phase = 'loading'
     deps.loading('加载中')
-    const op = deps.kind === 'message' ? deps.api.getGameMessage : deps.api.getGameDynamic
-    op({ user_id: deps.userId() }).then(
-      (res) => {
-        deps.hideLoading()
-        if (!res) {
-          state.phase = 'done'
-          return
-        }
-        if (Number(res.code) !== 200) {
-          state.phase = state.noticeList.length ? 'done' : 'error'
-          if (res.msg) deps.toast(res.msg)
-          return
-        }
-        const list: (SystemNotice | EventNews)[] = Array.isArray(res.data) ? res.data : []
-        state.noticeList = list.map((n) => ({ ...n, time: dateOf(n.create_time) }))
-        state.rows = PAGE_ROWS
-        state.phase = 'done'
-      },
-      () => {
-        deps.hideLoading()
+    void pager.reload().then((out) => {
+      if (out.kind === 'stale') return
+      deps.hideLoading()
+      if (out.kind === 'ok') state.phase = 'done'
+      else {
         state.phase = state.noticeList.length ? 'done' : 'error'
-        deps.toast('加载失败，请检查网络后重试')
-      },
-    )
+        if (out.kind === 'failed') deps.toast('加载失败，请检查网络后重试')
+        else if (out.msg) deps.toast(out.msg)
+      }
+    })
   }
 
+  /** The next page as the player scrolls down. */
   function more() {
-    state.rows += PAGE_ROWS
+    if (state.phase !== 'done') return
+    void pager.more().then((out) => {
+      if (out?.kind === 'failed') deps.toast('加载失败，请检查网络后重试')
+      else if (out?.kind === 'refused' && out.msg) deps.toast(out.msg)
+    })
   }
 
   function tap(index: number) {

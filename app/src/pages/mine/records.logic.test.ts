@@ -19,8 +19,12 @@ describe('registration records', () => {
   it('opens a room from the first tab only, and filters one game for the match record list', async () => {
     const navigateTo = vi.fn()
     const log = { now: [rec(1, 2), rec(2, 0, 1)], over: [rec(3, 4)], cancel: [] }
+    // The service answers the page of the tab asked, of the game asked.
+    const getGameLog = vi.fn(async (req: { tab: 'now' | 'over' | 'cancel'; game_type?: number }) =>
+      env({ now: [], over: [], cancel: [], [req.tab]: log[req.tab].filter((r) => req.game_type === undefined || r.game_type === req.game_type) }),
+    )
     const screen = useRegistrationRecords({
-      api: { getGameLog: vi.fn(async () => env(log)) as never },
+      api: { getGameLog: getGameLog as never },
       userId: () => 7,
       icons: () => ({ cj_icon: '', wz_icon: '' }),
       navigateTo,
@@ -32,8 +36,14 @@ describe('registration records', () => {
     expect(screen.state.list.map((r) => r.id)).toEqual([1])
     screen.toRoom(screen.state.list[0])
     screen.tabChange(1)
+    await flush()
+    expect(screen.state.list.map((r) => r.id)).toEqual([3])
     screen.toRoom(screen.state.list[0])
     expect(navigateTo.mock.calls).toEqual([[INFO_PAGE, rec(1, 2)]])
+    expect(getGameLog.mock.calls.map((c) => c[0])).toEqual([
+      { user_id: 7, tab: 'now', page: 1, size: 20, game_type: 2 },
+      { user_id: 7, tab: 'over', page: 1, size: 20, game_type: 2 },
+    ])
   })
 
   it('totals per game: a game the service leaves out shows zeros', () => {

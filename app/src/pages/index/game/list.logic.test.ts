@@ -79,6 +79,30 @@ describe('room list', () => {
     expect(deps.api.selCompetitionList).toHaveBeenLastCalledWith({ game_type: '2', events_type: '4', com_sys_type: '', com_sys_id: '', game_ac_type: '' })
   })
 
+  it('asks the rooms a page at a time as the player scrolls, and drops a page of a filter changed meanwhile', async () => {
+    const rooms = Array.from({ length: 30 }, (_, i) => ({ ...room, id: i + 1, room_id: i + 1 }))
+    const { deps, screen, s } = setup()
+    deps.api.roomList.mockImplementation(async (req: RoomFilter & { page?: number; size?: number }) =>
+      env(Number(req.game_ac_type) === 1 ? [] : rooms.slice(((req.page ?? 1) - 1) * (req.size ?? 30), (req.page ?? 1) * (req.size ?? 30))),
+    )
+    screen.onShow()
+    await flush()
+    expect([s.list.length, s.finished]).toEqual([20, false])
+    screen.more()
+    screen.more()
+    await flush()
+    expect(s.list.map((r) => r.room_id)).toEqual(rooms.map((r) => r.room_id))
+    expect(s.finished).toBe(true)
+    expect(deps.api.roomList.mock.calls.map((c) => (c[0] as { page?: number }).page)).toEqual([1, 2])
+
+    // A zone picked while the next page is on its way: the new filter's answer alone counts.
+    s.finished = false
+    screen.more()
+    screen.selectZone(s.selList.os_type[0])
+    await flush()
+    expect([s.list.length, s.finished, s.fetching]).toEqual([0, true, false])
+  })
+
   it('a failed load keeps the list and ends the indicator and the refresh', async () => {
     const { deps, screen, s } = setup()
     screen.onShow()

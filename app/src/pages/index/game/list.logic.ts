@@ -22,6 +22,8 @@ export interface RoomListDeps {
 }
 
 export const INFO_PAGE = '/pages/index/game/info'
+/** Rooms asked of the service per page as the player scrolls. */
+export const PAGE_ROWS = 20
 
 export interface Choice {
   id: number
@@ -101,6 +103,10 @@ export function useRoomList(deps: RoomListDeps) {
     game_type_child: [] as CompetitionChoice[],
     popupShow: false,
     list: [] as RoomListItem[],
+    /** Pages of rooms taken in for the current filter; whether the last came; one on its way. */
+    pages: 0,
+    finished: false,
+    fetching: false,
     /** False until the first room answer (or failure) arrives. */
     loaded: false,
     /** What the screen says in place of an empty list after a failed load; empty when none. */
@@ -180,14 +186,55 @@ export function useRoomList(deps: RoomListDeps) {
     )
   }
 
+  /** Answers of a load made before the filter last changed are dropped. */
+  let generation = 0
+  const page = (n: number) => deps.api.roomList({ ...state.formData, page: n, size: PAGE_ROWS })
+
+  /** The first page of rooms for the filter as it is now. */
   function getList() {
-    deps.api.roomList({ ...state.formData }).then((res) => {
-      if (!res) return done()
-      if (refused(res)) return
-      state.list = Array.isArray(res.data) ? res.data : []
-      state.failure = ''
-      done()
-    }, offline)
+    const mine = ++generation
+    state.finished = false
+    state.fetching = false
+    page(1).then(
+      (res) => {
+        if (mine !== generation) return
+        if (!res) return done()
+        if (refused(res)) return
+        state.list = Array.isArray(res.data) ? res.data : []
+        state.pages = 1
+        state.finished = state.list.length < PAGE_ROWS
+        state.failure = ''
+        done()
+      },
+      () => {
+        if (mine === generation) offline()
+      },
+    )
+  }
+
+  /** The next page as the player scrolls; a room already shown is not repeated. */
+  function more() {
+    if (state.finished || state.fetching || state.pages === 0) return
+    const mine = generation
+    state.fetching = true
+    page(state.pages + 1).then(
+      (res) => {
+        if (mine !== generation) return
+        state.fetching = false
+        if (!res) return
+        if (Number(res.code) !== 200) return deps.toast(refusalText(res) ?? '加载失败，请稍后再试')
+        const rows = Array.isArray(res.data) ? res.data : []
+        const seen = new Set(state.list.map((r) => r.room_id))
+        state.list.push(...rows.filter((r) => !seen.has(r.room_id)))
+        state.pages += 1
+        state.finished = rows.length < PAGE_ROWS
+      },
+      () => {
+        if (mine !== generation) return
+        state.fetching = false
+        deps.toast(NETWORK_UNAVAILABLE)
+      },
+    )
   }
 
   function markOnly<T extends { isSel: boolean }>(row: T[], chosen: T) {
@@ -233,6 +280,7 @@ export function useRoomList(deps: RoomListDeps) {
     selectCompetition,
     toPage,
     retry,
+    more,
     onUnload: stopOnline,
     gameIcon: () => (Number(state.options.game_type) === 1 ? state.cj_icon : state.wz_icon),
   }

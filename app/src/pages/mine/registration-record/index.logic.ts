@@ -1,11 +1,12 @@
 // The player's registrations in three tabs: running, finished, cancelled.
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { GameLog, Id, RegistrationRecord } from '@ravo/protocol'
 import type * as catalogue from '@/api'
+import { usePagedList } from '@/features/paged-list'
 
 export const TABS = ['参赛中', '已结束', '已取消'] as const
 export const INFO_PAGE = '/pages/index/game/info'
-/** Records are drawn this many at a time as the player scrolls. */
+/** Records come from the service this many at a time as the player scrolls. */
 export const PAGE_ROWS = 20
 
 const KEYS = ['now', 'over', 'cancel'] as const
@@ -34,52 +35,58 @@ export function marks(tab: number, status: unknown): { enter: boolean; voided: b
 
 export function useRegistrationRecords(deps: RecordsDeps) {
   const icons = deps.icons()
+  let current = 0
+  const tab = (): (typeof KEYS)[number] => KEYS[current]
+  const pager = usePagedList<RegistrationRecord>({
+    size: PAGE_ROWS,
+    fetch: (page, size) => {
+      const game = deps.gameType?.() ?? null
+      return deps.api.getGameLog({ user_id: deps.userId(), tab: tab(), page, size, ...(game === null ? {} : { game_type: game }) })
+    },
+    rows: (data) => {
+      const rows = data && typeof data === 'object' ? (data as Partial<GameLog>)[tab()] : undefined
+      return Array.isArray(rows) ? rows : []
+    },
+    id: (r) => r.id,
+  })
   const state = reactive({
     loading: false,
     failed: false,
-    listInfo: {} as Partial<GameLog>,
-    list: [] as RegistrationRecord[],
+    /** The current tab's records taken in so far. */
+    list: toRef(pager.state, 'items'),
+    finished: toRef(pager.state, 'finished'),
     tabList: [...TABS],
     current: 0,
-    rows: PAGE_ROWS,
     wz_icon: icons.wz_icon,
     cj_icon: icons.cj_icon,
   })
 
-  function pick() {
-    const list = state.listInfo[KEYS[state.current]]
-    const game = deps.gameType?.() ?? null
-    const all = Array.isArray(list) ? list : []
-    state.list = game === null ? all : all.filter((r) => Number(r.game_type) === game)
-    state.rows = PAGE_ROWS
-  }
-
   function load() {
     state.loading = true
     state.failed = false
-    deps.api.getGameLog({ user_id: deps.userId() }).then(
-      (res) => {
-        state.loading = false
-        if (!res) return
-        if (Number(res.code) !== 200) {
-          state.failed = !state.list.length
-          if (res.msg) deps.toast(res.msg)
-          return
-        }
-        state.listInfo = res.data && typeof res.data === 'object' ? res.data : {}
-        pick()
-      },
-      () => {
-        state.loading = false
-        state.failed = !state.list.length
-        deps.toast('加载失败，请检查网络后重试')
-      },
-    )
+    void pager.reload().then((out) => {
+      if (out.kind === 'stale') return
+      state.loading = false
+      if (out.kind === 'ok') return
+      state.failed = !state.list.length
+      if (out.kind === 'failed') deps.toast('加载失败，请检查网络后重试')
+      else if (out.msg) deps.toast(out.msg)
+    })
+  }
+
+  /** The next page of the current tab as the player scrolls. */
+  function more() {
+    if (state.loading) return
+    void pager.more().then((out) => {
+      if (out?.kind === 'failed') deps.toast('加载失败，请检查网络后重试')
+      else if (out?.kind === 'refused' && out.msg) deps.toast(out.msg)
+    })
   }
 
   function tabChange(index: number) {
-    state.current = index
-    pick()
+    state.current = current = index
+    state.list = []
+    load()
   }
 
   function toRoom(record: RegistrationRecord) {
@@ -93,7 +100,7 @@ export function useRegistrationRecords(deps: RecordsDeps) {
     retry: load,
     tabChange,
     toRoom,
-    more: () => void (state.rows += PAGE_ROWS),
+    more,
     gameIcon: (r: RegistrationRecord) => (Number(r.game_type) === 1 ? state.cj_icon : state.wz_icon),
   }
 }
