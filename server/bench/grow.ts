@@ -232,7 +232,8 @@ function seed(db: import('../src/db/index.ts').Db, clock: ReturnType<typeof syst
   const d = new Date((now + 8 * 3600) * 1000)
   return {
     sample: ids.slice(0, 10).map(token),
-    crowd: ids.slice(users > SOCKETS + 20 ? 20 : 0, (users > SOCKETS + 20 ? 20 : 0) + Math.min(SOCKETS, users)).map(token),
+    // The same number of sockets at every scale: where there are fewer users, each opens several.
+    crowd: ((logins) => Array.from({ length: SOCKETS }, (_, i) => logins[i % logins.length]))(ids.slice(20, 20 + Math.min(SOCKETS, users - 70)).map(token)),
     players: ids.slice(users - 50).map(token),
     month: `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`,
   }
@@ -276,18 +277,23 @@ async function run(scale: number): Promise<Scale> {
     if (body.code !== 200) throw new Error(`${url}: ${body.code} ${body.msg}`)
     return { body, bytes: text.length }
   }
+  // The longest block of the event loop while the figures are taken (warm-up rounds left out).
+  let worst = 0
   const timed = async (n: number, step: (i: number) => Promise<unknown>) => {
     const xs: number[] = []
     for (let i = 0; i < 5; i++) await step(i)
+    loop.reset()
     for (let i = 0; i < n; i++) {
       const t = process.hrtime.bigint()
       await step(i)
       xs.push(ms(t))
     }
+    worst = Math.max(worst, loop.max / 1e6)
     return figure(xs)
   }
   const loop = monitorEventLoopDelay({ resolution: 1 })
   loop.enable()
+  loop.reset()
   const figures: Record<string, Figure> = {}
   const bytes = { list: 0, page: 0 }
   try {
@@ -302,6 +308,7 @@ async function run(scale: number): Promise<Scale> {
     const target = list[0].room_id
     const pushes: number[] = []
     for (let i = 0; i < Math.min(SAMPLES, 100) + 5; i++) {
+      if (i === 5) loop.reset()
       const p = s.players[i % s.players.length]
       const sock = await Sock.open(wsUrl)
       sock.send({ type: 'RoomJoin', data: { room_id: target, user_id: p.id, token: p.token, version: '' } })
@@ -316,6 +323,7 @@ async function run(scale: number): Promise<Scale> {
       sock.close()
     }
     figures['quick entry push after a sign-up'] = figure(pushes)
+    worst = Math.max(worst, loop.max / 1e6)
     watcher.close()
 
     // The agent inbox: an agent online; a user writes, the agent's inbox comes.
@@ -348,7 +356,6 @@ async function run(scale: number): Promise<Scale> {
       get('/index/User/getGameLog', u.token, { method: 'POST', body: JSON.stringify({ user_id: u.id, tab: 'over', page: 1, size: 20 }) }),
     )
     figures['notices, page of 20'] = await timed(SAMPLES, () => get(`/index/MessageSystem/getGameMessage?user_id=${u.id}&page=1&size=20`, u.token))
-    const worstBefore = loop.max / 1e6
 
     // A notice to everyone, 5,000 red-dot sockets open.
     const crowd = new Crowd()
@@ -373,10 +380,10 @@ async function run(scale: number): Promise<Scale> {
       block = Math.max(block, during.max / 1e6)
     }
     await crowd.close()
-    figures[`notice to everyone, delivery to ${s.crowd.length} sockets`] = figure(deliveries)
+    figures[`notice to everyone, delivery to each of ${s.crowd.length} sockets`] = figure(deliveries)
     figures['notice to everyone, operator answer'] = figure(answers)
     loop.disable()
-    return { scale, seedSeconds, figures, broadcastBlockMs: block, worstBlockMs: Math.max(worstBefore, block), bytes }
+    return { scale, seedSeconds, figures, broadcastBlockMs: block, worstBlockMs: Math.max(worst, block), bytes }
   } finally {
     loop.disable()
     await app.close()

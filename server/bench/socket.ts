@@ -1,6 +1,6 @@
 /**
  * Fan-out of the red-dot push: N clients on loopback joined to the red-dot channel; one change
- * (a notice published to all of them) pushes `MessageSystem` to each. The same clients then meet
+ * (a notice to everyone, stored once) pushes `MessageSystem` to each. The same clients then meet
  * two yardsticks broadcasting a frame of the same size to all: a bare `ws` server handing one
  * pre-encoded buffer to every socket (what the service does), and the floor, one raw frame built
  * once and written to every socket. The servers take turns run by run; figures are medians of at
@@ -27,7 +27,7 @@ import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
-import { publishNotice } from '../src/domain/notices.ts'
+import { publishBroadcast } from '../src/domain/notices.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: string) => {
@@ -232,7 +232,6 @@ async function ours(n: number, rounds: number, instances: 1 | 2 = 1): Promise<Re
       clients.push({ id, token: issueToken(db, id, clock) })
     }
   })()
-  const ids = clients.map((c) => c.id)
   const ports = await Promise.all(apps.map((a) => a.deps.hub.listen(0, '127.0.0.1')))
   try {
     return await measure(
@@ -240,7 +239,7 @@ async function ours(n: number, rounds: number, instances: 1 | 2 = 1): Promise<Re
       clients,
       rounds,
       (r) =>
-      publishNotice(app.deps, ids, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` }),
+        publishBroadcast(app.deps, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` }),
     )
   } finally {
     for (const a of apps.reverse()) await a.close()

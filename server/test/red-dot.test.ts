@@ -2,6 +2,7 @@ import type { MessageSystemFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { issueToken, revokeTokens } from '../src/domain/sessions.ts'
+import { PUSH_SLICE } from '../src/sockets/red-dot.ts'
 
 type Push = MessageSystemFrame
 
@@ -119,7 +120,19 @@ describe('red-dot channel', () => {
     ;[sa, sb, sl].forEach((s) => s.close())
   })
 
+  it('reaches every socket of a notice to everyone, however many slices it takes', async () => {
+    const users = Array.from({ length: Math.ceil(PUSH_SLICE * 0.75) }, () => svc.user())
+    const sockets = (await Promise.all([...users, ...users].map(join))).map(([s]) => s)
+    const pushes = Promise.all(sockets.map((s) => s.next<Push>('MessageSystem')))
+    await svc.admin('POST', '/admin/notices', { channel: 'message', all: true, title: '全服', content: '切片' })
+    const got = await pushes
+    expect(got.every((p) => p.data.message.message === '切片')).toBe(true)
+    sockets.forEach((s) => s.close())
+  })
+
   it('pages the lists on request, newest first, with the size capped', async () => {
+    // An account made after the notices to everyone of the tests above.
+    svc.clock.advance(1000)
     const user = svc.user()
     await publish(user.id, 'message', '批量', 'n', 130)
     const page = (q: Record<string, unknown>) => svc.call<{ id: number }[]>('GET', '/index/MessageSystem/getGameMessage', q, user.token).then((r) => r.data.map((n) => n.id))

@@ -42,12 +42,19 @@ function encoder(): (text: string) => string {
 
 // Users whose counts are alike get the same encoded frame (a broadcast mostly finds few kinds);
 // a run of equal counts, the common case of a broadcast, skips even the encoding.
-function push(hub: Hub, entries: Iterable<[number, UnreadSummary]>): void {
+/**
+ * Pushes the entries from `from` on until about `sockets` sockets were written to; returns the
+ * index it stopped at.
+ */
+function push(hub: Hub, entries: readonly [number, UnreadSummary][], from = 0, sockets = Number.POSITIVE_INFINITY): number {
   const encode = encoder()
   const encoded = new Map<string, Buffer>()
   let prev: UnreadSummary | null = null
   let prevBytes: Buffer | null = null
-  for (const [userId, s] of entries) {
+  let sent = 0
+  let at = from
+  for (; at < entries.length && sent < sockets; at++) {
+    const [userId, s] = entries[at]
     let bytes: Buffer
     if (prev && prevBytes && sameCounts(prev, s)) bytes = prevBytes
     else {
@@ -57,8 +64,9 @@ function push(hub: Hub, entries: Iterable<[number, UnreadSummary]>): void {
     }
     prev = s
     prevBytes = bytes
-    hub.toGroupText(group(userId), bytes)
+    sent += hub.toGroupText(group(userId), bytes)
   }
+  return at
 }
 
 function sameCounts(a: UnreadSummary, b: UnreadSummary): boolean {
@@ -91,8 +99,7 @@ export const PUSH_SLICE = 200
 function pushInSlices(hub: Hub, entries: [number, UnreadSummary][]): void {
   let at = 0
   const step = () => {
-    push(hub, entries.slice(at, at + PUSH_SLICE))
-    at += PUSH_SLICE
+    at = push(hub, entries, at, PUSH_SLICE)
     if (at < entries.length) setImmediate(step)
   }
   step()

@@ -27,11 +27,10 @@ export default function adminNotices(app: TypedApp, deps: Deps): void {
     const b = req.body
     const notice = { channel: b.channel, title: b.title, content: b.content, type: b.type, param: b.param }
     if (b.all) {
-      // Stored once, however many accounts there are; `count` tells how many notices they got.
-      const reach = deps.db.prepare('SELECT COUNT(*) FROM users WHERE status = 1').pluck().get() as number
-      if (reach === 0) throw new ApiError(400, '请指定接收的用户')
+      // Stored once, however many accounts there are (counting them would cost a pass over all).
+      if (!deps.db.prepare('SELECT 1 FROM users WHERE status = 1 LIMIT 1').get()) throw new ApiError(400, '请指定接收的用户')
       const ids = publishBroadcast(deps, notice, b.times)
-      return ok({ count: reach * ids.length, ids })
+      return ok({ count: ids.length, ids, everyone: true })
     }
     const targets = noticeTargets(deps.db, { userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
     const ids = publishNotice(deps, targets, notice, b.times)
