@@ -35,10 +35,10 @@ export function placeCounts(db: Db, roomIds: readonly number[]): Map<number, num
  * of them when asked. Places are counted for the rooms answered only.
  */
 export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
-  const where = [`r.status IN (${[...RUNNING_STATUSES, 5].join(',')})`]
+  const where: string[] = []
   const args: number[] = []
   const add = (cond: string, v: number) => {
-    where.push(cond)
+    where.push(`AND ${cond}`)
     args.push(v)
   }
   if (f.game_type !== undefined) add('r.game_type = ?', f.game_type)
@@ -47,13 +47,19 @@ export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
   if (f.com_sys_id !== undefined) add('r.com_sys_id = ?', f.com_sys_id)
   if (f.game_ac_type !== undefined) add('r.game_ac_type = ?', f.game_ac_type)
   const { limit, offset } = pageWindow(page)
+  // Sign-up rooms first, then the running ones, each soonest first: each part walks the status
+  // and start index only as far as the page reaches, instead of sorting every running room.
+  const end = limit < 0 ? -1 : offset + limit
+  const part = (statuses: string) =>
+    `SELECT * FROM (SELECT r.room_id, r.room_title, r.tags, r.awards, r.max_number, r.game_ac_type, r.com_sys_id, r.game_type, r.status, r.start_at, c.com_sys_type
+       FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+       WHERE r.status IN (${statuses}) ${where.join(' ')} ORDER BY r.start_at, r.room_id LIMIT ?)`
+  const running = [...RUNNING_STATUSES, 5].filter((x) => x !== 0).join(',')
   const rows = stmt(
     db,
-    `SELECT r.room_id, r.room_title, r.tags, r.awards, r.max_number, r.game_ac_type, r.com_sys_id, r.game_type, r.status, c.com_sys_type
-       FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
-       WHERE ${where.join(' AND ')}
-       ORDER BY (r.status = 0) DESC, r.start_at, r.room_id LIMIT ? OFFSET ?`,
-  ).all(...args, limit, offset) as (Pick<RoomRow, 'room_id' | 'room_title' | 'tags' | 'awards' | 'max_number' | 'game_ac_type' | 'com_sys_id' | 'game_type' | 'status'> & {
+    `SELECT 0 AS part, * FROM (${part('0')}) UNION ALL SELECT 1 AS part, * FROM (${part(running)})
+     ORDER BY part, start_at, room_id LIMIT ? OFFSET ?`,
+  ).all(...args, end, ...args, end, limit, offset) as (Pick<RoomRow, 'room_id' | 'room_title' | 'tags' | 'awards' | 'max_number' | 'game_ac_type' | 'com_sys_id' | 'game_type' | 'status'> & {
     com_sys_type: number
   })[]
   const taken = placeCounts(
@@ -79,12 +85,11 @@ export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
 // ---- the room detail ----
 
 export function participants(db: Db, roomId: number, now: number): RoomParticipant[] {
-  const rows = db
-    .prepare(
-      `SELECT u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame FROM room_users ru JOIN users u ON u.id = ru.user_id
-       WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
-    )
-    .all(roomId) as (RoomParticipant & { expire_time: number })[]
+  const rows = stmt(
+    db,
+    `SELECT u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame FROM room_users ru JOIN users u ON u.id = ru.user_id
+     WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
+  ).all(roomId) as (RoomParticipant & { expire_time: number })[]
   return rows.map((r) => ({
     nickname: r.nickname,
     user_avatar: r.user_avatar,
@@ -161,14 +166,13 @@ export function awardInfo(db: Db, comSysId: number): RankingRecord[] {
 
 /** The players of a room with the game id of the account they play with. */
 export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
-  const rows = db
-    .prepare(
-      `SELECT u.user_avatar, u.nickname, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
-       FROM room_users ru JOIN users u ON u.id = ru.user_id
-       LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
-       WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
-    )
-    .all(room.game_type, room.game_ac_type, room.room_id) as { user_avatar: string; nickname: string; game_id: string }[]
+  const rows = stmt(
+    db,
+    `SELECT u.user_avatar, u.nickname, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
+     FROM room_users ru JOIN users u ON u.id = ru.user_id
+     LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
+     WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
+  ).all(room.game_type, room.game_ac_type, room.room_id) as { user_avatar: string; nickname: string; game_id: string }[]
   return rows.map((r) => ({ user_avatar: r.user_avatar, nickname: r.nickname, userId: r.game_id }))
 }
 
