@@ -6,6 +6,7 @@ import { clanRoutes, type ClanOperations } from './ops/clan.ts'
 import { messageRoutes, type MessageOperations } from './ops/message.ts'
 import { homeRoutes, type HomeOperations } from './ops/home.ts'
 import { playerRoutes, type PlayerOperations } from './ops/player.ts'
+import { pushRoutes, type PushOperations } from './ops/push.ts'
 
 /** Every catalogue operation by its name. */
 export interface Operations
@@ -15,7 +16,8 @@ export interface Operations
     ClanOperations,
     MessageOperations,
     HomeOperations,
-    PlayerOperations {}
+    PlayerOperations,
+    PushOperations {}
 
 export type OperationName = keyof Operations
 export type RequestOf<Name extends OperationName> = Operations[Name]['request']
@@ -30,6 +32,7 @@ export const operations = {
   ...messageRoutes,
   ...homeRoutes,
   ...playerRoutes,
+  ...pushRoutes,
 } as const satisfies { readonly [Name in OperationName]: Route }
 
 /** The path as the service serves it: always with one leading slash. */

@@ -24,6 +24,7 @@ import { registerRoutes } from './routes/index.ts'
 import { registerSockets } from './sockets/index.ts'
 import { installRoomNews } from './domain/notice-triggers.ts'
 import { installPrizeNews } from './domain/prize-steps.ts'
+import { installPush, type PushTransport } from './domain/push.ts'
 import { Hub } from './sockets/hub.ts'
 import { LocalBus, RedisBus, type Bus } from './sockets/bus.ts'
 import { SOCKET_PATH } from '@ravo/protocol'
@@ -40,6 +41,8 @@ export interface BuildOptions {
   sms?: SmsGateway
   /** Apply the demo data seeds not yet applied (on by default; tests start empty). */
   seed?: boolean
+  /** How notifications reach the push services; over the network unless a test passes its own. */
+  pushTransport?: PushTransport
 }
 
 // The app may be served by the development server on another port, or packaged as a native app.
@@ -141,9 +144,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSockets(deps)
   const stopRoomNews = installRoomNews(deps)
   const stopPrizeNews = installPrizeNews(deps)
+  const stopPush = installPush({ ...deps, vapid: settings.vapid, transport: opts.pushTransport, log: app.log })
   app.addHook('onClose', async () => {
     stopRoomNews()
     stopPrizeNews()
+    stopPush()
   })
 
   fs.mkdirSync(settings.uploadsDir, { recursive: true })

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +40,12 @@ export interface Settings {
   loginMaxFailuresPerAddress: number
   /** Extra sources the app page may connect to (hosts the app was built against), space-separated. */
   cspConnectSrc: string[]
+  /** The key pair notifications are signed with (VAPID), and who runs the service, for the push services. */
+  vapid: { publicKey: string; privateKey: string; subject: string }
+  /** Where the generated pair is kept when RAVO_VAPID_* is unset (readable by the owner only). */
+  vapidKeyFile: string | null
+  /** Origins besides the browsers' push services a subscription may point to (a test's own recorder). */
+  pushEndpointOrigins: string[]
   /** Newest messages a room or team chat keeps and sends with a join. */
   chatHistoryLimit: number
   /** Redis that carries socket pushes between instances; empty: one instance, pushes stay in process. */
@@ -77,9 +83,49 @@ function generatedAdminToken(dir: string): { token: string; file: string } {
   return { token: fs.readFileSync(file, 'utf8').trim(), file }
 }
 
+/** A P-256 pair in base64url, as push subscriptions take the public half: 65 and 32 bytes. */
+function isVapidPair(publicKey: string, privateKey: string): boolean {
+  const b64 = /^[A-Za-z0-9_-]+$/
+  return b64.test(publicKey) && b64.test(privateKey) && Buffer.from(publicKey, 'base64url').length === 65 && Buffer.from(privateKey, 'base64url').length === 32
+}
+
+/**
+ * The notification keys: from RAVO_VAPID_PUBLIC_KEY and RAVO_VAPID_PRIVATE_KEY, or made once and
+ * kept beside the database, so subscriptions stay valid across restarts. Never printed.
+ */
+function vapidKeys(env: NodeJS.ProcessEnv, dir: string): { publicKey: string; privateKey: string; file: string | null } {
+  const publicKey = env.RAVO_VAPID_PUBLIC_KEY ?? ''
+  const privateKey = env.RAVO_VAPID_PRIVATE_KEY ?? ''
+  if (publicKey || privateKey) {
+    if (!isVapidPair(publicKey, privateKey)) throw new Error('RAVO_VAPID_PUBLIC_KEY and RAVO_VAPID_PRIVATE_KEY must both be set, to a P-256 key pair in base64url')
+    return { publicKey, privateKey, file: null }
+  }
+  const made = () => {
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    const secret = ecdh.getPrivateKey()
+    return {
+      publicKey: ecdh.getPublicKey().toString('base64url'),
+      // A key with leading zero bytes comes shorter; the curve's keys are 32 bytes.
+      privateKey: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString('base64url'),
+    }
+  }
+  // A database in memory keeps no subscriptions past its process: neither does its pair.
+  if (env.RAVO_DB === ':memory:') return { ...made(), file: null }
+  const file = path.join(dir, 'vapid-keys.json')
+  fs.mkdirSync(dir, { recursive: true })
+  if (!fs.existsSync(file)) fs.writeFileSync(file, JSON.stringify(made()), { mode: 0o600 })
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+  if (typeof saved.publicKey !== 'string' || typeof saved.privateKey !== 'string' || !isVapidPair(saved.publicKey, saved.privateKey)) {
+    throw new Error(`${file} does not hold a notification key pair: remove it to make a new one`)
+  }
+  return { publicKey: saved.publicKey, privateKey: saved.privateKey, file }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbFile = path.resolve(repoRoot, env.RAVO_DB ?? 'data/ravo.db')
   const admin = env.RAVO_ADMIN_TOKEN ? { token: env.RAVO_ADMIN_TOKEN, file: null } : generatedAdminToken(path.dirname(dbFile))
+  const vapid = vapidKeys(env, path.dirname(dbFile))
   return {
     httpPort: port(env.RAVO_HTTP_PORT, 8080),
     wsPort: port(env.RAVO_WS_PORT, 9501),
@@ -108,6 +154,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisPrefix: env.RAVO_REDIS_PREFIX || 'ravo:',
     trustProxy: (env.RAVO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
     noticeDays: count('RAVO_NOTICE_DAYS', env.RAVO_NOTICE_DAYS, 180),
+    vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: env.RAVO_VAPID_SUBJECT || 'mailto:push@localhost' },
+    vapidKeyFile: vapid.file,
+    pushEndpointOrigins: (env.RAVO_PUSH_ENDPOINT_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   }
 }
 
@@ -142,6 +191,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     host: s.host,
     adminToken: s.adminTokenFile ? `in ${s.adminTokenFile}` : 'from RAVO_ADMIN_TOKEN',
     redis: s.redisUrl ? withoutPassword(s.redisUrl) : 'unset (one instance)',
+    vapidKeys: s.vapidKeyFile ? `in ${s.vapidKeyFile}` : 'from RAVO_VAPID_PUBLIC_KEY / RAVO_VAPID_PRIVATE_KEY',
   }
 }
 

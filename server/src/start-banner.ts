@@ -43,6 +43,7 @@ export function startBanner(f: BannerFacts): string {
   lines.push(`  SMS: ${f.sms}`)
   if (s.dev) lines.push('  development routes on: GET /dev/sms/last?phone=<number> answers the last code')
   if (s.adminTokenFile) lines.push(`  admin token (RAVO_ADMIN_TOKEN unset): see ${s.adminTokenFile}`)
+  if (s.vapidKeyFile) lines.push(`  notification keys (RAVO_VAPID_PUBLIC_KEY / RAVO_VAPID_PRIVATE_KEY unset): made once, kept in ${s.vapidKeyFile}`)
   lines.push('  requests are logged at debug (RAVO_LOG_LEVEL=debug shows them); errors and slow requests always show')
   return lines.join('\n') + '\n'
 }

@@ -67,6 +67,8 @@ const forVisitors = new Set<OperationName>([
   'clanList', 'clanDetail', 'searchClan', 'checkUpdate', 'bannerList',
   // Ending a login that is gone already leaves nothing to refuse.
   'logout',
+  // The key browsers subscribe with is the same for everyone.
+  'pushConfig',
 ])
 
 // Naming a user without his valid login is refused with 401 by every operation on an account;

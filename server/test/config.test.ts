@@ -1,5 +1,9 @@
+import { createECDH } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { exposureWarning, loadSettings } from '../src/config.ts'
+import { describeSettings, exposureWarning, loadSettings } from '../src/config.ts'
 
 const base = { RAVO_ADMIN_TOKEN: 't', RAVO_DB: ':memory:' }
 
@@ -26,5 +30,37 @@ describe('limit settings', () => {
     const s = loadSettings({ ...base, RAVO_UPLOAD_QUOTA_MB: '5', RAVO_WS_MAX_PER_ADDRESS: '3', RAVO_SMS_PER_MINUTE: '7' })
     expect(s).toMatchObject({ uploadQuotaBytesPerDay: 5 * 1024 * 1024, wsMaxConnectionsPerAddress: 3, smsPerMinute: 7 })
     for (const bad of ['0', '-1', '1.5', 'lots']) expect(() => loadSettings({ ...base, RAVO_SMS_PER_MINUTE: bad })).toThrow(/RAVO_SMS_PER_MINUTE/)
+  })
+})
+
+describe('notification keys', () => {
+  const pair = () => {
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    return { RAVO_VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), RAVO_VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url').padStart(43, 'A') }
+  }
+
+  it('takes the pair of the settings, and refuses half of one or keys of the wrong size', () => {
+    const keys = pair()
+    expect(loadSettings({ ...base, ...keys, RAVO_VAPID_SUBJECT: 'mailto:ops@ravo.test' })).toMatchObject({
+      vapid: { publicKey: keys.RAVO_VAPID_PUBLIC_KEY, privateKey: keys.RAVO_VAPID_PRIVATE_KEY, subject: 'mailto:ops@ravo.test' },
+      vapidKeyFile: null,
+    })
+    expect(() => loadSettings({ ...base, RAVO_VAPID_PUBLIC_KEY: keys.RAVO_VAPID_PUBLIC_KEY })).toThrow(/RAVO_VAPID/)
+    expect(() => loadSettings({ ...base, ...keys, RAVO_VAPID_PRIVATE_KEY: 'c2hvcnQ' })).toThrow(/RAVO_VAPID/)
+  })
+
+  it('makes a pair once beside the database, readable by the owner only, and never prints the private half', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-vapid-'))
+    try {
+      const env = { RAVO_ADMIN_TOKEN: 't', RAVO_DB: path.join(dir, 'ravo.db') }
+      const first = loadSettings(env)
+      expect(first.vapidKeyFile).toBe(path.join(dir, 'vapid-keys.json'))
+      expect(fs.statSync(first.vapidKeyFile!).mode & 0o777).toBe(0o600)
+      expect(loadSettings(env).vapid).toEqual(first.vapid)
+      expect(JSON.stringify(describeSettings(first))).not.toContain(first.vapid.privateKey)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

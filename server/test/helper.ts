@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../src/db/index.ts'
 import type { Clock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
 import type { Deps } from '../src/deps.ts'
+import type { PushTransport } from '../src/domain/push.ts'
 
 export const ADMIN_TOKEN = 'test-admin-token'
 
@@ -51,7 +52,7 @@ let phoneSeq = 0
  * The service as the tests drive it: a fresh database in a temp folder, a test clock, no demo
  * data unless asked, requests through inject().
  */
-export async function build(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestService> {
+export async function build(opts: { seed?: boolean; env?: Record<string, string>; pushTransport?: PushTransport } = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-test-'))
   const settings = loadSettings({
     RAVO_DB: path.join(dir, 'ravo.db'),
@@ -68,7 +69,7 @@ export async function build(opts: { seed?: boolean; env?: Record<string, string>
   })
   const db = openDatabase(settings.dbFile)
   const clock = testClock()
-  const app = await buildApp({ settings, db, clock, logger: false, seed: opts.seed ?? false })
+  const app = await buildApp({ settings, db, clock, logger: false, seed: opts.seed ?? false, pushTransport: opts.pushTransport })
   const deps = app.deps
 
   const svc: TestService = {

@@ -21,6 +21,7 @@ import recharge from './recharge.ts'
 import address from './address.ts'
 import challenge from './challenge.ts'
 import friends from './friends.ts'
+import push from './push.ts'
 
 /** Every controller module registers its operations here, one line each. */
 export function registerRoutes(app: TypedApp, deps: Deps): void {
@@ -44,5 +45,6 @@ export function registerRoutes(app: TypedApp, deps: Deps): void {
   address(app, deps)
   challenge(app, deps)
   friends(app, deps)
+  push(app, deps)
   registerAdmin(app, deps)
 }
