@@ -11,6 +11,8 @@ import { launch } from '@/app/launch'
 import { registerServiceWorker, watchInstallOffer } from '@/runtime/pwa'
 import { currentPlatform } from '@/runtime/platform'
 import { installPlatformServices } from '@/runtime/services'
+import { pushService } from '@/runtime/push-service'
+import { navigateTo } from '@/runtime'
 import '@/runtime/shell/kit-styles'
 import '@/app/kit-theme.css'
 
@@ -40,6 +42,12 @@ function start() {
 
   // The first screen (or the one named in the address after a reload); navigations queue behind it.
   const firstScreenDrawn = startHistory().catch((error) => console.error('first screen failed', error))
+
+  // A notification tapped while the app runs: its screen opens on top of what is open.
+  pushService().onOpen((data) => {
+    const url = data.url
+    if (typeof url === 'string' && url.startsWith('#/pages/')) void firstScreenDrawn.then(() => navigateTo(url.slice(1)))
+  })
 
   // Mouse users get the touch events the controls and the pull-down refresh listen to.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')

@@ -8,8 +8,14 @@ export type PushTarget = { kind: 'web'; subscription: PushSubscriptionJSON } | {
 
 export type PushOpenHandler = (data: Record<string, unknown>) => void
 
+export type PushPermission = 'granted' | 'denied' | 'default'
+
 export interface PushService {
   supported(): boolean
+  /** Whether notifications are allowed, where the platform tells it without asking. */
+  permission?(): PushPermission
+  /** The subscription held now, without asking anything; null when there is none. */
+  current?(): Promise<PushTarget | null>
   /** Asks for permission and subscribes; `serverKey` is the service's public key for Web Push. */
   subscribe(serverKey: string): Promise<PushTarget>
   unsubscribe(): Promise<void>
@@ -36,6 +42,13 @@ export const webPush = {
     const existing = await registration.pushManager.getSubscription()
     const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(serverKey) }))
     return { kind: 'web', subscription: subscription.toJSON() }
+  },
+  permission: () => (typeof Notification === 'undefined' ? 'default' : Notification.permission),
+  async current(): Promise<PushTarget | null> {
+    if (!webPush.supported()) return null
+    const registration = await navigator.serviceWorker.getRegistration()
+    const subscription = await registration?.pushManager.getSubscription()
+    return subscription ? { kind: 'web', subscription: subscription.toJSON() } : null
   },
   async unsubscribe() {
     if (!webPush.supported()) return
