@@ -108,13 +108,19 @@ test('a player gets the reminders he chose while the app is closed; a failed del
   const worker = await context.newPage()
   await worker.goto(`${own.url}/manifest.webmanifest`)
   const cdp = await context.newCDPSession(worker)
-  const registrations = new Map<string, string>()
+  const scopes = new Map<string, string>()
+  const active = new Set<string>()
   cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
-    for (const r of list as { registrationId: string; scopeURL: string }[]) registrations.set(r.scopeURL, r.registrationId)
+    for (const r of list as { registrationId: string; scopeURL: string; isDeleted: boolean }[]) if (!r.isDeleted) scopes.set(r.registrationId, r.scopeURL)
+  })
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions as { registrationId: string; status: string }[]) if (v.status === 'activated') active.add(v.registrationId)
   })
   await cdp.send('ServiceWorker.enable')
-  await expect.poll(() => registrations.get(`${own.url}/`)).toBeTruthy()
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: own.url, registrationId: registrations.get(`${own.url}/`)!, data: recorder.open(link) })
+  // The app's worker, once it is active: a message to one still installing would be lost.
+  const registrationId = async () => [...active].find((id) => scopes.get(id) === `${own.url}/`)
+  await expect.poll(registrationId).toBeTruthy()
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: own.url, registrationId: (await registrationId())!, data: recorder.open(link) })
   const shown = async () =>
     worker.evaluate(async () => (await (await navigator.serviceWorker.getRegistration('/'))!.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })))
   await expect.poll(shown).toEqual([{ title: '房间链接已发布', body: linkMessage.body, data: { url: linkMessage.url } }])
