@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { adminPost, advance, api, createRoom, logIn, openApp, PNG, type Player } from './support/match.ts'
+import { adminPost, advance, api, createRoom, logIn, openApp, SCREENSHOT, type Player } from './support/match.ts'
 import { openScreen } from './support/app.ts'
 import { startService, type Service } from './support/service.ts'
 import { startPushRecorder, type PushRecorder, type Received, type Subscription } from './support/push-recorder.ts'
@@ -132,7 +132,7 @@ test('a player gets the reminders he chose while the app is closed; a failed del
 
   // The reward: the push service fails the first try; the service tries again later.
   const shot = await request.post('/index/Room/uploadImage', {
-    multipart: { type: '1', image: PNG },
+    multipart: { type: '1', image: SCREENSHOT },
     headers: { Authorization: `Bearer ${owner.userToken}` },
   })
   const url = ((await shot.json()) as { data: { game_results_url: string } }).data.game_results_url
