@@ -4,6 +4,8 @@
  * the system's push service (runtime/native/push.ts). What the service needs to reach the phone
  * comes back as a `PushTarget`.
  */
+import { OPEN_MESSAGE as PUSH_OPEN_MESSAGE } from '../sw/notify'
+
 export type PushTarget = { kind: 'web'; subscription: PushSubscriptionJSON } | { kind: 'fcm' | 'apns'; token: string }
 
 export type PushOpenHandler = (data: Record<string, unknown>) => void
@@ -23,8 +25,8 @@ export interface PushService {
   onOpen(handler: PushOpenHandler): () => void
 }
 
-/** What the service worker posts to the app's pages when a notification is opened. */
-export const PUSH_OPEN_MESSAGE = 'ravo-push-open'
+/** What the service worker posts to the app's pages when a notification is opened (the worker's own name for it). */
+export { PUSH_OPEN_MESSAGE }
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='))

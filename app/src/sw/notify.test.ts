@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PUSH_OPEN_MESSAGE } from '@/runtime/push-service'
-import { FALLBACK_TITLE, OPEN_MESSAGE, notificationOf, openAddress } from './notify'
+import { FALLBACK_TITLE, notificationOf, openAddress } from './notify'
 
 const message = { kind: 'link', title: '房间链接已发布', body: '「周末双人赛」的房间链接已发布', room_id: 12, url: '#/pages/index/game/info?room_id=12&game_type=2' }
 
@@ -37,9 +36,5 @@ describe('a push message on the phone', () => {
     ['nothing', undefined, 'https://ravo.test/app/'],
   ])('a tap on a message naming %s opens %s', (_name, data, address) => {
     expect(openAddress('https://ravo.test/app/', data)).toBe(address)
-  })
-
-  it('tells an open app with the message its runtime listens for', () => {
-    expect(OPEN_MESSAGE).toBe(PUSH_OPEN_MESSAGE)
   })
 })
