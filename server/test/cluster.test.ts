@@ -80,6 +80,22 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     ;[watcher, s1, c1, c2].forEach((s) => s.close())
   })
 
+  it('lets a visitor who watches the room on one instance read its chat on the other', async () => {
+    const roomId = room(a)
+    const visitor = a.user()
+    const watching = await joinRoom(urlA, roomId, visitor)
+    // The room's join is told to B before the chat asks there.
+    await new Promise((r) => setTimeout(r, 100))
+    const chat = await connect(urlB)
+    chat.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: visitor.id, token: visitor.token, version: '', channel: 'chat' } })
+    expect((await chat.next<Frame>('RoomJoin')).code).toBe(200)
+    const stranger = a.user()
+    chat.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: stranger.id, token: stranger.token, version: '', channel: 'chat' } })
+    expect((await chat.next<Frame>('RoomJoin')).code).toBe(403)
+    watching.close()
+    chat.close()
+  })
+
   it('lets an agent on one instance answer a user on the other', async () => {
     const user = a.user()
     const agent = await connect(urlA)

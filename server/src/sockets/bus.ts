@@ -16,6 +16,8 @@ export interface BusTopics {
   group: { group: string; text: string }
   /** The admin moved the clock of one instance by `ms`: the others follow. */
   clock: number
+  /** A logged-in user opened a room's screen (at: milliseconds): he may open its chat anywhere. */
+  visit: { roomId: number; userId: number; at: number }
   /** What one instance holds of a kind (online agents, users); `ask`: the others tell theirs at once. */
   presence: { kind: string; instance: string; items: unknown[]; ask?: boolean }
 }

@@ -18,8 +18,24 @@ function visitsOf(hub: Hub): Map<string, number> {
   return m
 }
 
-/** Called by the room channel for every logged-in join of a room's live group. */
+/**
+ * Called by the room channel for every logged-in join of a room's live group. Every instance
+ * hears of it: the chat may be opened on another instance than the room screen.
+ */
 export function noteRoomVisit(hub: Hub, roomId: number, userId: number, now: number): void {
+  remember(hub, roomId, userId, now)
+  if (hub.bus.state !== 'off') hub.bus.publish('visit', { roomId, userId, at: now })
+}
+
+/** Takes in the visits noted on the other instances, for as long as the hub runs. */
+export function shareRoomVisits(hub: Hub): void {
+  const off = hub.bus.on('visit', (v, remote) => {
+    if (remote) remember(hub, v.roomId, v.userId, v.at)
+  })
+  hub.onShutdown(off)
+}
+
+function remember(hub: Hub, roomId: number, userId: number, now: number): void {
   const m = visitsOf(hub)
   m.set(`${roomId}:${userId}`, now)
   // Forget stale visits now and then, so the map stays as small as the set of recent visitors.

@@ -11,7 +11,7 @@ import { raiseOnce } from '../domain/notice-triggers.ts'
 import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
-import { noteRoomVisit, roomGroup } from './room-watch.ts'
+import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 
@@ -109,6 +109,7 @@ export default function room(deps: Deps): void {
   }
 
   subscribe(deps, 'rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
+  shareRoomVisits(hub)
 
   const chatJoin = roomChatJoin(deps)
   hub.on('RoomJoin', (conn, data) => {
