@@ -62,18 +62,38 @@ case "$cmd" in
       # Loopback only and its own socket folder, so trust stays inside this machine's user.
       as_pg "$pgbin/initdb" -D "$dir/pg" -U ravo -A trust -E UTF8 --locale=C >"$dir/initdb.log" 2>&1
     fi
-    pg_port=$(free_port 55432)
-    redis_port=$(free_port 56379)
-    opts="-c listen_addresses=127.0.0.1 -p $pg_port -k $dir -c max_connections=300"
-    if [ "${RAVO_SERVICES_FAST:-}" = 1 ]; then opts="$opts -c fsync=off -c synchronous_commit=off -c full_page_writes=off"; fi
-    as_pg "$pgbin/pg_ctl" -D "$dir/pg" -l "$dir/pg.log" -o "$opts" -w start >/dev/null
+    # Ports below the range the system hands out to outgoing connections, which a busy machine's
+    # clients may hold at the moment; a port taken meanwhile moves on to the next.
+    fast=""
+    if [ "${RAVO_SERVICES_FAST:-}" = 1 ]; then fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"; fi
+    pg_port=25432
+    for attempt in 1 2 3 4 5 6 7 8; do
+      pg_port=$(free_port "$pg_port")
+      if as_pg "$pgbin/pg_ctl" -D "$dir/pg" -l "$dir/pg.log" -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $dir -c max_connections=300 $fast" -w start >/dev/null; then break; fi
+      if [ "$attempt" = 8 ]; then
+        echo "PostgreSQL did not start; its log: $dir/pg.log" >&2
+        exit 1
+      fi
+      pg_port=$((pg_port + 1))
+    done
     as_pg "$pgbin/psql" -h 127.0.0.1 -p "$pg_port" -U ravo -d postgres -qtAc "SELECT 1 FROM pg_database WHERE datname = 'ravo'" | grep -q 1 ||
       as_pg "$pgbin/psql" -h 127.0.0.1 -p "$pg_port" -U ravo -d postgres -qc 'CREATE DATABASE ravo' >/dev/null
     save=(--save 900 1)
     if [ "${RAVO_SERVICES_FAST:-}" = 1 ]; then save=(--save ''); fi
-    redis-server --port "$redis_port" --bind 127.0.0.1 --daemonize yes "${save[@]}" --appendonly no \
-      --dir "$dir" --pidfile "$dir/redis.pid" --logfile "$dir/redis.log" >/dev/null
-    for _ in $(seq 50); do port_taken "$redis_port" && break; sleep 0.1; done
+    redis_port=26379
+    for attempt in 1 2 3 4 5 6 7 8; do
+      redis_port=$(free_port "$redis_port")
+      rm -f "$dir/redis.pid"
+      redis-server --port "$redis_port" --bind 127.0.0.1 --daemonize yes "${save[@]}" --appendonly no \
+        --dir "$dir" --pidfile "$dir/redis.pid" --logfile "$dir/redis.log" >/dev/null
+      for _ in $(seq 50); do [ -f "$dir/redis.pid" ] && port_taken "$redis_port" && break; sleep 0.1; done
+      if [ -f "$dir/redis.pid" ] && kill -0 "$(cat "$dir/redis.pid")" 2>/dev/null; then break; fi
+      if [ "$attempt" = 8 ]; then
+        echo "Redis did not start; its log: $dir/redis.log" >&2
+        exit 1
+      fi
+      redis_port=$((redis_port + 1))
+    done
     printf 'PG_PORT=%s\nREDIS_PORT=%s\n' "$pg_port" "$redis_port" >"$dir/ports"
     print_urls
     ;;
