@@ -29,6 +29,7 @@ import { seedGoods } from '../src/db/seed/goods.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
 import { credit } from '../src/domain/wallet.ts'
+import { boundWal } from '../src/db/wal.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: number) => {
@@ -163,6 +164,9 @@ async function main() {
   })
   const db = openDatabase(settings.dbFile)
   const stopCheckpoints = startBackgroundCheckpoints(db)
+  // --log-bound: the log's size bound on, as the service runs it on its own database. Its
+  // truncating checkpoints run on the serving thread and show in both sides' p99.
+  const walBound = process.argv.includes('--log-bound') ? boundWal(db) : null
   const clock = systemClock()
   seedGoods(db)
   db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run((PURCHASES + WARMUP) * ROUNDS * 10, KEY)
@@ -205,7 +209,7 @@ async function main() {
   const bareClients = users.map((u) => ({ token: u.token, body: { user_id: u.id, amount: PRICE }, success: 200 }))
 
   console.log(
-    `${CLIENTS} concurrent clients, ${PURCHASES} purchases each run after ${WARMUP} not counted, ${ROUNDS} rounds, loopback HTTP, SQLite ${settings.dbFile === ':memory:' ? 'in memory' : 'file (WAL)'}`,
+    `${CLIENTS} concurrent clients, ${PURCHASES} purchases each run after ${WARMUP} not counted, ${ROUNDS} rounds, loopback HTTP, SQLite ${settings.dbFile === ':memory:' ? 'in memory' : 'file (WAL)'}, log size bound ${walBound ? 'on' : 'off'}`,
   )
   const s: Figures[] = []
   const b: Figures[] = []
@@ -235,6 +239,7 @@ async function main() {
     `throughput ratio ${spread(ratios)}× (goal ≥ 0.5×), service p99 ${p99.toFixed(2)} ms (goal < 50 ms), ledger conserved: ${ok ? 'yes' : 'NO'}`,
   )
   await stopCheckpoints()
+  walBound?.stop()
   db.close()
   fs.rmSync(dir, { recursive: true, force: true })
   if (!ok) process.exitCode = 1
