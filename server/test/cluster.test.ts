@@ -100,11 +100,16 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     const user = a.user()
     const agent = await connect(urlA)
     agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN_TOKEN, name: '小美' } })
-    const phone = await connect(urlB)
-    phone.send({ type: 'ServerJoin', data: { user_id: user.id, type: 'user', token: user.token } })
-    // The agent online on A is known on B: the user is told someone answers.
     const agentId = (await agent.next<Frame>('ServerJoin')).data.server
-    expect((await phone.next<Frame>('ServerJoin')).data).toMatchObject({ type: 1, server: agentId })
+    // The agent online on A becomes known on B as soon as Redis carries the word: the user is
+    // then told someone answers.
+    const phone = await connect(urlB)
+    await expect
+      .poll(async () => {
+        phone.send({ type: 'ServerJoin', data: { user_id: user.id, type: 'user', token: user.token } })
+        return (await phone.next<Frame>('ServerJoin')).data
+      })
+      .toMatchObject({ type: 1, server: agentId })
 
     phone.send({ type: 'ServerChat', data: { content: '钥匙没到账', content_type: 'text' } })
     const asked = await agent.next<Frame>('ServerChat')
