@@ -1,5 +1,8 @@
 import WebSocket from 'ws'
+import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
+import { openApp } from './support/match.ts'
+import { mine, named, openScreen, type } from './chat-support.ts'
 
 /** A phone's customer-service connection, driven from the test (the frames the chat screen sends). */
 async function userChannel(wsUrl: string, userId: number, token: string) {
@@ -54,4 +57,45 @@ test('an agent signs in on the agent page, sees the waiting user and answers him
   await expect.poll(() => phone.frames.find((f) => f.type === 'ServerChat' && f.data.type === 'server')?.data.content).toBe('审核通过后24小时内到账。')
   await expect(entry).not.toContainText('待回复')
   phone.close()
+})
+
+async function agentSignsIn(agent: Page, adminToken: string) {
+  await agent.goto('/admin/agent')
+  await agent.getByLabel('管理员口令').fill(adminToken)
+  await agent.getByRole('button', { name: '进入工作台' }).click()
+  await expect(agent.getByText('在线：客服')).toBeVisible()
+}
+
+test('the agent page shows what users wrote while no agent was there, and reading a conversation clears it', async ({ page, request, service, newPhone }) => {
+  // The player writes from the app's customer-service screen while no agent page is open.
+  const player = await named(request, '留言的玩家')
+  await openApp(page, player)
+  await openScreen(page, '/pages/message/client-service-news/call-center')
+  for (const line of ['充值了没到账', '订单号 20261224', '麻烦看一下']) await type(page, '请输入您的问题', line)
+  await expect(mine(page)).toHaveCount(3)
+
+  const { page: agent } = await newPhone()
+  await agentSignsIn(agent, service.adminToken)
+  const entry = agent.locator(`#users li[data-user-id="${player.user_id}"]`)
+  await expect(entry.locator('.badge.unread')).toHaveText('3')
+  await expect(agent).toHaveTitle(/^\(\d+\) /)
+
+  // A message while the page is open adds to the count.
+  await type(page, '请输入您的问题', '在吗')
+  await expect(entry.locator('.badge.unread')).toHaveText('4')
+  await agent.screenshot({ path: test.info().outputPath('agent-inbox.png') })
+
+  // Opening the conversation reads it; what arrives while it is open is read too.
+  await entry.click()
+  await expect(agent.locator('#messages .msg.user')).toHaveCount(4)
+  await expect(entry.locator('.badge.unread')).toHaveCount(0)
+  await type(page, '请输入您的问题', '谢谢')
+  await expect(agent.locator('#messages .msg.user').last()).toHaveText(/谢谢/)
+  await expect(entry.locator('.badge.unread')).toHaveCount(0)
+
+  // The service keeps the conversation read: a fresh page shows it still waiting, with nothing unread.
+  await agent.reload()
+  await agentSignsIn(agent, service.adminToken)
+  await expect(entry).toContainText('待回复')
+  await expect(entry.locator('.badge.unread')).toHaveCount(0)
 })

@@ -97,6 +97,19 @@ describe('customer service', () => {
     const answered = await inboxUntil((u) => u[0]?.user_id === carol.id)
     expect(answered[0]).toMatchObject({ last_content: '您好', unread: 0, waiting: false })
     expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 1, state: 'waiting' })
+
+    // Opening a conversation reads it: the count starts again, the question still waits for an answer.
+    agent.send({ type: 'ServerHistory', data: { user_id: dave.id } })
+    await agent.next('ServerHistory')
+    expect(lineOf(await inboxUntil((u) => lineOf(u, dave.id)?.unread === 0), dave.id)).toMatchObject({ waiting: true })
+    // New messages in the open conversation are read as the page shows them; users may not mark.
+    text(d, '还在吗')
+    await inboxUntil((u) => lineOf(u, dave.id)?.unread === 1)
+    d.send({ type: 'ServerRead', data: { user_id: dave.id } })
+    expect((await d.next<Frame>('ServerRead')).code).toBe(403)
+    agent.send({ type: 'ServerRead', data: { user_id: dave.id } })
+    await inboxUntil((u) => lineOf(u, dave.id)?.unread === 0)
+    expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 0, state: 'waiting' })
     ;[agent, c, d].forEach((x) => x.close())
   })
 

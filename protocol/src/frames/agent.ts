@@ -24,9 +24,11 @@ export interface AgentChatData {
 
 export type AgentJoinFrame = SentFrame<'ServerJoin', AgentJoinData>
 export type AgentChatFrame = SentFrame<'ServerChat', AgentChatData>
+/** Opening a conversation marks it read; so does each message the agent sees arrive in the open one. */
 export type ServerHistoryFrame = SentFrame<'ServerHistory', { user_id: Id }>
+export type ServerReadFrame = SentFrame<'ServerRead', { user_id: Id }>
 
-export type AgentFrame = AgentJoinFrame | AgentChatFrame | ServerHistoryFrame
+export type AgentFrame = AgentJoinFrame | AgentChatFrame | ServerHistoryFrame | ServerReadFrame
 export type AgentFrameType = AgentFrame['type']
 
 /** One conversation of the agent's inbox. */
@@ -39,7 +41,7 @@ export interface InboxLine {
   last_time: string
   /** The user's last message is not answered yet. */
   waiting: boolean
-  /** The user's messages since an agent last answered. */
+  /** The user's messages since an agent last answered or read the conversation. */
   unread?: number
   /** The user has a customer-service screen open. */
   online: boolean

@@ -154,6 +154,11 @@ export function conversations(db: Db, limit = SERVICE_INBOX_LIMIT): Conversation
   }))
 }
 
+/** An agent read the conversation: its unread count starts again. Says whether it had any. */
+export function markServiceRead(db: Db, userId: number): boolean {
+  return stmt(db, 'UPDATE service_conversations SET unread = 0 WHERE user_id = ? AND unread > 0').run(userId).changes > 0
+}
+
 export function userExists(db: Db, userId: number): boolean {
   return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
 }

@@ -10,6 +10,7 @@ import {
   addServiceMessage,
   checkServiceContent,
   conversations,
+  markServiceRead,
   serviceHistory,
   userExists,
   type ServiceRecord,
@@ -178,6 +179,15 @@ export default function customerService(deps: Deps): void {
     const userId = idOf(data.user_id)
     if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
     hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message: serviceHistory(db, userId) } })
+    if (markServiceRead(db, userId)) pushInbox(deps)
+  })
+
+  // The open conversation's new messages are read as they arrive.
+  hub.on('ServerRead', (conn, data) => {
+    if (!conn.state.get(AGENT)) throw new ApiError(403, '需要客服身份')
+    const userId = idOf(data.user_id)
+    if (!userId) throw new ApiError(404, '用户不存在')
+    if (markServiceRead(db, userId)) pushInbox(deps)
   })
 
   // Made now, so that this instance hears at once who is online elsewhere.

@@ -22,6 +22,7 @@ export const FRAME_BUDGETS: Readonly<Record<string, Budget>> = {
   MessageJoin: join,
   TeammateRoom: join,
   ServerHistory: join,
+  ServerRead: chat,
   RoomApply: { rate: 2, burst: 6 },
   RoomCancel: { rate: 2, burst: 6 },
   RoomLeave: join,
