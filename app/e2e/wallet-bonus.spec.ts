@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { test, expect } from './fixtures.ts'
 import { adminPost, logIn, openApp, prizeBalance } from './support/match.ts'
 import { open, phoneOnServiceTime, toast, top, winPrize } from './support/wallet.ts'
@@ -108,4 +109,31 @@ test('a winner binds a payout account, claims, follows the review, and reads the
   await expect(refused.locator('[data-test="status"]')).toHaveText('已退回')
   await refused.click()
   await expect(refused.locator('[data-test="detail"]')).toContainText('收款账号与实名不符')
+})
+
+test('the progress query brings a month of many withdrawals a page at a time as the player scrolls', async ({ page, request, service }) => {
+  const player = await logIn(request)
+  await openApp(page, player)
+  const now = Math.floor((await phoneOnServiceTime(page, request, service)) / 1000)
+  // 27 withdrawals of this month, seconds apart (one a day is all a player may claim, so they are written directly).
+  const db = new Database(service.dbFile)
+  db.pragma('busy_timeout = 5000')
+  const add = db.prepare("INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, ?, 0, '13800138000', 0, ?)")
+  const ids = Array.from({ length: 27 }, (_, i) => Number(add.run(player.user_id, 1000 + i * 100, now - 27 + i).lastInsertRowid))
+  db.close()
+
+  await open(page, '/pages/mine/bonus/progress-query')
+  const progress = top(page)
+  const cash = progress.locator('[data-test="cash"]')
+  await expect(cash).toHaveCount(20)
+  await expect(cash.first()).toContainText('领奖 36 元')
+  await expect(progress.getByText('没有更多了')).toHaveCount(0)
+  await cash.last().scrollIntoViewIfNeeded()
+  await expect(cash).toHaveCount(27)
+  await expect(progress.getByText('没有更多了')).toBeVisible()
+  await progress.getByText('没有更多了').scrollIntoViewIfNeeded()
+  await page.screenshot({ path: test.info().outputPath('progress-end.png') })
+  // Newest first, each once.
+  const shown = (await cash.allTextContents()).map((t) => Number(t.match(/订单号：(\d+)/)![1]))
+  expect(shown).toEqual([...ids].reverse())
 })

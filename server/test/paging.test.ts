@@ -19,6 +19,8 @@ beforeAll(async () => {
     if (i % 3 === 0) svc.db.prepare('UPDATE rooms SET status = 4 WHERE room_id = ?').run(roomId)
     place.run(roomId, user.id, now - i, i % 3 === 1 ? now : null)
     credit(svc.db, { userId: user.id, type: 3, amount: 100 + i, reason: 'award', ref: `paging:${i}`, at: now - i })
+    // Withdrawals of one second share their time: the order falls back on the id.
+    svc.db.prepare("INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, 1000, 30, 'a@example.com', 0, ?)").run(user.id, now - (i >> 1))
   }
 })
 afterAll(() => svc.close())
@@ -30,6 +32,7 @@ const lists: [string, Fetch][] = [
   ['the room list', (q) => svc.call<unknown[]>('GET', '/index/Room/roomList', q).then((r) => r.data)],
   ['the room list of one game', (q) => svc.call<unknown[]>('GET', '/index/Room/roomList', { game_type: 2, ...q }).then((r) => r.data)],
   ['the wallet records of a month', (q) => svc.call<{ list: unknown[] }>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 0, ...q }, user.token).then((r) => r.data.list)],
+  ['the prize withdrawals of a month', (q) => svc.call<{ cash_id: number }[]>('GET', '/index/User/userCashProgress', { month: MONTH, ...q }, user.token).then((r) => r.data.map((c) => ({ id: c.cash_id })))],
   ['the finished tab of the game log', (q) => svc.call<{ over: unknown[] }>('POST', '/index/User/getGameLog', { tab: 'over', ...q }, user.token).then((r) => r.data.over)],
   ['the withdrawn tab of the game log', (q) => svc.call<{ cancel: unknown[] }>('POST', '/index/User/getGameLog', { tab: 'cancel', ...q }, user.token).then((r) => r.data.cancel)],
 ]

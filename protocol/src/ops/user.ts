@@ -145,7 +145,7 @@ export interface UserOperations {
   bindAlipayAccount: Operation<BindAlipayRequest, MembershipInfo>
   userRavoCoinRecord: Operation<CoinRecordRequest & Paging, CoinRecord[]>
   userCash: Operation<UserCashRequest, unknown>
-  userCashProgress: Operation<{ month: MonthText }, CashRecord[]>
+  userCashProgress: Operation<{ month: MonthText } & Paging, CashRecord[]>
   userCapitalRecord: Operation<CapitalRecordRequest, CapitalStatement>
   serverQuestion: Operation<NoFields, QuestionRecord[]>
   getSmsCode: Operation<SmsCodeRequest, unknown>

@@ -92,10 +92,11 @@ export function applyCash(db: Db, userId: number, yuan: number, now: number): { 
 }
 
 /** The withdrawals of a month, newest first, each with its state (moved on by an operator). */
-export function cashProgress(db: Db, userId: number, from: number, to: number): CashRecord[] {
+export function cashProgress(db: Db, userId: number, from: number, to: number, page?: Page): CashRecord[] {
+  const { limit, offset } = pageWindow(page)
   const rows = db
-    .prepare('SELECT * FROM cash_orders WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
-    .all(userId, from, to) as CashRow[]
+    .prepare('SELECT * FROM cash_orders WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, from, to, limit, offset) as CashRow[]
   const steps = prizeSteps(db, userId, 'cash', rows.map((r) => r.id))
   return rows.map((r) => withSteps(cashRecord(r), steps.get(r.id)))
 }

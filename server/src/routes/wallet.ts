@@ -69,11 +69,11 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     return ok(out, '申请领奖成功')
   })
 
-  app.get('/index/User/userCashProgress', { ...user, schema: { querystring: monthQuery } }, async (req) => {
+  app.get('/index/User/userCashProgress', { ...user, schema: { querystring: pagedMonthQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
     const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
-    return ok(cashProgress(db, me.id, from, to))
+    return ok(cashProgress(db, me.id, from, to, pageOf(req.query)))
   })
 
   app.get('/index/User/userCapitalRecord', { ...user, schema: { querystring: capitalQuery } }, async (req) => {
