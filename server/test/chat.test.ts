@@ -1,7 +1,7 @@
 import { clanCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
-import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX, postChat, senderOf } from '../src/domain/chat.ts'
+import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX, CHAT_PAGE_MAX, postChat, senderOf } from '../src/domain/chat.ts'
 import { createClanRow, addClanMember, removeClanMember } from '../src/domain/clans.ts'
 import { MSG_PLAYERS_ONLY } from '../src/sockets/room-chat.ts'
 
@@ -59,6 +59,7 @@ function makeClan(leader: User, members: User[] = []): number {
 interface Chat {
   join: string
   send: string
+  older: string
   joined: number
   message: number
   target: string
@@ -66,8 +67,8 @@ interface Chat {
 }
 
 const chats: [string, Chat][] = [
-  ['room chat', { join: 'RoomJoin', send: 'RoomChat', joined: 200, message: 200, target: 'room_id', make: (u) => makeRoom(u) }],
-  ['team chat', { join: 'ClanJoin', send: 'ClanChat', joined: clanCodes.joined, message: 200, target: 'clan_id', make: (u) => makeClan(u[0], u.slice(1)) }],
+  ['room chat', { join: 'RoomJoin', send: 'RoomChat', older: 'RoomHistory', joined: 200, message: 200, target: 'room_id', make: (u) => makeRoom(u) }],
+  ['team chat', { join: 'ClanJoin', send: 'ClanChat', older: 'ClanHistory', joined: clanCodes.joined, message: 200, target: 'clan_id', make: (u) => makeClan(u[0], u.slice(1)) }],
 ]
 
 async function join(chat: Chat, target: number, user: User, version = ''): Promise<[TestSocket, Answer]> {
@@ -172,6 +173,42 @@ describe.each(chats)('%s', (_name, chat) => {
     ;[sa, s404].forEach((s) => s.close())
   })
 
+  it('pages back before a message id, oldest first, saying when the start is reached; only once joined', async () => {
+    const a = makeUser('翻页甲')
+    const b = makeUser('翻页乙')
+    const target = chat.make([a, b])
+    const kind = chat.join === 'RoomJoin' ? 'room' : 'clan'
+    for (let i = 1; i <= 30; i++) postChat(svc.db, svc.clock, kind, target, senderOf(svc.db, i % 2 ? a.id : b.id)!, `第${i}条`)
+    const [s, joined] = await join(chat, target, a)
+    const list = joined.data.message ?? []
+    expect([list.length, joined.data.more]).toEqual([30, false])
+    const ids = list.map((m) => m.id as number)
+    expect(ids).toEqual([...ids].sort((x, y) => x - y))
+
+    const older = async (data: Record<string, unknown>) => {
+      s.send({ type: chat.older, data })
+      return s.next<Answer>(chat.older)
+    }
+    const page = await older({ before: ids[10], size: 4 })
+    expect(page.code).toBe(200)
+    expect(page.data.more).toBe(true)
+    expect(page.data.message?.map((m) => [m.content, m.mine])).toEqual([
+      ['第7条', 'yes'],
+      ['第8条', 'no'],
+      ['第9条', 'yes'],
+      ['第10条', 'no'],
+    ])
+    const first = await older({ before: String(ids[2]) })
+    expect([first.data.message?.map((m) => m.content), first.data.more]).toEqual([['第1条', '第2条'], false])
+    expect((await older({ before: ids[0] })).data).toEqual({ message: [], more: false })
+
+    for (const bad of [{}, { before: 'x' }, { before: ids[5], size: 0 }, { before: ids[5], size: 'many' }]) expect((await older(bad)).code).toBe(400)
+    const [outsider] = await Promise.all([connect(url)])
+    outsider.send({ type: chat.older, data: { before: ids[5] } })
+    expect((await outsider.next<Answer>(chat.older)).code).toBe(403)
+    ;[s, outsider].forEach((x) => x.close())
+  })
+
   it('refuses empty and overlong texts and messages for another chat', async () => {
     const a = makeUser('边界')
     const target = chat.make([a])
@@ -208,23 +245,53 @@ describe('chat history bound', () => {
   })
 })
 
+/** A service of its own keeping `history` messages per chat, with room 1 and one of its players. */
+async function roomService(history: string) {
+  const service = await build({ env: { RAVO_CHAT_HISTORY: history } })
+  const at = service.clock.nowSeconds()
+  service.db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛');
+    INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛');
+    INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
+      VALUES (1, 2, 1, '房间', 10, 2, 1, ${at + 3600}, ${at}, ${at});`)
+  const u = service.user({ nickname: '话痨' })
+  service.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (1, ?, 1, ?)').run(u.id, at)
+  const hub = await service.listenHub()
+  const open = async () => {
+    const s = await connect(hub)
+    s.send({ type: 'RoomJoin', data: { room_id: 1, user_id: u.id, version: '', token: u.token, channel: 'chat' } })
+    return [s, await s.next<Answer>('RoomJoin')] as const
+  }
+  return { service, u, open }
+}
+
 describe('chat history setting', () => {
-  it('keeps and sends as many messages as RAVO_CHAT_HISTORY says', async () => {
-    const small = await build({ env: { RAVO_CHAT_HISTORY: '3' } })
+  it(`sends the newest ${CHAT_PAGE_MAX} of a long history with the join and the rest a capped page at a time, every kept message once`, async () => {
+    const { service, u, open } = await roomService('1000')
     try {
-      const at = small.clock.nowSeconds()
-      small.db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛');
-        INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛');
-        INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
-          VALUES (1, 2, 1, '小房间', 10, 2, 1, ${at + 3600}, ${at}, ${at});`)
-      const u = small.user({ nickname: '话痨' })
-      small.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (1, ?, 1, ?)').run(u.id, at)
-      const hub = await small.listenHub()
-      const open = async () => {
-        const s = await connect(hub)
-        s.send({ type: 'RoomJoin', data: { room_id: 1, user_id: u.id, version: '', token: u.token, channel: 'chat' } })
-        return [s, await s.next<Answer>('RoomJoin')] as const
+      const sender = senderOf(service.db, u.id)!
+      for (let i = 1; i <= 450; i++) postChat(service.db, service.clock, 'room', 1, sender, `第${i}条`, 1000)
+      const [s, joined] = await open()
+      expect([joined.data.message?.length, joined.data.more]).toEqual([CHAT_PAGE_MAX, true])
+      let shown = joined.data.message ?? []
+      const sizes: number[] = []
+      for (let more = true; more; ) {
+        s.send({ type: 'RoomHistory', data: { before: shown[0].id, size: 500 } })
+        const page = await s.next<Answer>('RoomHistory')
+        sizes.push(page.data.message?.length ?? 0)
+        shown = [...(page.data.message ?? []), ...shown]
+        more = page.data.more === true
       }
+      expect(sizes).toEqual([CHAT_PAGE_MAX, 50])
+      expect(shown.map((m) => m.content)).toEqual(Array.from({ length: 450 }, (_, i) => `第${i + 1}条`))
+      s.close()
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('keeps and sends as many messages as RAVO_CHAT_HISTORY says', async () => {
+    const { service: small, open } = await roomService('3')
+    try {
       const [s] = await open()
       for (let i = 1; i <= 5; i++) s.send({ type: 'RoomChat', data: { to: 1, content: `第${i}条` } })
       for (let i = 1; i <= 5; i++) await s.next('RoomChat')

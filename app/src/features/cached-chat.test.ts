@@ -3,7 +3,7 @@ import type { LoginRecord, TeamDetail } from '@ravo/protocol'
 import type { ChatCache } from '@/store/storage'
 import { useRoomChat, CLOSE_ROOM_CHANNEL } from '@/pages/index/game/chat.logic'
 import { useTeamChat, SETTING_PAGE, SOUND_LAB_PAGE, TITLE } from '@/pages/team/team-chat/team-chat.logic'
-import { CACHE_LIMIT, newerThan, UNSENT, type CachedRecord } from './cached-chat'
+import { CACHE_LIMIT, newerThan, OLDER_PAGE, UNSENT, type CachedRecord } from './cached-chat'
 import { HOLD_MS } from '@/runtime/channel'
 import { fakeSocket, type FakeSocket } from '@/testing/fake-socket'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
@@ -34,7 +34,7 @@ function world() {
       get: () => (stored === '' ? { list: [], version: '' } : structuredClone(stored)),
       set: vi.fn((c: ChatCache<CachedRecord>) => void (stored = structuredClone(c))),
     },
-    control: () => ({ sendData: (e: ChatEntry) => void entries.push(e) }),
+    control: () => ({ sendData: (e: ChatEntry) => void entries.push(e), prependData: async (list: ChatEntry[]) => void entries.unshift(...list) }),
     keepAtEnd: vi.fn(),
     toast: vi.fn(),
     expiredLogin: vi.fn(),
@@ -63,6 +63,7 @@ const kinds = [
     join: 'RoomJoin',
     joined: 200,
     chat: 'RoomChat',
+    older: 'RoomHistory',
     target: '12',
   },
   {
@@ -72,6 +73,7 @@ const kinds = [
     join: 'ClanJoin',
     joined: 40029,
     chat: 'ClanChat',
+    older: 'ClanHistory',
     target: '5',
   },
 ] as const
@@ -200,6 +202,55 @@ describe.each(kinds)('$name', (kind) => {
     expect(w.entries.map((e) => e.content)).toEqual(['a', 'b', 'c'])
     // The held message goes out after the join.
     expect(w.socket().sent[1]).toMatchObject({ type: kind.chat, data: { content: '掉线时说的' } })
+  })
+
+  it('pages older messages in before the oldest shown until the start, and asks again after a lost connection', async () => {
+    const { w, screen } = opened()
+    w.socket().receive({ type: kind.join, code: kind.joined, data: { message: [rec(3, 'c', { id: 30, mine: 'no' }), rec(7, 'd', { id: 31, mine: 'yes' })], version: 'v', more: true } })
+    expect([screen.state.older, (w.stored() as ChatCache<CachedRecord>).more]).toEqual(['idle', true])
+    screen.older()
+    screen.older()
+    expect(w.socket().sent.slice(1)).toEqual([{ type: kind.older, data: { before: 30, size: OLDER_PAGE } }])
+    expect(screen.state.older).toBe('loading')
+    // A row the transcript has already is not shown twice.
+    const page = [rec(3, 'a', { id: 10, mine: 'no' }), rec(7, 'b', { id: 20, mine: 'yes' }), rec(3, 'c', { id: 30, mine: 'no' })]
+    w.socket().receive({ type: kind.older, code: 200, data: { message: page, more: true } })
+    expect(w.entries.map((e) => [e.type, e.content])).toEqual([
+      ['its', 'a'],
+      ['mine', 'b'],
+      ['its', 'c'],
+      ['mine', 'd'],
+    ])
+    expect(screen.state.older).toBe('idle')
+
+    // The answer is lost with the connection: after the join the page is asked again.
+    screen.older()
+    w.socket().drop()
+    expect(screen.state.older).toBe('idle')
+    await vi.advanceTimersByTimeAsync(1000)
+    w.socket().open()
+    w.socket().receive({ type: kind.join, code: kind.joined, data: { version: 'v' } })
+    screen.older()
+    expect(w.socket().sent.at(-1)).toEqual({ type: kind.older, data: { before: 10, size: OLDER_PAGE } })
+    w.socket().receive({ type: kind.older, code: 200, data: { message: [], more: false } })
+    expect(screen.state.older).toBe('end')
+    screen.older()
+    expect(w.socket().sent.at(-1)).toMatchObject({ data: { before: 10 } })
+    expect(w.entries).toHaveLength(4)
+  })
+
+  const offers: [string, Record<string, unknown>, ChatCache<CachedRecord> | undefined, string][] = [
+    ['a history the service says is whole', { message: [rec(3, 'a', { id: 1 })], version: 'v', more: false }, undefined, 'none'],
+    ['records without their numbers', { message: [rec(3, 'a')], version: 'v', more: true }, undefined, 'none'],
+    ['a current cache that holds less than the service keeps', { version: 'v9' }, { list: [rec(3, 'a', { id: 5 })], version: 'v9', more: true }, 'idle'],
+    ['a current cache of a whole history', { version: 'v9' }, { list: [rec(3, 'a', { id: 5 })], version: 'v9' }, 'none'],
+  ]
+  it.each(offers)('offers older messages or not: %s', (_name, answer, cache, expected) => {
+    const w = world()
+    if (cache) w.store(cache)
+    const { screen } = opened(w)
+    w.socket().receive({ type: kind.join, code: kind.joined, data: answer })
+    expect(screen.state.older).toBe(expected)
   })
 
   it('tells the player and gives the text back when a message could not be sent', async () => {

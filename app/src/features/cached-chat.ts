@@ -1,7 +1,8 @@
 /*
  * The room chat and the team chat work alike: join with the version of a local history cache, show
  * the answer's history or the cached one, extend the cache with every live message, and show one's
- * own message only when the service relays it back. This is that logic, without a DOM.
+ * own message only when the service relays it back. Older messages than the join's page come a page
+ * at a time as the transcript is scrolled up. This is that logic, without a DOM.
  */
 import { reactive } from 'vue'
 import type {
@@ -30,6 +31,8 @@ export interface CachedRecord {
   send_time?: string
   mine?: 'yes' | 'no'
   client_key?: string
+  /** The message's number on the service: older pages are asked before it. */
+  id?: number
 }
 
 /** What the two cached chats send: their join and their messages. */
@@ -46,15 +49,28 @@ export const CACHE_LIMIT = 500
 
 export const UNSENT = '网络已断开，消息未发送，请稍后重试'
 
+/** Older messages asked per page. */
+export const OLDER_PAGE = 50
+
+/**
+ * The top of the transcript: 'none' when the start is shown from the first, 'idle' while older
+ * messages are kept on the service, 'loading' while a page of them is asked, 'end' once they all came.
+ */
+export type OlderState = 'none' | 'idle' | 'loading' | 'end'
+
 export interface CachedChatConfig {
   joinType: 'RoomJoin' | 'ClanJoin'
   joinCode: number
   chatType: ChatMessageFrame['type']
   chatCode: number
+  olderType: 'RoomHistory' | 'ClanHistory'
+  olderCode: number
   /** The join frame, carrying the cached history's version and the login's token. */
   join(userId: Id, version: string, token: string): ChatClientFrame
   /** A message frame of the player's text. */
   message(data: { from: Id; content: string; nickname: string; user_avatar: string; client_key: string }): ChatMessageFrame
+  /** The frame asking for `size` messages before message `before`. */
+  older(before: number, size: number): ChatClientFrame
 }
 
 export interface CachedChatDeps {
@@ -62,7 +78,7 @@ export interface CachedChatDeps {
   loginInfo(): LoginRecord | null
   cache: { get(): ChatCache<CachedRecord>; set(cache: ChatCache<CachedRecord>): void }
   /** The transcript control, once mounted. */
-  control(): { sendData(entry: ChatEntry): void } | null | undefined
+  control(): { sendData(entry: ChatEntry): void; prependData?(entries: ChatEntry[]): void } | null | undefined
   keepAtEnd(): void
   toast(message: string): void
   /** The service no longer accepts the stored login. */
@@ -91,6 +107,8 @@ export function newerThan(shown: CachedRecord[], incoming: CachedRecord[]): Cach
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+/** A record's number on the service, when it has one. */
+const idOf = (record: CachedRecord | undefined): number | undefined => (typeof record?.id === 'number' && Number.isSafeInteger(record.id) ? record.id : undefined)
 
 export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   const state = reactive({
@@ -99,6 +117,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     user_avatar: '',
     value: '',
     channel: 'connecting' as ChannelState,
+    older: 'none' as OlderState,
   })
   /** What the transcript shows, so a join after a reconnect adds only what is new. */
   let shown: CachedRecord[] = []
@@ -108,8 +127,9 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   let channel: ChatChannel<ChatClientFrame> | null = null
 
   const cache = () => (mirror ??= deps.cache.get())
-  const writeCache = (list: CachedRecord[], version: string) => {
-    mirror = { list: list.length > CACHE_LIMIT ? list.slice(-CACHE_LIMIT) : list, version }
+  const writeCache = (list: CachedRecord[], version: string, more = cache().more === true) => {
+    const cut = list.length > CACHE_LIMIT
+    mirror = { list: cut ? list.slice(-CACHE_LIMIT) : list, version, ...(more || cut ? { more: true } : {}) }
     try {
       deps.cache.set(mirror)
     } catch (error) {
@@ -136,13 +156,15 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
 
   function onJoin(frame: Extract<ChatServerFrame, { type: CachedChatConfig['joinType'] }>) {
     const data: { message?: unknown; version?: unknown } = typeof frame.data === 'object' && frame.data !== null ? frame.data : {}
+    const more = (data as { more?: unknown }).more === true
     let records: CachedRecord[]
     if (Array.isArray(data.message)) {
       records = data.message as CachedRecord[]
-      writeCache(records, text(data.version))
+      writeCache(records, text(data.version), more)
     } else {
       records = cache().list
     }
+    if (!joinedOnce) state.older = (Array.isArray(data.message) ? more : cache().more === true) && idOf(records[0]) !== undefined ? 'idle' : 'none'
     if (joinedOnce && !Array.isArray(data.message)) records = []
     else if (joinedOnce) records = newerThan(shown, records)
     joinedOnce = true
@@ -162,16 +184,45 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     deps.keepAtEnd()
   }
 
+  /** Asks for the page before the oldest message shown, unless one is on its way or none is left. */
+  function older() {
+    if (state.older !== 'idle' || channel?.state !== 'joined') return
+    const before = idOf(shown[0])
+    if (before === undefined) {
+      state.older = 'none'
+      return
+    }
+    state.older = 'loading'
+    channel.send(config.older(before, OLDER_PAGE))
+  }
+
+  function onOlder(frame: Extract<ChatServerFrame, { type: CachedChatConfig['olderType'] }>) {
+    if (state.older !== 'loading') return
+    const data: { message?: unknown; more?: unknown } = typeof frame.data === 'object' && frame.data !== null ? frame.data : {}
+    const first = idOf(shown[0])
+    // Only what is older than the transcript's start, in order: an answer never repeats a row.
+    const page = (Array.isArray(data.message) ? (data.message as CachedRecord[]) : []).filter((r) => {
+      const id = idOf(r)
+      return id !== undefined && (first === undefined || id < first)
+    })
+    deps.control()?.prependData?.(page.map((r) => toEntry(r, r.mine === 'yes')))
+    shown = page.concat(shown)
+    state.older = data.more === true && page.length > 0 ? 'idle' : 'end'
+  }
+
   function onFrame(frame: ChatServerFrame) {
     // Frames of the other chat's types are not this chat's.
-    if (frame.type !== config.joinType && frame.type !== config.chatType) return
+    if (frame.type !== config.joinType && frame.type !== config.chatType && frame.type !== config.olderType) return
     const code = Number(frame.code)
     const msg = typeof frame.msg === 'string' ? frame.msg : ''
     if (code === CODE_EXPIRED_LOGIN) return deps.expiredLogin(msg)
-    const expected = frame.type === config.joinType ? config.joinCode : config.chatCode
+    const expected = frame.type === config.joinType ? config.joinCode : frame.type === config.olderType ? config.olderCode : config.chatCode
     if (code !== expected) {
       if (msg) deps.toast(msg)
+      // A refused page is not asked again.
+      if (frame.type === config.olderType && state.older === 'loading') state.older = 'none'
     } else if (frame.type === 'RoomJoin' || frame.type === 'ClanJoin') onJoin(frame)
+    else if (frame.type === 'RoomHistory' || frame.type === 'ClanHistory') onOlder(frame)
     else onChat(frame)
   }
 
@@ -192,7 +243,11 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
         const first = frames.find((f): f is ChatMessageFrame => f.type === config.chatType)
         if (first && state.value === '') state.value = text(first.data.content)
       },
-      onState: (s) => (state.channel = s),
+      onState: (s) => {
+        state.channel = s
+        // The answer of a page asked on a lost connection never comes: it may be asked again.
+        if (s !== 'joined' && state.older === 'loading') state.older = 'idle'
+      },
     })
     channel.start()
   }
@@ -217,6 +272,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
       channel = null
     },
     send,
+    older,
     onFrame,
   }
 }

@@ -144,13 +144,16 @@ export const iconList = {
 export interface ChatCache<T> {
   list: T[]
   version: string
+  /** The service keeps messages older than the list: they are asked a page at a time. */
+  more?: boolean
 }
 
 function chatCache<T>(key: 'chatList' | 'clanChatList') {
   return {
     get(): ChatCache<T> {
       const value = read(key)
-      return isRecord(value) ? { list: list<T>(value.list), version: text(value.version) } : { list: [], version: '' }
+      if (!isRecord(value)) return { list: [], version: '' }
+      return { list: list<T>(value.list), version: text(value.version), ...(value.more === true ? { more: true } : {}) }
     },
     set(cache: ChatCache<T>): void {
       setStorageSync(key, cache)

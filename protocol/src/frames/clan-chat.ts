@@ -2,6 +2,7 @@ import type { Id } from '../envelope.ts'
 import type { UserId } from '../common.ts'
 import type { TeamMessage } from '../records/clan.ts'
 import type { JoinToken, ReceivedFrame, SentFrame } from './frame.ts'
+import type { OlderChatData, OlderChatPage } from './room-chat.ts'
 
 export interface ClanJoinData extends JoinToken {
   clan_id: Id
@@ -24,17 +25,23 @@ export interface ClanChatData {
 export type ClanJoinFrame = SentFrame<'ClanJoin', ClanJoinData>
 export type ClanChatFrame = SentFrame<'ClanChat', ClanChatData>
 
-export type ClanChatClientFrame = ClanJoinFrame | ClanChatFrame
+export type ClanHistoryFrame = SentFrame<'ClanHistory', OlderChatData>
+
+export type ClanChatClientFrame = ClanJoinFrame | ClanChatFrame | ClanHistoryFrame
 
 export interface ClanChatHistory {
   /** Absent when the client's cached copy is current. */
   message?: TeamMessage[]
   version: string
+  /** With a history: older messages are kept than the ones sent, to be asked a page at a time. */
+  more?: boolean
 }
 
-export const clanCodes = { joined: 40029, message: 200 } as const
+export const clanCodes = { joined: 40029, message: 200, older: 200 } as const
 
 export type ClanJoinAnswerFrame = ReceivedFrame<'ClanJoin', ClanChatHistory>
 export type ClanChatMessageFrame = ReceivedFrame<'ClanChat', TeamMessage>
 
-export type ClanChatServerFrame = ClanJoinAnswerFrame | ClanChatMessageFrame
+export type ClanHistoryAnswerFrame = ReceivedFrame<'ClanHistory', OlderChatPage<TeamMessage>>
+
+export type ClanChatServerFrame = ClanJoinAnswerFrame | ClanChatMessageFrame | ClanHistoryAnswerFrame

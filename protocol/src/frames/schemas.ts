@@ -33,6 +33,8 @@ export const frameSchemas = {
   RoomChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text), ...keyed }),
   TeammateRoom: z.object({}),
   ClanJoin: z.object({ clan_id: opt(id), user_id: opt(id), version: opt(text), ...credential }),
+  RoomHistory: z.object({ before: opt(id), size: opt(id) }),
+  ClanHistory: z.object({ before: opt(id), size: opt(id) }),
   ClanChat: z.object({ from: opt(id), to: opt(id), content: opt(text), nickname: opt(text), user_avatar: opt(text), ...keyed }),
   // The user's join, and the agent's (`type` "server" with the agent token and a display name).
   ServerJoin: z.object({ user_id: opt(id), type: opt(text), name: opt(text), ...credential }),

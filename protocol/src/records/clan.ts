@@ -81,4 +81,6 @@ export interface TeamMessage {
   mine?: 'yes' | 'no'
   /** The key the sender's phone sent the message with. */
   client_key?: string
+  /** The message's number on the service, rising with each message: where an older page starts. */
+  id?: number
 }

@@ -143,6 +143,8 @@ export interface RoomChatRecord {
   mine?: 'yes' | 'no'
   /** The key the sender's phone sent the message with. */
   client_key?: string
+  /** The message's number on the service, rising with each message: where an older page starts. */
+  id?: number
   [field: string]: unknown
 }
 

@@ -13,6 +13,13 @@ export type ChatKind = 'room' | 'clan'
  * ones are dropped as new ones arrive.
  */
 export const CHAT_HISTORY_LIMIT = 200
+/**
+ * Most messages a join or a page of older ones carries, whatever the kept history: a long history
+ * is read a page at a time as the transcript scrolls up.
+ */
+export const CHAT_PAGE_MAX = 200
+/** Older messages per page when the client names no size. */
+export const CHAT_PAGE_DEFAULT = 50
 /** Longest message text, in characters. */
 export const CHAT_MESSAGE_MAX = 500
 
@@ -57,6 +64,7 @@ export function chatVersion(db: Db, kind: ChatKind, targetId: number): string {
 
 function record(r: Row): ChatRecord {
   const out: ChatRecord = {
+    id: r.id,
     from: r.from_user,
     to: r.target_id,
     content: r.content,
@@ -68,14 +76,26 @@ function record(r: Row): ChatRecord {
   return out
 }
 
-/** The whole kept history, oldest first, with `mine` set for the viewer. */
-export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number, limit = CHAT_HISTORY_LIMIT): { message: HistoryRecord[]; version: string } {
-  const rows = stmt(
-    db,
-    `SELECT * FROM (SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-  ).all(kind, targetId, limit) as Row[]
-  const message = rows.map((r) => ({ ...record(r), mine: r.from_user === viewerId ? ('yes' as const) : ('no' as const) }))
-  return { message, version: versionOf(kind, targetId, rows.length ? rows[rows.length - 1].id : 0) }
+const seenBy = (viewerId: number) => (r: Row): HistoryRecord => ({ ...record(r), mine: r.from_user === viewerId ? 'yes' : 'no' })
+
+/**
+ * The newest page of the kept history (`limit` kept, at most `CHAT_PAGE_MAX` sent), oldest first,
+ * with `mine` set for the viewer; `more` when older messages are kept.
+ */
+export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number, limit = CHAT_HISTORY_LIMIT): { message: HistoryRecord[]; version: string; more: boolean } {
+  const page = Math.min(limit, CHAT_PAGE_MAX)
+  // One row beyond the page tells whether there is more.
+  const rows = stmt(db, 'SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?').all(kind, targetId, page + 1) as Row[]
+  const more = rows.length > page
+  const shown = rows.slice(0, page).reverse()
+  return { message: shown.map(seenBy(viewerId)), version: versionOf(kind, targetId, shown.length ? shown[shown.length - 1].id : 0), more }
+}
+
+/** The kept messages just before message `before`, oldest first: `size` of them (capped), `more` when older ones are kept. */
+export function olderChat(db: Db, kind: ChatKind, targetId: number, viewerId: number, before: number, size: number): { message: HistoryRecord[]; more: boolean } {
+  const page = Math.max(1, Math.min(CHAT_PAGE_MAX, Math.floor(size)))
+  const rows = stmt(db, 'SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ? ORDER BY id DESC LIMIT ?').all(kind, targetId, before, page + 1) as Row[]
+  return { message: rows.slice(0, page).reverse().map(seenBy(viewerId)), more: rows.length > page }
 }
 
 /**
@@ -89,7 +109,7 @@ export function joinAnswer(
   viewerId: number,
   clientVersion: unknown,
   limit = CHAT_HISTORY_LIMIT,
-): { message?: HistoryRecord[]; version: string } {
+): { message?: HistoryRecord[]; version: string; more?: boolean } {
   const version = chatVersion(db, kind, targetId)
   if (typeof clientVersion === 'string' && clientVersion !== '' && clientVersion === version) return { version }
   return chatHistory(db, kind, targetId, viewerId, limit)
@@ -162,6 +182,15 @@ export function senderOf(db: Db, userId: number): Sender | null {
   if (!row) return null
   // Never the phone number: the chat is read by strangers.
   return { id: row.id, nickname: row.nickname || `玩家${row.id}`, user_avatar: row.user_avatar }
+}
+
+/** The page a history frame asks for: before a message id, a size within the cap. */
+export function olderPageOf(data: { before?: unknown; size?: unknown }): { before: number; size: number } {
+  const before = idOf(data.before)
+  if (!before) throw new ApiError(CODE_CHAT_REFUSED, '请指明从哪条消息往前加载')
+  const size = data.size === undefined || data.size === null || data.size === '' ? CHAT_PAGE_DEFAULT : idOf(data.size)
+  if (!size) throw new ApiError(CODE_CHAT_REFUSED, '条数不正确')
+  return { before, size: Math.min(size, CHAT_PAGE_MAX) }
 }
 
 /** A room or team id as frames send it: a positive whole number or its text. */

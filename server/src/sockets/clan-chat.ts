@@ -2,7 +2,7 @@ import { clanCodes } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
-import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
+import { idOf, joinAnswer, olderChat, olderPageOf, postChat, senderOf } from '../domain/chat.ts'
 import { clientKeyOf } from '../domain/client-keys.ts'
 import { clanRow, isClanMember } from '../domain/clans.ts'
 import type { Hub } from './hub.ts'
@@ -57,5 +57,17 @@ export default function clanChat(deps: Deps): void {
     // A message sent again reached the others the first time: only the sender hears it is done.
     if (replayed) hub.send(conn, frame)
     else hub.broadcast(group(clanId), frame)
+  })
+
+  // Older messages for a transcript scrolled up, for members only, as the live ones.
+  hub.on('ClanHistory', (conn, data) => {
+    const clanId = conn.state.get(JOINED)
+    if (typeof clanId !== 'number' || !conn.user) throw new ApiError(403, '请先进入战队聊天')
+    if (!isClanMember(db, clanId, conn.user.id)) {
+      dropFromClanChat(hub, clanId, conn.user.id)
+      throw new ApiError(403, '你已不是该战队成员')
+    }
+    const { before, size } = olderPageOf(data)
+    hub.send(conn, { type: 'ClanHistory', code: clanCodes.older, msg: '', data: olderChat(db, 'clan', clanId, conn.user.id, before, size) })
   })
 }

@@ -22,6 +22,8 @@ export const FRAME_BUDGETS: Readonly<Record<string, Budget>> = {
   MessageJoin: join,
   TeammateRoom: join,
   ServerHistory: join,
+  RoomHistory: join,
+  ClanHistory: join,
   ServerRead: chat,
   RoomApply: { rate: 2, burst: 6 },
   RoomCancel: { rate: 2, burst: 6 },

@@ -2,7 +2,7 @@ import { roomChatCodes } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
-import { idOf, joinAnswer, postChat, senderOf } from '../domain/chat.ts'
+import { idOf, joinAnswer, olderChat, olderPageOf, postChat, senderOf } from '../domain/chat.ts'
 import { clientKeyOf } from '../domain/client-keys.ts'
 import { isRoomParticipant, roomExists } from '../domain/chat-access.ts'
 import { isWatching } from './room-watch.ts'
@@ -61,5 +61,13 @@ export default function roomChat(deps: Deps): void {
     // A message sent again reached the others the first time: only the sender hears it is done.
     if (replayed) hub.send(conn, frame)
     else hub.broadcast(group(roomId), frame)
+  })
+
+  // Older messages for a transcript scrolled up: whoever may read the joined chat may read back.
+  hub.on('RoomHistory', (conn, data) => {
+    const roomId = conn.state.get(JOINED)
+    if (typeof roomId !== 'number' || !conn.user) throw new ApiError(403, '请先进入聊天室')
+    const { before, size } = olderPageOf(data)
+    hub.send(conn, { type: 'RoomHistory', code: roomChatCodes.older, msg: '', data: olderChat(db, 'room', roomId, conn.user.id, before, size) })
   })
 }

@@ -25,11 +25,22 @@ export interface QuickQuestion {
 /** What a screen calls on the control it holds as `ravochat`. */
 export interface TranscriptHandle {
   sendData(entry: ChatEntry): void
+  /** Older entries put before the first one; what is in view stays where it is. */
+  prependData?(entries: ChatEntry[]): Promise<void>
   addMessage(): void
   changeFooterHeight(px: number): void
   scrollBottom(): Promise<void>
   readonly footerHeight: number
 }
+
+/** The top of a transcript whose older messages come a page at a time (see the cached chats). */
+export type OlderRow = 'none' | 'idle' | 'loading' | 'end'
+
+/** Height of the line above the first entry that says a page is coming, or that there is no more. */
+export const OLDER_ROW_PX = 36
+
+/** How near the top, in pixels, the next page of older entries is asked for. */
+export const OLDER_AT_PX = 400
 
 /** How long the pull-to-refresh indicator shows: nothing is loaded, the pull only answers. */
 export const REFRESH_MS = 1000

@@ -19,12 +19,15 @@ export function useRoomChat(deps: RoomChatDeps) {
       joinCode: roomChatCodes.joined,
       chatType: 'RoomChat',
       chatCode: roomChatCodes.message,
+      olderType: 'RoomHistory',
+      olderCode: roomChatCodes.older,
       join: (userId: Id, version, token) => {
         options.user_id = userId
         // `channel` tells the service this is the chat's join, not the room channel's.
         return { type: 'RoomJoin', data: { ...options, user_id: userId, channel: 'chat', version, token } }
       },
       message: (data) => ({ type: 'RoomChat', data: { ...data, to: options.room_id } }),
+      older: (before, size) => ({ type: 'RoomHistory', data: { before, size } }),
     },
     deps,
   )

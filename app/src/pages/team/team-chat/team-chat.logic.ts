@@ -26,8 +26,11 @@ export function useTeamChat(deps: TeamChatDeps) {
       joinCode: clanCodes.joined,
       chatType: 'ClanChat',
       chatCode: clanCodes.message,
+      olderType: 'ClanHistory',
+      olderCode: clanCodes.older,
       join: (userId: Id, version, token) => ({ type: 'ClanJoin', data: { ...options, clan_id: clanId(), user_id: userId, version, token } }),
       message: (data) => ({ type: 'ClanChat', data: { ...data, to: clanId() } }),
+      older: (before, size) => ({ type: 'ClanHistory', data: { before, size } }),
     },
     deps,
   )
