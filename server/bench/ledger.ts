@@ -6,7 +6,7 @@
  * insert in a transaction: the yardstick. Prints purchases/s, p50/p99 and whether the ledger is
  * conserved (every balance equals its starting amount plus its ledger rows).
  *
- *   npm run bench:ledger [-- --clients 100 --purchases 10000 --warmup 1000 --rounds 5]
+ *   npm run bench:ledger [-- --clients 100 --purchases 10000 --warmup 1000 --rounds 5 --no-log-bound]
  *
  * Clients run in a worker thread, so sending does not compete with the server's event loop. Each
  * run starts with a warm-up on the same connections that is not counted (its figures are printed
@@ -15,7 +15,8 @@
  * alternate which side goes first; figures are medians over the rounds with their spread. Both
  * sides share one connection with checkpoints in a thread of its own, as the service runs its
  * database (handed a connection, it would not set that up itself), and each run starts on an
- * emptied log, so no run pays for the log of the run before it.
+ * emptied log, so no run pays for the log of the run before it. The log's size bound is on, as
+ * the service runs it (--no-log-bound turns it off); each run prints the largest the log file grew.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -48,7 +49,8 @@ const START_COINS = 1_000_000
 const workerCode = `
 const { parentPort } = require('node:worker_threads')
 const http = require('node:http')
-parentPort.on('message', async ({ port, path, clients, total, warmup }) => {
+const fs = require('node:fs')
+parentPort.on('message', async ({ port, path, clients, total, warmup, walFile }) => {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length })
   const send = (c) => new Promise((resolve, reject) => {
     const body = JSON.stringify(c.body)
@@ -78,9 +80,17 @@ parentPort.on('message', async ({ port, path, clients, total, warmup }) => {
     return { latencies, ok, refused, seconds: Number(process.hrtime.bigint() - started) / 1e9 }
   }
   const warm = warmup > 0 ? await run(warmup) : null
+  // The log's size is sampled here, off the serving thread, during the counted run.
+  let walPeak = 0
+  const sample = () => {
+    try { walPeak = Math.max(walPeak, fs.statSync(walFile).size) } catch {}
+  }
+  const sampler = setInterval(sample, 5)
   const measured = await run(total)
+  clearInterval(sampler)
+  sample()
   agent.destroy()
-  parentPort.postMessage({ ...measured, warm })
+  parentPort.postMessage({ ...measured, warm, walPeak })
 })
 `
 
@@ -90,6 +100,8 @@ interface Result {
   refused: number
   seconds: number
   warm?: Result | null
+  /** The largest size of the log file seen during the counted run, in bytes. */
+  walPeak: number
 }
 
 function drive(db: Db, worker: Worker, port: number, urlPath: string, clients: { token: string; body: unknown; success: number }[]): Promise<Result> {
@@ -97,7 +109,7 @@ function drive(db: Db, worker: Worker, port: number, urlPath: string, clients: {
   return new Promise((resolve, reject) => {
     worker.once('message', resolve)
     worker.once('error', reject)
-    worker.postMessage({ port, path: urlPath, clients, total: PURCHASES, warmup: WARMUP })
+    worker.postMessage({ port, path: urlPath, clients, total: PURCHASES, warmup: WARMUP, walFile: `${db.name}-wal` })
   })
 }
 
@@ -109,18 +121,21 @@ interface Figures {
   perSecond: number
   p50: number
   p99: number
+  walMb: number
 }
+
+const MB = 1024 * 1024
 
 function figures(r: Result): Figures {
   const sorted = [...r.latencies].sort((a, b) => a - b)
-  return { perSecond: r.ok / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99) }
+  return { perSecond: r.ok / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), walMb: r.walPeak / MB }
 }
 
 function line(name: string, r: Result): Figures {
   const f = figures(r)
   const warm = r.warm ? figures(r.warm) : null
   console.log(
-    `  ${name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)} purchases/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   (${r.ok} bought, ${r.refused} refused, ${r.seconds.toFixed(2)} s)` +
+    `  ${name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)} purchases/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   (${r.ok} bought, ${r.refused} refused, ${r.seconds.toFixed(2)} s, log up to ${f.walMb.toFixed(1)} MB)` +
       (warm ? `   warm-up p99 ${warm.p99.toFixed(0)} ms` : ''),
   )
   return f
@@ -164,9 +179,9 @@ async function main() {
   })
   const db = openDatabase(settings.dbFile)
   const stopCheckpoints = startBackgroundCheckpoints(db)
-  // --log-bound: the log's size bound on, as the service runs it on its own database. Its
-  // truncating checkpoints run on the serving thread and show in both sides' p99.
-  const walBound = process.argv.includes('--log-bound') ? boundWal(db) : null
+  // The log's size bound on, as the service runs it on its own database (--no-log-bound: off). Its
+  // checkpoints on the serving thread show in both sides' p99.
+  const walBound = args.includes('--no-log-bound') ? null : boundWal(db)
   const clock = systemClock()
   seedGoods(db)
   db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run((PURCHASES + WARMUP) * ROUNDS * 10, KEY)
@@ -231,8 +246,11 @@ async function main() {
 
   const ratios = s.map((f, i) => f.perSecond / b[i].perSecond)
   console.log('medians over the rounds (lowest–highest round)')
-  console.log(`  service  purchases/s ${spread(s.map((f) => f.perSecond), 0)}   p50 ${spread(s.map((f) => f.p50))} ms   p99 ${spread(s.map((f) => f.p99))} ms`)
-  console.log(`  bare     purchases/s ${spread(b.map((f) => f.perSecond), 0)}   p50 ${spread(b.map((f) => f.p50))} ms   p99 ${spread(b.map((f) => f.p99))} ms`)
+  for (const [name, runs] of [['service', s], ['bare   ', b]] as const) {
+    console.log(
+      `  ${name}  purchases/s ${spread(runs.map((f) => f.perSecond), 0)}   p50 ${spread(runs.map((f) => f.p50))} ms   p99 ${spread(runs.map((f) => f.p99))} ms   log up to ${spread(runs.map((f) => f.walMb), 1)} MB`,
+    )
+  }
   const ok = conserved(db, users.map((u) => u.id))
   const p99 = median(s.map((f) => f.p99))
   console.log(

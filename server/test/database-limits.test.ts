@@ -4,8 +4,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, testClock, type TestService } from './helper.ts'
-import { openDatabase } from '../src/db/index.ts'
-import { boundWal, JOURNAL_SIZE_LIMIT_BYTES, walSize } from '../src/db/wal.ts'
+import { openDatabase, startBackgroundCheckpoints, stmt, type Db } from '../src/db/index.ts'
+import { boundWal, walSize } from '../src/db/wal.ts'
 import { MSG_DB_BUSY } from '../src/db/busy.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
@@ -14,34 +14,81 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-db-'))
 
 describe('the write-ahead log under a steady writer', () => {
   const MB = 1024 * 1024
+  const row = Buffer.alloc(16 * 1024, 1)
+  const writeBatch = (db: Db) =>
+    db.transaction(() => {
+      const insert = stmt(db, 'INSERT INTO filler (body) VALUES (?)')
+      for (let i = 0; i < 16; i++) insert.run(row)
+    })()
+  const fresh = () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'w.db')
+    const db = openDatabase(file)
+    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB)')
+    return { dir, file, db }
+  }
+  /** Every row written is in the file, read back on a connection of its own. */
+  const expectAllRows = (file: string, batches: number) => {
+    const check = new Database(file, { readonly: true })
+    try {
+      expect(check.prepare('SELECT COUNT(*) FROM filler').pluck().get()).toBe(batches * 16)
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok')
+    } finally {
+      check.close()
+    }
+  }
+
   it.each([
-    ['bounded: truncated each time it passes the size', true],
+    ['bounded: checkpointed by the writer each time it passes the size', true],
     ['unbounded (the passive checkpoint alone, starved): it only grows', false],
   ])('%s', (_case, bounded) => {
-    const dir = tempDir()
-    const db = openDatabase(path.join(dir, 'w.db'))
-    // No checkpoint on the writer, as in the service, whose background checkpoints a steady writer starves.
+    const { dir, file, db } = fresh()
+    // No checkpoint on commit, as in the service, and no pause in which another connection could finish one.
     db.pragma('wal_autocheckpoint = 0')
-    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB)')
-    const bound = bounded ? boundWal(db, { truncateBytes: MB, checkMs: 60_000 }) : null
-    const insert = db.prepare('INSERT INTO filler (body) VALUES (?)')
-    const row = Buffer.alloc(16 * 1024, 1)
+    const bound = bounded ? boundWal(db, { bytes: MB, checkMs: 60_000 }) : null
     let largest = 0
     for (let batch = 0; batch < 60; batch++) {
-      db.transaction(() => {
-        for (let i = 0; i < 16; i++) insert.run(row)
-      })()
+      writeBatch(db)
       largest = Math.max(largest, walSize(db))
       bound?.check()
     }
     if (bounded) {
-      expect(db.pragma('journal_size_limit', { simple: true })).toBe(JOURNAL_SIZE_LIMIT_BYTES)
+      expect(db.pragma('journal_size_limit', { simple: true })).toBe(MB)
       expect(largest).toBeLessThan(2 * MB)
       expect(walSize(db)).toBeLessThan(2 * MB)
     } else {
       expect(walSize(db)).toBeGreaterThan(10 * MB)
     }
+    expectAllRows(file, 60)
     bound?.stop()
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    // Commits with room between them, as group commits leave: the thread copies in time for the next to start the log over.
+    ['the checkpoint thread alone, commits 30 ms apart', false, 30, 40],
+    // Commits back to back, yielding only to the event loop: the writer finishes the thread's copy itself.
+    ['the thread and the bound, commits with no pause', true, 0, 240],
+  ])('stays bounded with %s, every row stored', async (_case, bounded, pauseMs, batches) => {
+    const { dir, file, db } = fresh()
+    const stopCheckpoints = startBackgroundCheckpoints(db)
+    const bound = bounded ? boundWal(db, { bytes: MB, checkMs: 1 }) : null
+    let largest = 0
+    try {
+      for (let batch = 0; batch < batches; batch++) {
+        writeBatch(db)
+        largest = Math.max(largest, walSize(db))
+        await new Promise((resolve) => (pauseMs ? setTimeout(resolve, pauseMs) : setImmediate(resolve)))
+      }
+    } finally {
+      bound?.stop()
+      await stopCheckpoints()
+    }
+    // Written in all: 10 MB with pauses, 60 MB without. Without pauses the log may pass the bound by
+    // what the writer adds while the thread finishes a checkpoint it had started.
+    expect(largest).toBeLessThan((bounded ? 20 : 5) * MB)
+    expectAllRows(file, batches)
     db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })

@@ -1,16 +1,23 @@
 import fs from 'node:fs'
-import type { Db } from './index.ts'
+import { holdBackgroundCheckpoints, type Db } from './index.ts'
 
-// The write-ahead log must stay bounded under a steady writer: the background checkpoint is
-// passive (it never waits for writers, so a writer that never pauses starves it), and a passive
-// checkpoint never shrinks the file. When the log passes a size, the connection that writes
-// truncates it itself, between two of its own writes, which no writer can starve.
+// The write-ahead log must stay bounded under a writer that never pauses. A checkpoint copies the
+// log into the database file, but the file is reused from its start only by a write that begins
+// after every frame of it was copied; until then each commit appends. The background thread
+// (`startBackgroundCheckpoints`) copies within a commit or two of the writer, so between two group
+// commits the log usually starts over on its own. A writer that leaves no such gap starves it: past
+// a size, the connection that writes finishes the copy itself, between two of its own writes, where
+// no commit can slip in. That checkpoint is passive (it waits for no lock) and, the thread being
+// close behind, has only the last commits left to copy; the next write then starts the log over,
+// and its commit cuts the file back to the bound. Copying never drops a write: a frame is reused
+// only once it is in the database file and synced, and the database's own recovery applies the
+// rest after a crash.
 
-/** The log file is cut back to this size after a checkpoint. */
-export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
-/** Past this size a TRUNCATE checkpoint runs on the writing connection. */
-export const WAL_TRUNCATE_BYTES = 32 * 1024 * 1024
-export const WAL_CHECK_MS = 500
+/** Past this size the writing connection checkpoints; the file is cut back to it when the log starts over. */
+export const WAL_BOUND_BYTES = 64 * 1024 * 1024
+export const WAL_CHECK_MS = 100
+/** When the thread holds the checkpoint, the writer tries again this soon. */
+const RETRY_MS = 1
 
 export interface WalBound {
   /** Checks the log once now (the timer does it every `WAL_CHECK_MS`). */
@@ -26,21 +33,45 @@ export function walSize(db: Db): number {
   }
 }
 
-export function boundWal(db: Db, opts: { truncateBytes?: number; checkMs?: number; log?: (msg: string, err?: unknown) => void } = {}): WalBound {
+export function boundWal(db: Db, opts: { bytes?: number; checkMs?: number; log?: (msg: string, err?: unknown) => void } = {}): WalBound {
   const noop: WalBound = { check() {}, stop() {} }
   if (db.memory) return noop
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`)
-  const limit = opts.truncateBytes ?? WAL_TRUNCATE_BYTES
+  const bound = opts.bytes ?? WAL_BOUND_BYTES
+  db.pragma(`journal_size_limit = ${bound}`)
+  let retry: NodeJS.Timeout | null = null
+  let stopped = false
   const check = () => {
-    if (!db.open || walSize(db) <= limit) return
+    // A checkpoint cannot run inside a transaction; the next check comes soon enough.
+    if (stopped || retry || !db.open || db.inTransaction || walSize(db) <= bound) return
+    let busy = false
+    holdBackgroundCheckpoints(db, true)
     try {
-      db.pragma('wal_checkpoint(TRUNCATE)')
+      busy = (db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[])[0]?.busy === 1
     } catch (err) {
-      // Busy (a reader in another process): the next check tries again.
       opts.log?.('write-ahead log checkpoint failed', err)
     }
+    if (!busy) {
+      holdBackgroundCheckpoints(db, false)
+      return
+    }
+    // The thread is copying, and starts no more: once it is done, only what came since is left.
+    retry = setTimeout(() => {
+      retry = null
+      if (stopped) holdBackgroundCheckpoints(db, false)
+      else check()
+    }, RETRY_MS)
+    retry.unref()
   }
   const timer = setInterval(check, opts.checkMs ?? WAL_CHECK_MS)
   timer.unref()
-  return { check, stop: () => clearInterval(timer) }
+  return {
+    check,
+    stop: () => {
+      stopped = true
+      clearInterval(timer)
+      if (retry) clearTimeout(retry)
+      retry = null
+      holdBackgroundCheckpoints(db, false)
+    },
+  }
 }
