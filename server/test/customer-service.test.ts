@@ -1,6 +1,7 @@
 import { serviceCodes, type ReceivedFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_TOKEN, build, connect, PNG, upload, type TestService, type TestSocket } from './helper.ts'
+import { SERVICE_HISTORY_LIMIT } from '../src/domain/chat-service.ts'
 
 // The answers differ per type; each test reads the fields it knows.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -111,6 +112,25 @@ describe('customer service', () => {
     await inboxUntil((u) => lineOf(u, dave.id)?.unread === 0)
     expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 0, state: 'waiting' })
     ;[agent, c, d].forEach((x) => x.close())
+  })
+
+  it('sends the newest page of a long conversation with the join and the older ones on the user\'s ask', async () => {
+    const gina = svc.user()
+    const add = svc.db.prepare("INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, 'kf1', ?, 'text', ?)")
+    for (let i = 1; i <= SERVICE_HISTORY_LIMIT + 30; i++) add.run(gina.id, i % 2 ? 'user' : 'server', `第${i}条`, svc.clock.nowSeconds())
+    const [s, joined] = await userJoin(gina)
+    expect([joined.data.message.length, joined.data.more, joined.data.message[0].content]).toEqual([SERVICE_HISTORY_LIMIT, true, '第31条'])
+    s.send({ type: 'ServerOlder', data: { before: joined.data.message[0].id, size: 20 } })
+    const page = await s.next<Frame>('ServerOlder')
+    expect([page.code, page.data.more, page.data.message.map((m: Frame['data']) => m.content).join()]).toEqual([200, true, Array.from({ length: 20 }, (_, i) => `第${i + 11}条`).join()])
+    s.send({ type: 'ServerOlder', data: { before: page.data.message[0].id } })
+    const start = await s.next<Frame>('ServerOlder')
+    expect([start.data.message.length, start.data.more, start.data.message[0]]).toEqual([10, false, expect.objectContaining({ content: '第1条', type: 'user' })])
+    // Only one's own conversation, once joined.
+    const [agent] = await agentJoin()
+    agent.send({ type: 'ServerOlder', data: { before: joined.data.message[0].id } })
+    expect((await agent.next<Frame>('ServerOlder')).code).toBe(403)
+    ;[s, agent].forEach((x) => x.close())
   })
 
   it('refuses a wrong agent token, another user\'s id and a chat before the join', async () => {

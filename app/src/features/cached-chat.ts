@@ -21,6 +21,7 @@ import type { ChatCache } from '@/store/storage'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 import { newClientKey } from '@/utils/client-key'
+import { olderPages, type OlderState } from './older-pages'
 
 /** A chat message as the service sends it, and as the cache holds it (with `mine`). */
 export interface CachedRecord {
@@ -48,15 +49,6 @@ type ChatMessageFrame = RoomChatFrame | ClanChatFrame
 export const CACHE_LIMIT = 500
 
 export const UNSENT = '网络已断开，消息未发送，请稍后重试'
-
-/** Older messages asked per page. */
-export const OLDER_PAGE = 50
-
-/**
- * The top of the transcript: 'none' when the start is shown from the first, 'idle' while older
- * messages are kept on the service, 'loading' while a page of them is asked, 'end' once they all came.
- */
-export type OlderState = 'none' | 'idle' | 'loading' | 'end'
 
 export interface CachedChatConfig {
   joinType: 'RoomJoin' | 'ClanJoin'
@@ -107,8 +99,6 @@ export function newerThan(shown: CachedRecord[], incoming: CachedRecord[]): Cach
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-/** A record's number on the service, when it has one. */
-const idOf = (record: CachedRecord | undefined): number | undefined => (typeof record?.id === 'number' && Number.isSafeInteger(record.id) ? record.id : undefined)
 
 export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   const state = reactive({
@@ -125,6 +115,16 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
   /** The cache as last written, so a live message does not read the whole list back. */
   let mirror: ChatCache<CachedRecord> | null = null
   let channel: ChatChannel<ChatClientFrame> | null = null
+
+  const pages = olderPages<CachedRecord>({
+    state,
+    first: () => shown[0],
+    ask: (before, size) => channel?.state === 'joined' && channel.send(config.older(before, size)) === 'sent',
+    prepend(records) {
+      deps.control()?.prependData?.(records.map((r) => toEntry(r, r.mine === 'yes')))
+      shown = records.concat(shown)
+    },
+  })
 
   const cache = () => (mirror ??= deps.cache.get())
   const writeCache = (list: CachedRecord[], version: string, more = cache().more === true) => {
@@ -164,11 +164,12 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     } else {
       records = cache().list
     }
-    if (!joinedOnce) state.older = (Array.isArray(data.message) ? more : cache().more === true) && idOf(records[0]) !== undefined ? 'idle' : 'none'
+    const first = !joinedOnce
     if (joinedOnce && !Array.isArray(data.message)) records = []
     else if (joinedOnce) records = newerThan(shown, records)
     joinedOnce = true
     show(records, (r) => r.mine === 'yes')
+    if (first) pages.start(Array.isArray(data.message) ? more : cache().more === true)
     deps.keepAtEnd()
   }
 
@@ -184,32 +185,6 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     deps.keepAtEnd()
   }
 
-  /** Asks for the page before the oldest message shown, unless one is on its way or none is left. */
-  function older() {
-    if (state.older !== 'idle' || channel?.state !== 'joined') return
-    const before = idOf(shown[0])
-    if (before === undefined) {
-      state.older = 'none'
-      return
-    }
-    state.older = 'loading'
-    channel.send(config.older(before, OLDER_PAGE))
-  }
-
-  function onOlder(frame: Extract<ChatServerFrame, { type: CachedChatConfig['olderType'] }>) {
-    if (state.older !== 'loading') return
-    const data: { message?: unknown; more?: unknown } = typeof frame.data === 'object' && frame.data !== null ? frame.data : {}
-    const first = idOf(shown[0])
-    // Only what is older than the transcript's start, in order: an answer never repeats a row.
-    const page = (Array.isArray(data.message) ? (data.message as CachedRecord[]) : []).filter((r) => {
-      const id = idOf(r)
-      return id !== undefined && (first === undefined || id < first)
-    })
-    deps.control()?.prependData?.(page.map((r) => toEntry(r, r.mine === 'yes')))
-    shown = page.concat(shown)
-    state.older = data.more === true && page.length > 0 ? 'idle' : 'end'
-  }
-
   function onFrame(frame: ChatServerFrame) {
     // Frames of the other chat's types are not this chat's.
     if (frame.type !== config.joinType && frame.type !== config.chatType && frame.type !== config.olderType) return
@@ -219,10 +194,9 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
     const expected = frame.type === config.joinType ? config.joinCode : frame.type === config.olderType ? config.olderCode : config.chatCode
     if (code !== expected) {
       if (msg) deps.toast(msg)
-      // A refused page is not asked again.
-      if (frame.type === config.olderType && state.older === 'loading') state.older = 'none'
+      if (frame.type === config.olderType) pages.refused()
     } else if (frame.type === 'RoomJoin' || frame.type === 'ClanJoin') onJoin(frame)
-    else if (frame.type === 'RoomHistory' || frame.type === 'ClanHistory') onOlder(frame)
+    else if (frame.type === 'RoomHistory' || frame.type === 'ClanHistory') pages.answer(frame.data)
     else onChat(frame)
   }
 
@@ -246,7 +220,7 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
       onState: (s) => {
         state.channel = s
         // The answer of a page asked on a lost connection never comes: it may be asked again.
-        if (s !== 'joined' && state.older === 'loading') state.older = 'idle'
+        if (s !== 'joined') pages.lost()
       },
     })
     channel.start()
@@ -272,7 +246,8 @@ export function useCachedChat(config: CachedChatConfig, deps: CachedChatDeps) {
       channel = null
     },
     send,
-    older,
+    /** The transcript came near its top. */
+    older: pages.ask,
     onFrame,
   }
 }

@@ -40,6 +40,7 @@ export const frameSchemas = {
   ServerJoin: z.object({ user_id: opt(id), type: opt(text), name: opt(text), ...credential }),
   ServerChat: z.object({ to: opt(id), from: opt(id), content: opt(text), content_type: opt(text), type: opt(text), ...keyed }),
   ServerHistory: z.object({ user_id: opt(id) }),
+  ServerOlder: z.object({ before: opt(id), size: opt(id) }),
   ServerRead: z.object({ user_id: opt(id) }),
 } as const satisfies { readonly [T in ClientFrameType | AgentFrameType]: z.ZodType }
 

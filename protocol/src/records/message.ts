@@ -47,6 +47,8 @@ export interface ServiceMessage {
   send_time?: string
   /** The key the sender's phone sent the message with (users' messages). */
   client_key?: string
+  /** The message's number on the service, rising with each message: where an older page starts. */
+  id?: number
 }
 
 export interface QuestionRecord {

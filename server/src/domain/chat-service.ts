@@ -59,6 +59,17 @@ export function serviceHistory(db: Db, userId: number): ServiceRecord[] {
   return rows.map(record)
 }
 
+/** Whether the conversation keeps messages before message `before`. */
+export function serviceHasOlder(db: Db, userId: number, before: number): boolean {
+  return stmt(db, 'SELECT 1 FROM service_messages WHERE user_id = ? AND id < ? LIMIT 1').get(userId, before) !== undefined
+}
+
+/** The `size` messages of the conversation just before message `before`, oldest first; `more` when older ones are kept. */
+export function olderServiceMessages(db: Db, userId: number, before: number, size: number): { message: ServiceRecord[]; more: boolean } {
+  const rows = stmt(db, 'SELECT * FROM service_messages WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?').all(userId, before, size + 1) as Row[]
+  return { message: rows.slice(0, size).reverse().map(record), more: rows.length > size }
+}
+
 const CODE_REFUSED = 400
 
 /**

@@ -4,13 +4,15 @@ import type { InboundData } from '@ravo/protocol/schemas'
 import type { Deps } from '../deps.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
-import { idOf } from '../domain/chat.ts'
+import { idOf, olderPageOf } from '../domain/chat.ts'
 import { clientKeyOf } from '../domain/client-keys.ts'
 import {
   addServiceMessage,
   checkServiceContent,
   conversations,
   markServiceRead,
+  olderServiceMessages,
+  serviceHasOlder,
   serviceHistory,
   userExists,
   type ServiceRecord,
@@ -127,11 +129,13 @@ function userJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void
   usersOf(hub).add(user.id)
   onlineOf(hub).users.announce()
   const agents = onlineAgents(hub)
+  const message = serviceHistory(db, user.id)
+  const more = message.length > 0 && serviceHasOlder(db, user.id, message[0].id)
   hub.send(conn, {
     type: 'ServerJoin',
     code: serviceCodes.joined,
     msg: '',
-    data: { type: agents.length ? 1 : 0, server: agents[0]?.id ?? '', message: serviceHistory(db, user.id) },
+    data: { type: agents.length ? 1 : 0, server: agents[0]?.id ?? '', message, ...(more ? { more } : {}) },
   })
   pushInbox(deps)
 }
@@ -171,6 +175,14 @@ export default function customerService(deps: Deps): void {
     if (replayed) return hub.send(conn, { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message, client_key: message.client_key })
     deliver(hub, userId, message)
     pushInbox(deps)
+  })
+
+  // Older messages of the user's own conversation, for a transcript scrolled up.
+  hub.on('ServerOlder', (conn, data) => {
+    const userId = conn.state.get(USER)
+    if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
+    const { before, size } = olderPageOf(data)
+    hub.send(conn, { type: 'ServerOlder', code: serviceCodes.older, msg: '', data: olderServiceMessages(db, userId, before, size) })
   })
 
   // The agent page opens one conversation at a time.

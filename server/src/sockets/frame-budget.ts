@@ -24,6 +24,7 @@ export const FRAME_BUDGETS: Readonly<Record<string, Budget>> = {
   ServerHistory: join,
   RoomHistory: join,
   ClanHistory: join,
+  ServerOlder: join,
   ServerRead: chat,
   RoomApply: { rate: 2, burst: 6 },
   RoomCancel: { rate: 2, burst: 6 },

@@ -24,7 +24,7 @@ function setup(upload: CallCenterDeps['upload'] = vi.fn()) {
       return s
     },
     loginInfo: () => me,
-    control: () => ({ sendData: (e: ChatEntry) => void entries.push(e) }),
+    control: () => ({ sendData: (e: ChatEntry) => void entries.push(e), prependData: async (list: ChatEntry[]) => void entries.unshift(...list) }),
     keepAtEnd: vi.fn(),
     toast: vi.fn(),
     loading: vi.fn(),
@@ -132,6 +132,27 @@ describe('customer-service chat', () => {
     socket().open()
     socket().receive({ type: 'ServerJoin', code: 50012, data: { type: 0, server: '', message: [msg('user', 'q1'), msg('server', 'a1')] } })
     expect(entries.map((e) => e.content)).toEqual(['q1', 'a1', OFFLINE_NOTICE])
+  })
+
+  it('pages older messages in above the history, staying where the player reads, until the start', () => {
+    const { socket, entries, screen, deps } = setup()
+    const numbered = (type: string, content: string, id: number) => ({ ...msg(type, content), id })
+    socket().receive({ type: 'ServerJoin', code: 50012, data: { type: 0, server: '', message: [numbered('user', 'q3', 30)], more: true } })
+    expect(screen.state.older).toBe('idle')
+    screen.older()
+    expect(socket().sent[1]).toEqual({ type: 'ServerOlder', data: { before: 30, size: 50 } })
+    deps.keepAtEnd.mockClear()
+    socket().receive({ type: 'ServerOlder', code: 200, data: { message: [numbered('user', 'q1', 10), numbered('server', 'a1', 20)], more: false } })
+    expect(entries.map((e) => [e.type, e.content])).toEqual([
+      ['mine', 'q1'],
+      ['its', 'a1'],
+      ['mine', 'q3'],
+      ['its', OFFLINE_NOTICE],
+    ])
+    expect(deps.keepAtEnd).not.toHaveBeenCalled()
+    expect(screen.state.older).toBe('end')
+    screen.older()
+    expect(socket().sent).toHaveLength(2)
   })
 
   it('closes its connection on unload and resets the video source', async () => {

@@ -1,5 +1,6 @@
 // Customer service: a live chat with an agent over a connection of its own, with text, pictures
-// and short videos (uploaded first, then sent as their stored address).
+// and short videos (uploaded first, then sent as their stored address). Older messages than the
+// join's come a page at a time as the transcript is scrolled up.
 import { reactive } from 'vue'
 import type {
   CustomerServiceClientFrame,
@@ -17,6 +18,7 @@ import { baseUrl } from '@/store/config'
 import { createChatChannel, type ChatChannel, type ChannelState } from '@/runtime/channel'
 import type { ChatEntry } from '@/components/Ravo-chat/transcript'
 import { newClientKey } from '@/utils/client-key'
+import { olderPages, type OlderState } from '@/features/older-pages'
 
 export const AGENT_NAME = '小Kiro'
 export const OFFLINE_NOTICE = '您好，小Ravo现在不在线，请您留下您的问题，小Ravo回来后第一时间为您解答哟'
@@ -58,7 +60,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : typeof val
 export interface CallCenterDeps {
   connect(): SocketTask
   loginInfo(): LoginRecord | null
-  control(): { sendData(entry: ChatEntry): void } | null | undefined
+  control(): { sendData(entry: ChatEntry): void; prependData?(entries: ChatEntry[]): void } | null | undefined
   keepAtEnd(): void
   toast(message: string): void
   loading(message: string): void
@@ -90,6 +92,7 @@ export function useCallCenter(deps: CallCenterDeps) {
     /** The action sheet "选择上传类型". */
     chooseType: false,
     channel: 'connecting' as ChannelState,
+    older: 'none' as OlderState,
   })
   let channel: ChatChannel<CustomerServiceClientFrame> | null = null
   /** Real messages shown so far (the offline notice is not one), for the join after a reconnect. */
@@ -98,6 +101,15 @@ export function useCallCenter(deps: CallCenterDeps) {
   let agentOnline = false
   /** Keys of the player's messages on screen: a message sent again is answered again, shown once. */
   const shownKeys = new Set<string>()
+  const pages = olderPages<ServiceRecord>({
+    state,
+    first: () => shown[0],
+    ask: (before, size) => channel?.state === 'joined' && channel.send({ type: 'ServerOlder', data: { before, size } }) === 'sent',
+    prepend(records) {
+      deps.control()?.prependData?.(records.map((m) => toServiceEntry(m, state.nickname)))
+      shown = records.concat(shown)
+    },
+  })
 
   /** What of `records` is not on screen yet by its key, now marked as shown. */
   function unseen(records: ServiceRecord[]): ServiceRecord[] {
@@ -131,15 +143,25 @@ export function useCallCenter(deps: CallCenterDeps) {
     // After a reconnect the notice is repeated only when the agent went away meanwhile.
     if (offline && (!joinedOnce || agentOnline)) list.push({ type: 'its', content_type: 'text', content: OFFLINE_NOTICE })
     agentOnline = !offline
+    const first = !joinedOnce
     joinedOnce = true
     state.server_id = (data.server as Id) ?? ''
     show(list)
+    if (first) pages.start(data.more === true)
   }
 
   function onFrame(frame: CustomerServiceServerFrame) {
-    if (frame.type !== 'ServerJoin' && frame.type !== 'ServerChat') return deps.keepAtEnd()
     const code = Number(frame.code)
     const msg = typeof frame.msg === 'string' ? frame.msg : ''
+    // A page of older messages goes above: the transcript stays where the player reads.
+    if (frame.type === 'ServerOlder') {
+      if (code === CODE_EXPIRED_LOGIN) return deps.expiredLogin(msg)
+      if (code === serviceCodes.older) return pages.answer(frame.data)
+      pages.refused()
+      if (msg) deps.toast(msg)
+      return
+    }
+    if (frame.type !== 'ServerJoin' && frame.type !== 'ServerChat') return deps.keepAtEnd()
     if (code === CODE_EXPIRED_LOGIN) return deps.expiredLogin(msg)
     const isObject = typeof frame.data === 'object' && frame.data !== null
     if (frame.type === 'ServerJoin' && code === serviceCodes.joined && isObject) onJoin(frame.data)
@@ -171,7 +193,11 @@ export function useCallCenter(deps: CallCenterDeps) {
         const first = frames.find((f): f is ServerChatFrame => f.type === 'ServerChat' && f.data.content_type === 'text')
         if (first && state.value === '') state.value = text(first.data.content)
       },
-      onState: (s) => (state.channel = s),
+      onState: (s) => {
+        state.channel = s
+        // The answer of a page asked on a lost connection never comes: it may be asked again.
+        if (s !== 'joined') pages.lost()
+      },
     })
     channel.start()
   }
@@ -226,6 +252,8 @@ export function useCallCenter(deps: CallCenterDeps) {
     },
     send,
     sendFile,
+    /** The transcript came near its top. */
+    older: pages.ask,
     onFrame,
     /** The picture icon. */
     chooseUpload() {
