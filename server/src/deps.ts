@@ -1,4 +1,3 @@
-import type { Db } from './db/index.ts'
 import type { Engine } from './db/engine.ts'
 import type { Clock } from './domain/clock.ts'
 import type { Settings } from './config.ts'
@@ -8,9 +7,8 @@ import type { DomainEvents } from './domain/events.ts'
 
 /** What every route and socket module is given. */
 export interface Deps {
-  db: Db
-  /** The typed query layer over the same database, for the modules that run on either engine. */
-  engine: Engine
+  /** The database, on either engine (see db/engine). */
+  db: Engine
   clock: Clock
   settings: Settings
   hub: Hub

@@ -133,3 +133,79 @@ describe.each(ENGINES)('on %s', (kind) => {
     expect(await listAddresses(db.engine, userId)).toHaveLength(MAX_ADDRESSES - 1)
   })
 })
+
+describe.each(ENGINES)('the query layer on %s', (kind) => {
+  let db: OpenEngine
+  beforeAll(async () => {
+    db = await freshEngine(kind)
+    const ddl = 'CREATE TABLE layer_t (id INTEGER PRIMARY KEY, owner TEXT NOT NULL, n INTEGER NOT NULL)'
+    await db.engine.run(kind === 'postgres' ? toPostgres(ddl) : ddl)
+  })
+  afterAll(() => db.close())
+  const sum = async () => (await db.engine.get<{ s: number | null }>('SELECT SUM(n) AS s FROM layer_t'))?.s ?? 0
+
+  it('numbers its placeholders outside quoted text, and counts the rows it changed', async () => {
+    const e = db.engine
+    const { id } = (await e.get<{ id: number }>("INSERT INTO layer_t (owner, n) VALUES (?, ?) RETURNING id", 'a?b', 2))!
+    expect(await e.get('SELECT owner, n FROM layer_t WHERE id = ? AND owner = \'a?b\'', id)).toEqual({ owner: 'a?b', n: 2 })
+    expect((await e.run('UPDATE layer_t SET n = n + ? WHERE owner = ?', 1, 'nobody')).changes).toBe(0)
+    expect(await sum()).toBe(2)
+    await e.run('DELETE FROM layer_t')
+  })
+
+  it('rolls back a savepoint only, and the whole transaction when it throws', async () => {
+    const e = db.engine
+    await e.tx(async (t) => {
+      await t.run("INSERT INTO layer_t (owner, n) VALUES ('kept', 1)")
+      await expect(
+        t.tx(async (s) => {
+          await s.run("INSERT INTO layer_t (owner, n) VALUES ('refused', 10)")
+          throw new Error('refused')
+        }),
+      ).rejects.toThrow('refused')
+    })
+    await expect(
+      e.tx(async (t) => {
+        await t.run("INSERT INTO layer_t (owner, n) VALUES ('lost', 100)")
+        throw new Error('all of it')
+      }),
+    ).rejects.toThrow('all of it')
+    expect(await e.all('SELECT owner FROM layer_t')).toEqual([{ owner: 'kept' }])
+    await e.run('DELETE FROM layer_t')
+  })
+
+  it('keeps a query made beside a transaction out of it, and commits a group with its refusals rolled back', async () => {
+    const e = db.engine
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const inTx = e.tx(async (t) => {
+      await t.run("INSERT INTO layer_t (owner, n) VALUES ('tx', 1)")
+      await held
+      throw new Error('rolled back')
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    // Beside the open transaction: it must not see the transaction's row, nor end up inside it.
+    const beside = e.run("INSERT INTO layer_t (owner, n) VALUES ('beside', 1)")
+    const seen = e.all<{ owner: string }>('SELECT owner FROM layer_t')
+    release()
+    await expect(inTx).rejects.toThrow('rolled back')
+    await beside
+    expect((await seen).map((r) => r.owner)).not.toContain('tx')
+    const jobs = await Promise.allSettled(
+      [1, 2, 3].map((n) =>
+        e.group(async (t) => {
+          await t.run('INSERT INTO layer_t (owner, n) VALUES (?, ?)', 'group', n)
+          if (n === 2) throw new Error('two refused')
+          return n
+        }),
+      ),
+    )
+    expect(jobs.map((j) => j.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await e.all('SELECT owner, n FROM layer_t ORDER BY owner, n')).toEqual([
+      { owner: 'beside', n: 1 },
+      { owner: 'group', n: 1 },
+      { owner: 'group', n: 3 },
+    ])
+    await e.run('DELETE FROM layer_t')
+  })
+})

@@ -1,63 +1,393 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
 import pg from 'pg'
-import type { Db } from './index.ts'
+import { stmt, type Db } from './index.ts'
 import { toPostgres } from './dialect.ts'
 import type { Schema } from './schema.ts'
 import { migrationsDir } from '../paths.ts'
 
 /**
- * The typed query layer over either database: the embedded SQLite file (the default) or a
- * PostgreSQL server shared by several instances. Modules that run on both take an `Engine` and
- * await their queries; `tx` makes a transaction explicit.
+ * The query layer over either database: the embedded SQLite file (the default) or a PostgreSQL
+ * server shared by several instances. Every module that touches the database takes a `Sql` and
+ * awaits its queries; `tx` makes a transaction explicit.
+ *
+ * Queries are written once, in the SQL both engines speak, with `?` for each value. Where the two
+ * differ (there are few: see `greatest`), the module asks `kind`. The typed builder `q` runs on the
+ * same connection, for the modules that prefer it.
  */
 export type EngineKind = 'sqlite' | 'postgres'
 
-/** Queries of the engine, or of the transaction they run in. */
+/** The typed query builder of the engine, or of the transaction it runs in. */
 export type Q = Kysely<Schema>
 
-export interface Engine {
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number
+}
+
+export interface Sql {
   readonly kind: EngineKind
-  readonly q: Q
+  /** True inside `tx`. */
+  readonly inTx: boolean
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+  /** An insert, update or delete. An id the insert generates is asked for with `RETURNING id` and `get`. */
+  run(text: string, ...params: unknown[]): Promise<RunResult>
   /**
-   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On
-   * SQLite the write lock is taken at the start, so the transaction never meets a change made
-   * after it read; on PostgreSQL rows are locked as the work asks (`lock`, `forUpdate`). On SQLite
-   * the work must await nothing but its queries: the connection is shared with the whole process.
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Inside
+   * a transaction it is a savepoint: a refusal thrown by `work` rolls back `work`'s changes only,
+   * and the caller may go on. The work must use the handle it is given, never the outer one: on
+   * SQLite the outer one waits for the transaction to end.
    */
-  tx<T>(work: (q: Q) => Promise<T>): Promise<T>
-  /** Holds a lock named `key` until the end of the transaction `q` (SQLite's transactions hold the write lock already). */
-  lock(q: Q, key: string): Promise<void>
+  tx<T>(work: (db: Sql) => Promise<T>): Promise<T>
+  /**
+   * Like `tx`, but on SQLite the transaction is shared with the other `group` calls of the same
+   * turn of the event loop, so a burst of writes pays for one commit; each call still runs in its
+   * own savepoint, and resolves once the shared commit is done. Inside a transaction: a savepoint.
+   */
+  group<T>(work: (db: Sql) => Promise<T>): Promise<T>
+  /**
+   * Inside `tx`: holds a lock named `key` to the end of the transaction, so two instances that
+   * change the same thing take turns (PostgreSQL). SQLite's transactions hold the write lock already.
+   */
+  lock(key: string): Promise<void>
+  /** The typed builder on the same connection (or transaction). */
+  readonly q: Q
+}
+
+export interface Engine extends Sql {
+  /** The SQLite connection, for the tools that stay on SQLite (checkpoints, the demo data's bulk load). */
+  readonly sqlite: Db | null
   close(): Promise<void>
 }
 
-// BIGINT (counts, sums, ids) comes back as a number: every value this service stores fits.
-pg.types.setTypeParser(20, (v) => Number(v))
+/** SQLite's `MAX(a, b)` of two values; PostgreSQL spells it `GREATEST`. */
+export const greatest = (db: Sql, a: string, b: string): string => (db.kind === 'sqlite' ? `MAX(${a}, ${b})` : `GREATEST(${a}, ${b})`)
+/** SQLite's `MIN(a, b)`; PostgreSQL's `LEAST`. */
+export const least = (db: Sql, a: string, b: string): string => (db.kind === 'sqlite' ? `MIN(${a}, ${b})` : `LEAST(${a}, ${b})`)
 
-/** The engine over an open SQLite connection, shared with the code that still uses it directly. */
+/** A transaction or query that waited this long for the one SQLite connection is refused (a query made outside the transaction it runs in waits for ever). */
+const SQLITE_WAIT_MS = 10_000
+
+/** Hands the one SQLite connection to one user at a time: a transaction holds it across its awaits. */
+class Turns {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+  get free(): boolean {
+    return !this.held && this.waiting.length === 0
+  }
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const i = this.waiting.indexOf(go)
+        if (i >= 0) this.waiting.splice(i, 1)
+        reject(new Error(`waited ${SQLITE_WAIT_MS} ms for the database: a query made outside the transaction it runs in?`))
+      }, SQLITE_WAIT_MS)
+      const go = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      this.waiting.push(go)
+    })
+  }
+  give(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+function sqliteRun(db: Db, text: string, params: unknown[]): RunResult {
+  return { changes: stmt(db, text).run(...params).changes }
+}
+
+/** The statements of one SQLite connection, as Kysely runs them. */
+class SqliteConnection implements DatabaseConnection {
+  constructor(private readonly db: Db) {}
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const s = stmt(this.db, compiled.sql)
+    const params = compiled.parameters as unknown[]
+    if (s.reader) return Promise.resolve({ rows: s.all(...params) as R[] })
+    const r = s.run(...params)
+    return Promise.resolve({ rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) })
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used')
+  }
+}
+
+/** Kysely on our SQLite connection: at top level it takes its turn; inside a transaction it is the transaction's. */
+function sqliteKysely(db: Db, turns: Turns | null): Q {
+  const conn = new SqliteConnection(db)
+  const driver: Driver = {
+    async init() {},
+    async acquireConnection() {
+      if (turns) await turns.take()
+      return conn
+    },
+    async beginTransaction() {
+      db.exec('BEGIN IMMEDIATE')
+    },
+    async commitTransaction() {
+      db.exec('COMMIT')
+    },
+    async rollbackTransaction() {
+      if (db.inTransaction) db.exec('ROLLBACK')
+    },
+    async releaseConnection() {
+      turns?.give()
+    },
+    async destroy() {},
+  }
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+  }
+  return new Kysely<Schema>({ dialect })
+}
+
+interface GroupJob {
+  work: (db: Sql) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+let savepoints = 0
+
+/** A transaction's handle on SQLite: the connection is held, so its queries run at once. */
+class SqliteTx implements Sql {
+  readonly kind = 'sqlite' as const
+  readonly inTx = true
+  private kysely: Q | null = null
+  constructor(private readonly db: Db) {}
+  get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    try {
+      return Promise.resolve(stmt(this.db, text).get(...params) as T | undefined)
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+  all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    try {
+      return Promise.resolve(stmt(this.db, text).all(...params) as T[])
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+  run(text: string, ...params: unknown[]): Promise<RunResult> {
+    try {
+      return Promise.resolve(sqliteRun(this.db, text, params))
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+  async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    const name = `sp${++savepoints}`
+    this.db.exec(`SAVEPOINT ${name}`)
+    try {
+      const out = await work(this)
+      this.db.exec(`RELEASE ${name}`)
+      return out
+    } catch (err) {
+      if (this.db.inTransaction) {
+        this.db.exec(`ROLLBACK TO ${name}`)
+        this.db.exec(`RELEASE ${name}`)
+      }
+      throw err
+    }
+  }
+  group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    return this.tx(work)
+  }
+  async lock(): Promise<void> {}
+  get q(): Q {
+    return (this.kysely ??= sqliteKysely(this.db, null))
+  }
+}
+
+/** The engine over an open SQLite connection (which stays its opener's to close). */
 export function sqliteEngine(db: Db): Engine {
-  const q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) })
+  const turns = new Turns()
+  const inside = new SqliteTx(db)
+  let queue: GroupJob[] | null = null
+
+  // Outside a transaction a query runs at once when nobody holds the connection, else takes its turn.
+  async function single<T>(run: () => T): Promise<T> {
+    if (turns.free) return run()
+    await turns.take()
+    try {
+      return run()
+    } finally {
+      turns.give()
+    }
+  }
+
+  async function transaction<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    await turns.take()
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        const out = await work(inside)
+        db.exec('COMMIT')
+        return out
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw err
+      }
+    } finally {
+      turns.give()
+    }
+  }
+
+  async function flush(jobs: GroupJob[]): Promise<void> {
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    try {
+      await transaction(async (t) => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: await t.tx(job.work) })
+          } catch (err) {
+            outcomes.push({ ok: false, value: err })
+          }
+        }
+      })
+    } catch (err) {
+      // The shared commit failed: nothing of the group was stored.
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+  }
+
+  const kysely = sqliteKysely(db, turns)
   return {
     kind: 'sqlite',
-    q,
-    // The dialect hands its one connection to one user at a time: the transaction holds it to the end.
-    tx: <T>(work: (q: Q) => Promise<T>): Promise<T> =>
-      q.connection().execute(async (conn) => {
-        db.exec('BEGIN IMMEDIATE')
-        try {
-          const out = await work(conn)
-          db.exec('COMMIT')
-          return out
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK')
-          throw err
+    inTx: false,
+    sqlite: db,
+    get: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).get(...params) as T | undefined),
+    all: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).all(...params) as T[]),
+    run: (text: string, ...params: unknown[]) => single(() => sqliteRun(db, text, params)),
+    tx: transaction,
+    group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (!queue) {
+          const jobs: GroupJob[] = (queue = [])
+          setImmediate(() => {
+            queue = null
+            void flush(jobs)
+          })
         }
-      }),
+        queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      })
+    },
     async lock() {},
+    q: kysely,
     async close() {
       // The connection belongs to whoever opened it.
     },
+  }
+}
+
+// BIGINT (counts, ids, times) and NUMERIC (sums of BIGINT) come back as numbers: every value this service stores fits.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+const numbered = new Map<string, string>()
+
+/** `?` placeholders as PostgreSQL numbers them (`$1`, `$2`, …), outside quoted text. */
+export function toNumbered(text: string): string {
+  let out = numbered.get(text)
+  if (out !== undefined) return out
+  let n = 0
+  let quote: string | null = null
+  out = ''
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null
+      out += ch
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+      out += ch
+    } else if (ch === '?') {
+      out += `$${++n}`
+    } else {
+      out += ch
+    }
+  }
+  if (numbered.size > 5000) numbered.clear()
+  numbered.set(text, out)
+  return out
+}
+
+type PgRunner = pg.Pool | pg.PoolClient
+
+// pg sends a JavaScript boolean as 'true'/'false', which no BIGINT column takes: flags are 0 and 1 here.
+const pgParams = (params: unknown[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? Number(p) : p))
+
+async function pgQuery<T>(on: PgRunner, text: string, params: unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  return on.query<T & pg.QueryResultRow>(toNumbered(text), pgParams(params))
+}
+
+/** A transaction's handle on PostgreSQL: one client of the pool, held to the end. */
+class PgTx implements Sql {
+  readonly kind = 'postgres' as const
+  readonly inTx = true
+  private kysely: Q | null = null
+  constructor(private readonly client: pg.PoolClient) {}
+  async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await pgQuery<T>(this.client, text, params)).rows[0]
+  }
+  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return (await pgQuery<T>(this.client, text, params)).rows
+  }
+  async run(text: string, ...params: unknown[]): Promise<RunResult> {
+    return { changes: (await pgQuery(this.client, text, params)).rowCount ?? 0 }
+  }
+  async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    const name = `sp${++savepoints}`
+    await this.client.query(`SAVEPOINT ${name}`)
+    try {
+      const out = await work(this)
+      await this.client.query(`RELEASE SAVEPOINT ${name}`)
+      return out
+    } catch (err) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      await this.client.query(`RELEASE SAVEPOINT ${name}`)
+      throw err
+    }
+  }
+  group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    return this.tx(work)
+  }
+  async lock(key: string): Promise<void> {
+    await this.client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+  }
+  get q(): Q {
+    const client = this.client
+    // The builder borrows the held client; releasing it is the transaction's.
+    const pool = { connect: async () => ({ query: client.query.bind(client), release() {} }), end: async () => {} }
+    return (this.kysely ??= new Kysely<Schema>({ dialect: new PostgresDialect({ pool: pool as unknown as pg.Pool }) }))
   }
 }
 
@@ -74,13 +404,39 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     throw err
   }
   const q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+
+  async function transaction<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    const client = await pool.connect()
+    let broken = false
+    try {
+      await client.query('BEGIN')
+      try {
+        const out = await work(new PgTx(client))
+        await client.query('COMMIT')
+        return out
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => (broken = true))
+        throw err
+      }
+    } finally {
+      client.release(broken)
+    }
+  }
+
   return {
     kind: 'postgres',
-    q,
-    tx: (work) => q.transaction().execute(work),
-    async lock(t, key) {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(t)
+    inTx: false,
+    sqlite: null,
+    get: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows[0],
+    all: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows,
+    run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
+    tx: transaction,
+    // Each commit is the server's to schedule; row locks keep the races exact.
+    group: transaction,
+    lock() {
+      return Promise.reject(new Error('a lock is held by a transaction: take it inside tx'))
     },
+    q,
     close: () => q.destroy(),
   }
 }
@@ -133,3 +489,5 @@ export async function syncIdentities(client: pg.PoolClient | pg.Pool): Promise<v
     await client.query(`SELECT setval(pg_get_serial_sequence('${t}', '${c}'), COALESCE((SELECT MAX(${c}) FROM ${t}), 0) + 1, false)`)
   }
 }
+
+export { sql }

@@ -1,5 +1,5 @@
 import type { AddressRecord } from '@ravo/protocol'
-import type { Engine, Q } from '../db/engine.ts'
+import type { Engine, Q, Sql } from '../db/engine.ts'
 import type { AddressesTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
 import { ApiError } from './errors.ts'
@@ -51,13 +51,14 @@ async function own(q: Q, userId: number, id: number): Promise<void> {
 
 // One user's changes take turns (on SQLite the transaction does it): the count and the one
 // default hold against two requests at once.
-const userLock = (engine: Engine, q: Q, userId: number) => engine.lock(q, `addresses:${userId}`)
+const userLock = (t: Sql, userId: number) => t.lock(`addresses:${userId}`)
 
 /** Creates or edits an address; marking it default takes the mark from the user's other one. */
 export async function saveAddress(engine: Engine, userId: number, a: AddressInput, now: number): Promise<number> {
   checkAddress(a)
-  return engine.tx(async (q) => {
-    await userLock(engine, q, userId)
+  return engine.tx(async (t) => {
+    const { q } = t
+    await userLock(t, userId)
     if (a.id !== null) await own(q, userId, a.id)
     else {
       const { n } = await q.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
@@ -93,8 +94,9 @@ export async function deleteAddress(engine: Engine, userId: number, id: number):
 }
 
 export async function setDefaultAddress(engine: Engine, userId: number, id: number): Promise<void> {
-  await engine.tx(async (q) => {
-    await userLock(engine, q, userId)
+  await engine.tx(async (t) => {
+    const { q } = t
+    await userLock(t, userId)
     await own(q, userId, id)
     await q.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
     await q.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).where('user_id', '=', userId).execute()

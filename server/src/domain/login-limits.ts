@@ -44,7 +44,8 @@ export async function assertLoginOpen(engine: Engine, limits: LoginLimits, phone
 
 /** Counts one wrong password against the number and the address. */
 export async function noteLoginFailure(engine: Engine, phone: string, address: string, now: number): Promise<void> {
-  await engine.tx(async (q) => {
+  await engine.tx(async (t) => {
+    const { q } = t
     await q
       .insertInto('abuse_events')
       .values([

@@ -37,8 +37,9 @@ async function countSince(q: Q, kind: string, key: string, since: number): Promi
  * concurrent asks cannot slip past together) and uncounted when it was refused before a code was made.
  */
 export async function pacedSend(engine: Engine, pace: SmsPace, address: string, now: number, send: () => Promise<void>): Promise<void> {
-  const counted = await engine.tx(async (q) => {
-    await engine.lock(q, GLOBAL)
+  const counted = await engine.tx(async (t) => {
+    const { q } = t
+    await t.lock(GLOBAL)
     if ((await countSince(q, ADDRESS, address, now - ADDRESS_WINDOW_SECONDS)) >= pace.perAddressPerHour) throw new ApiError(429, MSG_ADDRESS_PACE)
     if ((await countSince(q, GLOBAL, '*', now - GLOBAL_WINDOW_SECONDS)) >= pace.perMinute) throw new ApiError(429, MSG_GLOBAL_PACE)
     await q.deleteFrom('abuse_events').where('kind', 'in', [ADDRESS, GLOBAL]).where('at', '<=', now - ADDRESS_WINDOW_SECONDS).execute()

@@ -36,9 +36,10 @@ export async function sendCode(engine: Engine, clock: Clock, gateway: SmsGateway
   const now = clock.nowSeconds()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('base64url')
-  await engine.tx(async (q) => {
+  await engine.tx(async (t) => {
+    const { q } = t
     // The check and the new code in one step per number: two asks at once send one code.
-    await engine.lock(q, `sms-code:${phone}`)
+    await t.lock(`sms-code:${phone}`)
     const last = await q
       .selectFrom('sms_codes')
       .select('sent_at')
