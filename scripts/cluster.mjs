@@ -1,6 +1,7 @@
-// `npm run start:cluster`: two service instances on one database and one Redis, behind our small
-// proxy, to try several instances on one machine. PostgreSQL and Redis are private ones kept in
-// data/cluster/ (Debian's `postgresql` and `redis-server` must be installed); Ctrl-C stops it all.
+// `npm run start:cluster`: two service instances on one PostgreSQL database and one Redis, behind
+// our small proxy, to try several instances on one machine. PostgreSQL and Redis are private ones
+// kept in data/cluster/ (Debian's `postgresql` and `redis-server` must be installed); Ctrl-C stops
+// it all. RAVO_DB may name another PostgreSQL server.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -28,7 +29,9 @@ const stopServices = () => spawnSync('bash', [path.join(root, 'scripts/services.
 
 const env = {
   ...process.env,
-  RAVO_DB: process.env.RAVO_DB || path.join(dataDir, 'ravo.db'),
+  RAVO_DB: process.env.RAVO_DB || urls.RAVO_TEST_PG_URL,
+  // The keys the service makes for itself (admin token, notifications, payments) are the same on both.
+  RAVO_DATA_DIR: process.env.RAVO_DATA_DIR || dataDir,
   RAVO_UPLOADS: process.env.RAVO_UPLOADS || path.join(dataDir, 'uploads'),
   RAVO_REDIS_URL: urls.RAVO_TEST_REDIS_URL,
   // The proxy tells each instance the player's address, so per-address limits count players.
@@ -80,12 +83,16 @@ async function stop(code = 0) {
 process.on('SIGINT', () => void stop())
 process.on('SIGTERM', () => void stop())
 
+if (!/^postgres(ql)?:\/\//i.test(env.RAVO_DB)) {
+  process.stderr.write(`RAVO_DB must be a postgres:// address for several instances (one SQLite file serves one instance): ${env.RAVO_DB}\n`)
+  stopServices()
+  process.exit(1)
+}
+
 try {
-  // One after the other: the first one migrates and seeds the database alone.
-  for (const inst of instances) {
-    startInstance(inst)
-    await healthy(inst)
-  }
+  // Both at once: they take turns over the migrations and the demo data.
+  for (const inst of instances) startInstance(inst)
+  await Promise.all(instances.map((inst) => healthy(inst)))
   proxy = await startProxy({ port, host: process.env.RAVO_HOST || '0.0.0.0', targets: instances.map((i) => ({ host: '127.0.0.1', port: i.http })) })
 } catch (err) {
   process.stderr.write(`${err.message}\n`)
@@ -98,7 +105,7 @@ process.stdout.write(
     'Ravo电竞 is running as two instances',
     `  open:        http://localhost:${port}/ (our proxy, taking turns between the instances)`,
     ...instances.map((i) => `  ${i.name}:  http://localhost:${i.http}/`),
-    `  database:    ${env.RAVO_DB}`,
+    `  database:    ${env.RAVO_DB.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')}`,
     `  Redis:       ${env.RAVO_REDIS_URL}`,
     '  Ctrl-C stops the instances, the proxy, PostgreSQL and Redis',
     '',

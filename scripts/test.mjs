@@ -8,9 +8,11 @@ const results = path.join(root, 'test-results')
 fs.mkdirSync(results, { recursive: true })
 
 const failures = []
-function step(name, cmd, args) {
+function step(name, cmd, args, env = {}) {
   process.stdout.write(`\n== ${name}\n`)
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env })
+  const started = Date.now()
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  process.stdout.write(`== ${name}: ${Math.round((Date.now() - started) / 1000)} s\n`)
   if (res.status !== 0) failures.push(name)
   return res.status === 0
 }
@@ -21,8 +23,29 @@ step('types: protocol', npx, ['tsc', '--noEmit', '-p', 'protocol'])
 step('types: server', npx, ['tsc', '--noEmit', '-p', 'server'])
 step('types: app', npx, ['vue-tsc', '--noEmit', '-p', 'app'])
 step('types: service worker', npx, ['tsc', '--noEmit', '-p', 'app/src/sw'])
-for (const f of ['unit.json', 'e2e.json']) fs.rmSync(path.join(results, f), { force: true })
+for (const f of ['unit.json', 'unit-postgres.json', 'e2e.json']) fs.rmSync(path.join(results, f), { force: true })
 step('unit tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`])
+
+// The service's suites once more with PostgreSQL under every test service, so neither engine rots.
+// Left out, each for its reason:
+const sqliteOnly = [
+  // migrations of existing SQLite files, row by row
+  'test/data-migrations.test.ts',
+  // they run on both engines already, in the pass above
+  'test/engine.test.ts',
+  'test/wallet.test.ts',
+]
+const postgres = Boolean(process.env.RAVO_TEST_PG_URL)
+if (postgres) {
+  step(
+    'service tests on PostgreSQL',
+    npx,
+    ['vitest', 'run', '--project', 'server', ...sqliteOnly.flatMap((f) => ['--exclude', f]), '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit-postgres.json')}`],
+    { RAVO_TEST_DB: 'postgres' },
+  )
+} else {
+  process.stdout.write('\n== service tests on PostgreSQL: skipped, RAVO_TEST_PG_URL is not set (.ci/run starts a PostgreSQL and sets it)\n')
+}
 step('browser tests', npx, ['playwright', 'test', '-c', 'app/e2e/playwright.config.ts'])
 
 function readJson(file) {
@@ -32,14 +55,16 @@ function readJson(file) {
     return null
   }
 }
-const unit = readJson('unit.json')
 const e2e = readJson('e2e.json')
 let passed = 0
 let failed = 0
-if (unit) {
-  passed += unit.numPassedTests ?? 0
-  failed += unit.numFailedTests ?? 0
-} else failed += 1
+for (const file of postgres ? ['unit.json', 'unit-postgres.json'] : ['unit.json']) {
+  const unit = readJson(file)
+  if (unit) {
+    passed += unit.numPassedTests ?? 0
+    failed += unit.numFailedTests ?? 0
+  } else failed += 1
+}
 if (e2e) {
   passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0)
   failed += e2e.stats?.unexpected ?? 0

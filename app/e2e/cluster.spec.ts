@@ -1,14 +1,14 @@
 import { request as newRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { startService, type Service } from './support/service.ts'
+import { startService, TEST_PG_URL, type Service } from './support/service.ts'
 import { startProxy } from '../../scripts/cluster-proxy.mjs'
 import { adminPost, advance, bindAccount, createRoom, logIn, mainButton, openApp, openRoom, roomScreen, statusLine } from './support/match.ts'
 import { its, mine, named, openScreen, top, type } from './chat-support.ts'
 
-// Two instances of the service on one database, their pushes carried by Redis; each player's
-// browser talks to an instance of its own. CI starts a Redis for these (see .ci/run).
+// Two instances of the service on one PostgreSQL database, their pushes carried by Redis; each
+// player's browser talks to an instance of its own. CI starts both servers for these (see .ci/run).
 const REDIS = process.env.RAVO_TEST_REDIS_URL ?? ''
-test.skip(!REDIS, 'needs a Redis: RAVO_TEST_REDIS_URL is not set (.ci/run starts one and sets it)')
+test.skip(!REDIS || !TEST_PG_URL, 'needs PostgreSQL and Redis: RAVO_TEST_PG_URL or RAVO_TEST_REDIS_URL is not set (.ci/run starts both and sets them)')
 test.describe.configure({ mode: 'serial' })
 
 let one: Service
@@ -19,7 +19,7 @@ let api2: APIRequestContext
 test.beforeAll(async ({}, info) => {
   info.setTimeout(180_000)
   const env = { RAVO_REDIS_URL: REDIS, RAVO_REDIS_PREFIX: `ravo-e2e:${process.pid}:${Date.now()}:` }
-  one = await startService({ env })
+  one = await startService({ env, postgres: true })
   // The second one starts on the first one's database, migrated and seeded by it.
   two = await startService({ env, shareWith: one })
   api1 = await newRequest.newContext({ baseURL: one.url })

@@ -29,6 +29,7 @@ import { loadSettings } from '../src/config.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
 import { addServiceMessage } from '../src/domain/chat-service.ts'
+import type { Engine } from '../src/db/engine.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: string) => {
@@ -170,7 +171,10 @@ interface Seeded {
   month: string
 }
 
-function seed(db: import('../src/db/index.ts').Db, clock: ReturnType<typeof systemClock>, scale: number): Seeded {
+/** Seeds straight through the SQLite connection (the bulk of it), and the rest through the engine as the service does it. */
+async function seed(engine: Engine, clock: ReturnType<typeof systemClock>, scale: number): Promise<Seeded> {
+  const db = engine.sqlite
+  if (!db) throw new Error('the grow bench seeds a SQLite database')
   const now = clock.nowSeconds()
   const users = 1000 * scale
   const rows = 10_000 * scale
@@ -224,17 +228,21 @@ function seed(db: import('../src/db/index.ts').Db, clock: ReturnType<typeof syst
     for (let i = 0; i < rows; i++) notice.run(ids[i % users], i % 2 ? 'message' : 'dynamic', `第${i}条`, now - rows + i)
   })()
   // Customer service: 1 row in 10 of the chat figure in messages, over a tenth of the users.
-  db.transaction(() => {
-    for (let i = 0; i < rows; i++) addServiceMessage(db, clock, ids[i % Math.max(1, users / 10)], i % 3 ? 'user' : 'server', 'kf1', `咨询${i}`, 'text')
-  })()
-  const token = (id: number) => ({ id, token: issueToken(db, id, clock) })
+  await engine.tx(async (db) => {
+    for (let i = 0; i < rows; i++) await addServiceMessage(db, clock, ids[i % Math.max(1, users / 10)], i % 3 ? 'user' : 'server', 'kf1', `咨询${i}`, 'text')
+  })
+  const tokens = async (list: number[]) => {
+    const out: { id: number; token: string }[] = []
+    for (const id of list) out.push({ id, token: await issueToken(engine, id, clock) })
+    return out
+  }
   // The month as the phone names it, on China's clock.
   const d = new Date((now + 8 * 3600) * 1000)
   return {
-    sample: ids.slice(0, 10).map(token),
+    sample: await tokens(ids.slice(0, 10)),
     // The same number of sockets at every scale: where there are fewer users, each opens several.
-    crowd: ((logins) => Array.from({ length: SOCKETS }, (_, i) => logins[i % logins.length]))(ids.slice(20, 20 + Math.min(SOCKETS, users - 70)).map(token)),
-    players: ids.slice(users - 50).map(token),
+    crowd: ((logins) => Array.from({ length: SOCKETS }, (_, i) => logins[i % logins.length]))(await tokens(ids.slice(20, 20 + Math.min(SOCKETS, users - 70)))),
+    players: await tokens(ids.slice(users - 50)),
     month: `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`,
   }
 }
@@ -265,8 +273,8 @@ async function run(scale: number): Promise<Scale> {
   const app = await buildApp({ settings, clock, logger: false, seed: false })
   const { db, hub } = app.deps
   const t0 = process.hrtime.bigint()
-  const s = seed(db, clock, scale)
-  db.exec('ANALYZE')
+  const s = await seed(db, clock, scale)
+  db.sqlite!.exec('ANALYZE')
   const seedSeconds = ms(t0) / 1000
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`

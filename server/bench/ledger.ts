@@ -26,6 +26,7 @@ import Fastify from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from '../src/db/index.ts'
+import { sqliteEngine } from '../src/db/engine.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
@@ -183,22 +184,27 @@ async function main() {
   // checkpoints on the serving thread show in both sides' p99.
   const walBound = args.includes('--no-log-bound') ? null : boundWal(db)
   const clock = systemClock()
-  seedGoods(db)
-  db.prepare('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?').run((PURCHASES + WARMUP) * ROUNDS * 10, KEY)
+  // One engine over the connection for the service and the setup, so both take turns on it.
+  const engine = sqliteEngine(db)
+  await seedGoods(engine)
+  await engine.run('UPDATE goods SET commodity_stock = ? WHERE commodity_id = ?', (PURCHASES + WARMUP) * ROUNDS * 10, KEY)
 
   const users: { id: number; token: string }[] = []
   for (let i = 0; i < CLIENTS; i++) {
-    const id = Number(
-      db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(`1990000${String(i).padStart(4, '0')}`, `bench${i}`, clock.nowSeconds()).lastInsertRowid,
-    )
-    credit(db, { userId: id, type: 2, amount: START_COINS, reason: 'welcome', ref: `bench-start:${id}` })
-    users.push({ id, token: issueToken(db, id, clock) })
+    const { id } = (await engine.get<{ id: number }>(
+      'INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?) RETURNING id',
+      `1990000${String(i).padStart(4, '0')}`,
+      `bench${i}`,
+      clock.nowSeconds(),
+    ))!
+    await credit(engine, { userId: id, type: 2, amount: START_COINS, reason: 'welcome', ref: `bench-start:${id}` })
+    users.push({ id, token: await issueToken(engine, id, clock) })
   }
 
   const worker = new Worker(workerCode, { eval: true })
 
   // ---- the service ----
-  const app = await buildApp({ settings, db, clock, logger: false, seed: false })
+  const app = await buildApp({ settings, engine, clock, logger: false, seed: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const servicePort = (app.server.address() as { port: number }).port
   const purchase = { commodity_id: KEY, amount: PRICE, pay_type: 2, number: 1, commodity_type: 1 }

@@ -117,14 +117,14 @@ class Clients {
   }
 
   /** One push per connection is expected; resolves with every receive time and the push's size. */
-  async round(change: () => void): Promise<{ times: number[]; bytes: number }> {
+  async round(change: () => void | Promise<void>): Promise<{ times: number[]; bytes: number }> {
     const waits = this.workers.map((w, i) => {
       if (this.sizes[i] === 0) return Promise.resolve({ op: 'round', times: [], bytes: 0 } as Reply)
       w.postMessage({ op: 'expect', n: this.sizes[i] })
       return this.ask(w, { op: 'noop' }, 'round')
     })
     await new Promise((r) => setTimeout(r, 20))
-    change()
+    await change()
     const replies = await Promise.all(waits)
     return { times: replies.flatMap((r) => r.times ?? []), bytes: Math.max(...replies.map((r) => r.bytes ?? 0)) }
   }
@@ -148,7 +148,7 @@ interface Result {
   idlePushes?: number
 }
 
-async function measure(url: string, rounds: number, change: (round: number) => void, idle?: () => void): Promise<Result> {
+async function measure(url: string, rounds: number, change: (round: number) => void | Promise<void>, idle?: () => void): Promise<Result> {
   const pool = await Clients.open(url, CLIENTS)
   const latencies: number[] = []
   let bytes = 0
@@ -156,9 +156,10 @@ async function measure(url: string, rounds: number, change: (round: number) => v
   try {
     for (let r = 0; r < WARMUP + rounds; r++) {
       let t0 = 0n
+      // From before the change is made (its database work included) to each socket's receipt.
       const got = await pool.round(() => {
         t0 = process.hrtime.bigint()
-        change(r)
+        return change(r)
       })
       if (r < WARMUP) continue
       bytes = got.bytes
@@ -190,16 +191,16 @@ async function ours(rounds: number): Promise<Result> {
   const app = await buildApp({ settings, clock, logger: false, seed: false })
   const { db, events } = app.deps
   const now = clock.nowSeconds()
-  db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, '单排'), (2, 2, '单挑');
-    INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards) VALUES
-      (10, 1, 1, 1, '吃鸡赛', '[]'), (20, 2, 2, 1, '单挑赛', '[]');`)
+  await db.run(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, '单排'), (2, 2, '单挑')`)
+  await db.run(`INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards) VALUES
+      (10, 1, 1, 1, '吃鸡赛', '[]'), (20, 2, 2, 1, '单挑赛', '[]')`)
   const rooms: number[] = []
   const players: number[] = []
-  db.transaction(() => {
+  await db.tx(async (db) => {
     for (let i = 0; i < ROOMS; i++) {
       const game = i % 2 === 0 ? 2 : 1
       rooms.push(
-        createRoom(
+        await createRoom(
           db,
           {
             com_sys_id: game === 1 ? 10 : 20,
@@ -214,22 +215,21 @@ async function ours(rounds: number): Promise<Result> {
         ),
       )
     }
-    const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
     for (let i = 0; i < WARMUP + rounds; i++) {
-      const id = Number(insert.run(`1${String(i).padStart(10, '0')}`, `bench${i}`, now).lastInsertRowid)
-      bindGameAccount(db, id, { id: null, game_type: 2, game_ac_type: 2, game_user_name: `p${id}`, game_user_id: '', game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, now)
-      grantItem(db, { userId: id, commodityId: ENTRY_KEYS.king, count: 1, reason: 'other', at: now })
+      const id = (await db.get<{ id: number }>('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?) RETURNING id', `1${String(i).padStart(10, '0')}`, `bench${i}`, now))!.id
+      await bindGameAccount(db, id, { id: null, game_type: 2, game_ac_type: 2, game_user_name: `p${id}`, game_user_id: '', game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, now)
+      await grantItem(db, { userId: id, commodityId: ENTRY_KEYS.king, count: 1, reason: 'other', at: now })
       players.push(id)
     }
-  })()
+  })
   const port = await app.deps.hub.listen(0, '127.0.0.1')
   try {
     // Each round one more player signs up for the first room, which stays listed: its count changes.
     return await measure(
       `ws://127.0.0.1:${port}`,
       rounds,
-      (r) => {
-        const out = apply(db, rooms[0], players[r], clock.nowSeconds())
+      async (r) => {
+        const out = await apply(db, rooms[0], players[r], clock.nowSeconds())
         if (out.code !== roomCodes.applied && out.code !== roomCodes.appliedAsOwner) throw new Error(`sign-up refused: ${out.msg}`)
         events.emit('rooms-changed', { events: out.events, now: clock.nowSeconds() })
       },
@@ -283,7 +283,7 @@ function samplePayload(): string {
     events_type: i % 2 === 0 ? 2 : 1,
     com_sys_type: 1,
     current_number: 1,
-  })) as unknown as ReturnType<typeof quickRooms>
+  })) as unknown as Awaited<ReturnType<typeof quickRooms>>
   return pushText(rooms)
 }
 

@@ -6,33 +6,36 @@
  * the same sign-up fan-out through a minimal `ws` server that coalesces like the service, as the
  * yardstick. Figures are medians over the rounds (at least five) with their spread.
  *
- *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5] [--cluster]
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5 --client-threads 3] [--cluster [--pool 20 --warm-rooms 10]]
  *
- * --cluster adds two instances on one database file whose pushes go through Redis (each room's
- * players split between them), beside one instance: RAVO_BENCH_REDIS_URL names the Redis, or a
- * private one is started with scripts/services.sh. Both instances run in this process.
+ * --cluster adds the service on PostgreSQL: one instance, and two instances whose pushes go
+ * through Redis (each room's players split between them). Each instance is a process of its own
+ * (bench/instance.ts) with a PostgreSQL pool of --pool connections; each round has a database of
+ * its own. RAVO_BENCH_PG_URL and RAVO_BENCH_REDIS_URL name the servers, else private ones are
+ * started with scripts/services.sh. A fresh instance is cold: each round first signs up
+ * --warm-rooms rooms of its own, not counted.
  *
- * Clients run in a worker thread, so receiving does not compete with the server's event loop.
- * Loopback only; every wait is bounded by a time-out.
+ * Clients run in worker threads (each holds whole rooms), so receiving does not compete with the
+ * server's event loop nor one thread with all the sockets. Loopback only; every wait is bounded.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { spawnSync } from 'node:child_process'
 import type { FastifyInstance } from 'fastify'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { roomCodes } from '@ravo/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
-import { systemClock } from '../src/domain/clock.ts'
+import { postgresEngine, type Sql } from '../src/db/engine.ts'
+import { systemClock, type Clock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
-import { advance, review, setLink } from '../src/domain/match-operator.ts'
-import { uploadResult, type RoomEvent } from '../src/domain/match.ts'
 import { bindGameAccount } from '../src/domain/game-accounts.ts'
 import { createRoom } from '../src/domain/rooms.ts'
 import { grantItem, itemCount } from '../src/domain/wallet.ts'
+import { dropTemplate, freshDatabase, Instance, startServices } from './cluster.ts'
+import { runStage, STAGES, type StageRoom } from './stages.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: number) => {
@@ -43,12 +46,16 @@ const ROOMS = arg('rooms', 50)
 const PLAYERS = arg('players', 10)
 const ROUNDS = Math.max(5, arg('rounds', 5))
 const CLUSTER = args.includes('--cluster')
-const TIMEOUT_MS = 20_000
+const POOL = arg('pool', 20)
+const WARM_ROOMS = arg('warm-rooms', 10)
+const THREADS = Math.max(1, arg('client-threads', Math.min(3, Math.max(1, os.cpus().length - 4))))
+const TIMEOUT_MS = 30_000
 const KEY = 101
 const wsPath = createRequire(import.meta.url).resolve('ws')
 
-// The players: join their room, sign up on command, note when each participant list arrives and
-// whom it names, and count the status pushes.
+// The players of some rooms: join their room, sign up on command, note when each participant list
+// arrives and whom it names, and count the status pushes. A room's players are all in one thread,
+// so the time its last player saw a sign-up is read on one clock.
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads')
 const WebSocket = require(workerData.wsPath)
@@ -57,6 +64,7 @@ parentPort.on('message', (cmd) => {
   if (cmd.op === 'connect') {
     clients = []
     let joined = 0
+    if (cmd.rooms.length === 0) parentPort.postMessage({ op: 'joined' })
     for (const room of cmd.rooms) for (const [i, p] of room.players.entries()) {
       const c = { room: room.roomId, name: p.name, seen: new Map(), statuses: 0, lists: 0, sentAt: 0, answer: 0 }
       clients.push(c)
@@ -82,6 +90,7 @@ parentPort.on('message', (cmd) => {
   } else if (cmd.op === 'apply') {
     pendingAnswers = clients.length
     applying = true
+    if (clients.length === 0) return maybeDone()
     for (const c of clients) c.sentAt = Number(process.hrtime.bigint())
     for (const c of clients) c.ws.send(JSON.stringify({ type: 'RoomApply', data: { room_id: c.room, name: c.name, os_type: 0, max_room: 0 } }))
   } else if (cmd.op === 'count') {
@@ -108,7 +117,7 @@ function maybeDone() {
     latencies.push((done - c.sentAt) / 1e6)
     first = Math.min(first, c.sentAt); last = Math.max(last, done)
   }
-  parentPort.postMessage({ op: 'applied', latencies, codes: clients.map((c) => c.answer), seconds: (last - first) / 1e9 })
+  parentPort.postMessage({ op: 'applied', latencies, codes: clients.map((c) => c.answer), first, last })
 }
 `
 
@@ -123,36 +132,58 @@ interface Applied {
   seconds: number
 }
 
+type Counts = { statuses: number[]; lists: number[]; seen: number[] }
+
+/** The players, their rooms dealt out to the client threads. */
 class Players {
-  private constructor(private readonly worker: Worker) {}
+  private constructor(private readonly workers: Worker[]) {}
 
   static async open(urls: string[], rooms: RoomPlan[]): Promise<Players> {
-    const p = new Players(new Worker(workerCode, { eval: true, workerData: { wsPath } }))
-    await p.ask({ op: 'connect', urls, rooms }, 'joined')
+    const threads = Math.min(THREADS, Math.max(1, rooms.length))
+    const p = new Players(Array.from({ length: threads }, () => new Worker(workerCode, { eval: true, workerData: { wsPath } })))
+    await p.all('joined', (w) => ({ op: 'connect', urls, rooms: rooms.filter((_, r) => r % threads === w) }))
     return p
   }
 
-  ask<T>(cmd: object, reply: string): Promise<T> {
+  private ask<T>(worker: Worker, cmd: object, reply: string): Promise<T> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`time-out waiting for ${reply}`)), TIMEOUT_MS)
       const onMsg = (m: { op: string; msg?: string }) => {
-        if (m.op === 'error') return reject(new Error(m.msg))
+        if (m.op === 'error') {
+          clearTimeout(timer)
+          worker.off('message', onMsg)
+          return reject(new Error(m.msg))
+        }
         if (m.op !== reply) return
         clearTimeout(timer)
-        this.worker.off('message', onMsg)
+        worker.off('message', onMsg)
         resolve(m as T)
       }
-      this.worker.on('message', onMsg)
-      this.worker.postMessage(cmd)
+      worker.on('message', onMsg)
+      worker.postMessage(cmd)
     })
   }
 
-  apply = () => this.ask<Applied>({ op: 'apply' }, 'applied')
-  counts = () => this.ask<{ statuses: number[]; lists: number[]; seen: number[] }>({ op: 'count' }, 'counts')
+  private all<T>(reply: string, cmd: (w: number) => object): Promise<T[]> {
+    return Promise.all(this.workers.map((worker, w) => this.ask<T>(worker, cmd(w), reply)))
+  }
+
+  async apply(): Promise<Applied> {
+    type Part = { latencies: number[]; codes: number[]; first: number; last: number }
+    const parts = await this.all<Part>('applied', () => ({ op: 'apply' }))
+    const first = Math.min(...parts.map((p) => p.first))
+    const last = Math.max(...parts.map((p) => p.last))
+    return { latencies: parts.flatMap((p) => p.latencies), codes: parts.flatMap((p) => p.codes), seconds: (last - first) / 1e9 }
+  }
+
+  async counts(): Promise<Counts> {
+    const parts = await this.all<Counts>('counts', () => ({ op: 'count' }))
+    return { statuses: parts.flatMap((p) => p.statuses), lists: parts.flatMap((p) => p.lists), seen: parts.flatMap((p) => p.seen) }
+  }
 
   async close(): Promise<void> {
-    await this.ask({ op: 'close' }, 'closed')
-    await this.worker.terminate()
+    await this.all('closed', () => ({ op: 'close' }))
+    await Promise.all(this.workers.map((w) => w.terminate()))
   }
 }
 
@@ -164,25 +195,84 @@ interface Round {
   lostLists: number
   lostStatuses: number
   invariants: string[]
+  /** Participant lists received in all. */
+  lists: number
+  /** The machine's 1-minute load average as the round began. */
+  load: number
 }
 
-/** The Redis of the cluster rounds: the one named, or a private one started for the bench. */
-let redisUrl = process.env.RAVO_BENCH_REDIS_URL ?? ''
-let stopServices = () => {}
-if (CLUSTER && !redisUrl) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-services-'))
-  const script = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../scripts/services.sh')
-  const started = spawnSync('bash', [script, 'start', dir], { encoding: 'utf8', env: { ...process.env, RAVO_SERVICES_FAST: '1' } })
-  if (started.status !== 0) throw new Error(`could not start Redis for --cluster: ${started.stderr}`)
-  redisUrl = /RAVO_TEST_REDIS_URL=(\S+)/.exec(started.stdout)![1]
-  stopServices = () => void spawnSync('bash', [script, 'stop', dir])
+/** `rooms` rooms of PLAYERS players each, every player with a bound game account, one key and a login. */
+async function setUp(db: Sql, clock: Clock, rooms: number): Promise<RoomPlan[]> {
+  await db.run(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, 'bench')`)
+  await db.run(`INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards)
+    VALUES (1, 1, 1, 1, 'bench', '[{"amount":10,"balance_type":3},{"amount":5,"balance_type":1}]')`)
+  const now = clock.nowSeconds()
+  const plans: RoomPlan[] = []
+  await db.tx(async (db) => {
+    for (let r = 0; r < rooms; r++) {
+      const roomId = await createRoom(db, { com_sys_id: 1, game_ac_type: 2, room_title: `bench ${r}`, max_number: PLAYERS, min_number: PLAYERS, key_id: KEY, start_at: now + 3600 }, now)
+      const players = []
+      for (let i = 0; i < PLAYERS; i++) {
+        const name = `r${r}p${i}`
+        const id = (await db.get<{ id: number }>('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?) RETURNING id', `17${String(r * 1000 + i).padStart(9, '0')}`, name, now))!.id
+        await bindGameAccount(db, id, { id: null, game_type: 1, game_ac_type: 2, game_user_name: name, game_user_id: name, game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, now)
+        await grantItem(db, { userId: id, commodityId: KEY, count: 1, reason: 'other', at: now })
+        players.push({ id, token: await issueToken(db, id, clock), name })
+      }
+      plans.push({ roomId, players })
+    }
+  })
+  return plans
 }
+
+const stageRooms = (plans: RoomPlan[]): StageRoom[] => plans.map((p) => ({ roomId: p.roomId, players: p.players.map((x) => x.id) }))
 
 /**
- * One round against the service: fresh rooms, everyone signs up at once, every room played out.
- * `instances` 2: two instances on one database file, pushes through Redis.
+ * Sign-up, then the rest of the road for every room, each stage its own moment as on the
+ * service's clock; then what the players saw and what the database holds. `warm`: rooms signed up
+ * before, in the same database, which the counts include.
  */
-async function oursRound(instances: 1 | 2 = 1): Promise<Round> {
+async function playOut(db: Sql, pool: Players, plans: RoomPlan[], warm: RoomPlan[], stage: (name: (typeof STAGES)[number]) => Promise<void>, warmCodes: number[] = []): Promise<Omit<Round, 'load'>> {
+  const applied = await pool.apply()
+  for (const name of STAGES) {
+    await stage(name)
+    await sleep(20)
+  }
+  // Each player must have seen every participant of his room, and 5 status pushes (1, 2, 3, 5, 4).
+  const expectedStatuses = 5
+  let counts = await pool.counts()
+  for (let i = 0; i < 100 && counts.statuses.some((n) => n < expectedStatuses); i++) {
+    await sleep(50)
+    counts = await pool.counts()
+  }
+  const lostLists = counts.seen.reduce((n, got) => n + Math.max(0, PLAYERS - got), 0)
+  const lostStatuses = counts.statuses.reduce((n, got) => n + Math.max(0, expectedStatuses - got), 0)
+
+  const everyone = [...warm, ...plans]
+  const total = everyone.length * PLAYERS
+  const invariants: string[] = []
+  const ok200 = [...warmCodes, ...applied.codes].filter((c) => c === 200).length
+  if (ok200 !== total) invariants.push(`${total - ok200} sign-ups refused`)
+  const count = async (text: string) => (await db.get<{ n: number }>(text))!.n
+  const notDone = await count('SELECT COUNT(*) AS n FROM rooms WHERE status <> 4')
+  if (notDone) invariants.push(`${notDone} rooms not at status 4`)
+  const places = await count('SELECT COUNT(*) AS n FROM room_users WHERE cancelled_at IS NULL')
+  if (places !== total) invariants.push(`${places} places for ${total} players`)
+  let keysLeft = 0
+  for (const r of everyone) for (const p of r.players) keysLeft += await itemCount(db, p.id, KEY)
+  if (keysLeft !== 0) invariants.push(`${keysLeft} keys not spent`)
+  const drift = await count(
+    'SELECT COUNT(*) AS n FROM backpack b WHERE number <> (SELECT SUM(delta) FROM backpack_ledger l WHERE l.user_id = b.user_id AND l.commodity_id = b.commodity_id)',
+  )
+  if (drift) invariants.push(`${drift} backpack rows differ from their ledger`)
+  const paid = await count("SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'award'")
+  if (paid !== everyone.length * 2) invariants.push(`${paid} awards paid for ${everyone.length * 2}`)
+  return { applied, lostLists, lostStatuses, invariants, lists: counts.lists.reduce((n, x) => n + x, 0) }
+}
+
+/** One round against one instance on SQLite, in this process: fresh rooms, everyone signs up at once, every room played out. */
+async function sqliteRound(): Promise<Round> {
+  const load = os.loadavg()[0]
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
   const env = {
     RAVO_DB: path.join(dir, 'db'),
@@ -191,87 +281,80 @@ async function oursRound(instances: 1 | 2 = 1): Promise<Round> {
     RAVO_ADMIN_TOKEN: 'bench',
     // Every bench client connects from loopback.
     RAVO_WS_MAX_PER_ADDRESS: '100000',
-    ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
   }
   const clock = systemClock()
-  const apps: FastifyInstance[] = []
-  for (let i = 0; i < instances; i++) apps.push(await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false }))
-  const app = apps[0]
-  const { db, events } = app.deps
+  const app: FastifyInstance = await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false })
+  const { db } = app.deps
   try {
-    const ports = await Promise.all(apps.map((a) => a.deps.hub.listen(0, '127.0.0.1')))
-    db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 1, 'bench');
-      INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name, awards)
-      VALUES (1, 1, 1, 1, 'bench', '[{"amount":10,"balance_type":3},{"amount":5,"balance_type":1}]');`)
-    const now = clock.nowSeconds()
-    const plans: RoomPlan[] = []
-    db.transaction(() => {
-      for (let r = 0; r < ROOMS; r++) {
-        const roomId = createRoom(db, { com_sys_id: 1, game_ac_type: 2, room_title: `bench ${r}`, max_number: PLAYERS, min_number: PLAYERS, key_id: KEY, start_at: now + 3600 }, now)
-        const players = []
-        for (let i = 0; i < PLAYERS; i++) {
-          const name = `r${r}p${i}`
-          const id = Number(db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(`17${String(r * 1000 + i).padStart(9, '0')}`, name, now).lastInsertRowid)
-          bindGameAccount(db, id, { id: null, game_type: 1, game_ac_type: 2, game_user_name: name, game_user_id: name, game_rank: '', game_duty: '', os_type: '', campsite_id: '' }, now)
-          grantItem(db, { userId: id, commodityId: KEY, count: 1, reason: 'other', at: now })
-          players.push({ id, token: issueToken(db, id, clock), name })
-        }
-        plans.push({ roomId, players })
-      }
-    })()
-    const pool = await Players.open(
-      ports.map((port) => `ws://127.0.0.1:${port}`),
-      plans,
-    )
+    const port = await app.deps.hub.listen(0, '127.0.0.1')
+    const plans = await setUp(db, clock, ROOMS)
+    const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
     try {
-      const applied = await pool.apply()
-      // The rest of the road, every room at once: start, link, play out, screenshots, review.
-      // Each stage is its own moment, as on the service's clock: the pushes of one turn go out together.
-      const at = () => clock.nowSeconds()
-      const stage = async (step: (plan: RoomPlan) => RoomEvent[]) => {
-        // Told as the routes tell it: every instance's sockets hear it.
-        events.emit('rooms-changed', { events: plans.flatMap(step), now: at() })
-        await sleep(20)
-      }
-      await stage(({ roomId }) => advance(db, roomId, at()).events)
-      await stage(({ roomId }) => setLink(db, roomId, 'https://game.example/bench', at()).events)
-      await stage(({ roomId }) => advance(db, roomId, at()).events)
-      await stage(({ roomId, players }) => players.flatMap((p) => uploadResult(db, roomId, p.id, 'bench', at()).events))
-      await stage(({ roomId, players }) => review(db, roomId, [players[0].id, players[1].id], '', at()).events)
-
-      // Each player must have seen every participant of his room, and 5 status pushes (1, 2, 3, 5, 4).
-      const expectedStatuses = 5
-      let counts = await pool.counts()
-      for (let i = 0; i < 100 && counts.statuses.some((n) => n < expectedStatuses); i++) {
-        await sleep(50)
-        counts = await pool.counts()
-      }
-      const lostLists = counts.seen.reduce((n, got) => n + Math.max(0, PLAYERS - got), 0)
-      lists += counts.lists.reduce((n, x) => n + x, 0)
-      const lostStatuses = counts.statuses.reduce((n, got) => n + Math.max(0, expectedStatuses - got), 0)
-
-      const invariants: string[] = []
-      const ok200 = applied.codes.filter((c) => c === 200).length
-      if (ok200 !== ROOMS * PLAYERS) invariants.push(`${ROOMS * PLAYERS - ok200} sign-ups refused`)
-      const notDone = db.prepare('SELECT COUNT(*) FROM rooms WHERE status <> 4').pluck().get() as number
-      if (notDone) invariants.push(`${notDone} rooms not at status 4`)
-      const places = db.prepare('SELECT COUNT(*) FROM room_users WHERE cancelled_at IS NULL').pluck().get() as number
-      if (places !== ROOMS * PLAYERS) invariants.push(`${places} places for ${ROOMS * PLAYERS} players`)
-      const keysLeft = plans.reduce((n, r) => n + r.players.reduce((m, p) => m + itemCount(db, p.id, KEY), 0), 0)
-      if (keysLeft !== 0) invariants.push(`${keysLeft} keys not spent`)
-      const drift = db
-        .prepare('SELECT COUNT(*) FROM backpack b WHERE number <> (SELECT SUM(delta) FROM backpack_ledger l WHERE l.user_id = b.user_id AND l.commodity_id = b.commodity_id)')
-        .pluck()
-        .get() as number
-      if (drift) invariants.push(`${drift} backpack rows differ from their ledger`)
-      const paid = db.prepare("SELECT COUNT(*) FROM wallet_ledger WHERE reason = 'award'").pluck().get() as number
-      if (paid !== ROOMS * 2) invariants.push(`${paid} awards paid for ${ROOMS * 2}`)
-      return { applied, lostLists, lostStatuses, invariants }
+      const rooms = stageRooms(plans)
+      return { load, ...(await playOut(db, pool, plans, [], (name) => runStage(app.deps, name, rooms))) }
     } finally {
       await pool.close()
     }
   } finally {
-    for (const a of apps.reverse()) await a.close()
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const services = CLUSTER ? startServices() : null
+
+/**
+ * One round against the service on PostgreSQL, each instance a process of its own, on a fresh
+ * database: `instances` 2 share Redis, each room's players split between them, and the operator's
+ * stages run on the first (their pushes reach the second through Redis).
+ */
+async function postgresRound(instances: 1 | 2): Promise<Round> {
+  const load = os.loadavg()[0]
+  const { pgUrl, redisUrl } = services!
+  const made = await freshDatabase(pgUrl)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
+  const db = await postgresEngine(made.url, { max: 4 })
+  const clock = systemClock()
+  const started: Instance[] = []
+  try {
+    const starting = Array.from({ length: instances }, (_, i) =>
+      Instance.start(
+        {
+          RAVO_DB: made.url,
+          RAVO_DATA_DIR: path.join(dir, `data${i}`),
+          RAVO_UPLOADS: path.join(dir, 'up'),
+          RAVO_APP_DIST: path.join(dir, 'none'),
+          RAVO_ADMIN_TOKEN: 'bench',
+          RAVO_WS_MAX_PER_ADDRESS: '100000',
+          ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
+        },
+        POOL,
+      ).then((inst) => (started.push(inst), inst)),
+    )
+    const [plans, insts] = await Promise.all([setUp(db, clock, WARM_ROOMS + ROOMS), Promise.all(starting)])
+    const urls = insts.map((i) => i.ws)
+    const warm = plans.slice(0, WARM_ROOMS)
+    const measured = plans.slice(WARM_ROOMS)
+    let warmCodes: number[] = []
+    if (warm.length) {
+      const warming = await Players.open(urls, warm)
+      try {
+        warmCodes = (await warming.apply()).codes
+      } finally {
+        await warming.close()
+      }
+    }
+    const pool = await Players.open(urls, measured)
+    try {
+      const rooms = stageRooms(plans)
+      return { load, ...(await playOut(db, pool, measured, warm, async (stage) => void (await insts[0].ask({ op: 'stage', stage, rooms })), warmCodes)) }
+    } finally {
+      await pool.close()
+    }
+  } finally {
+    await Promise.all(started.map((i) => i.stop()))
+    await db.close()
+    await made.drop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -280,7 +363,7 @@ async function oursRound(instances: 1 | 2 = 1): Promise<Round> {
  * The yardstick: a bare `ws` server that keeps each room's list in memory and, like the service,
  * pushes it once per room and turn of the event loop however many sign-ups that turn brought.
  */
-async function minimalRound(): Promise<Applied> {
+async function minimalRound(): Promise<{ applied: Applied; lists: number }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
   await new Promise<void>((r) => wss.once('listening', () => r()))
   type MiniRoom = { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }
@@ -317,8 +400,7 @@ async function minimalRound(): Promise<Applied> {
   const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
   try {
     const applied = await pool.apply()
-    miniLists += (await pool.counts()).lists.reduce((n, x) => n + x, 0)
-    return applied
+    return { applied, lists: (await pool.counts()).lists.reduce((n, x) => n + x, 0) }
   } finally {
     await pool.close()
     for (const c of wss.clients) c.terminate()
@@ -326,29 +408,32 @@ async function minimalRound(): Promise<Applied> {
   }
 }
 
-let lists = 0
-let miniLists = 0
-
-const ours: Round[] = []
-const mini: Applied[] = []
-const pair: Round[] = []
-// One round of each first, not counted: compiled code and prepared statements, as in a running service.
-await oursRound()
-await minimalRound()
-if (CLUSTER) await oursRound(2)
-// Interleaved, and the order flips each round, so neither side gains from running second.
-for (let i = 0; i < ROUNDS; i++) {
-  if (i % 2 === 0) {
-    ours.push(await oursRound())
-    mini.push(await minimalRound())
-    if (CLUSTER) pair.push(await oursRound(2))
-  } else {
-    if (CLUSTER) pair.push(await oursRound(2))
-    mini.push(await minimalRound())
-    ours.push(await oursRound())
+type Row = 'sqlite' | 'minimal' | 'pg1' | 'pg2'
+const results: Record<Row, Round[]> = { sqlite: [], minimal: [], pg1: [], pg2: [] }
+const runners: Record<Row, () => Promise<Round>> = {
+  sqlite: sqliteRound,
+  minimal: async () => ({ load: os.loadavg()[0], ...(await minimalRound()), lostLists: 0, lostStatuses: 0, invariants: [] }),
+  pg1: () => postgresRound(1),
+  pg2: () => postgresRound(2),
+}
+const rows: Row[] = CLUSTER ? ['sqlite', 'minimal', 'pg1', 'pg2'] : ['sqlite', 'minimal']
+try {
+  // One round of each first, not counted: compiled code and prepared statements, as in a running service.
+  for (const row of rows) await runners[row]()
+  // Interleaved, and the order turns each round, so no row always runs right after another.
+  for (let i = 0; i < ROUNDS; i++) {
+    for (let k = 0; k < rows.length; k++) {
+      const row = rows[(i + k) % rows.length]
+      results[row].push(await runners[row]())
+    }
+  }
+} finally {
+  if (services) {
+    await dropTemplate(services.pgUrl).catch(() => undefined)
+    services.stop()
   }
 }
-stopServices()
+
 const sorted = (a: Applied) => [...a.latencies].sort((x, y) => x - y)
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -356,30 +441,41 @@ const median = (xs: number[]) => {
 }
 /** The median over the rounds of one figure, with the lowest and highest round. */
 const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
-const figures = (list: Applied[]) => ({
-  rate: list.map((a) => a.codes.length / a.seconds),
-  p50: list.map((a) => pct(sorted(a), 50)),
-  p99: list.map((a) => pct(sorted(a), 99)),
-})
-const o = figures(ours.map((r) => r.applied))
-const m = figures(mini)
-const invariants = [...ours, ...pair].flatMap((r) => r.invariants)
-console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
-console.log(`node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-console.log('medians over the rounds (lowest–highest round)')
-console.log(`service   sign-ups/s ${spread(o.rate, 0)}   apply→all-players push p50 ${spread(o.p50)} ms  p99 ${spread(o.p99)} ms`)
-if (CLUSTER) {
-  const t = figures(pair.map((r) => r.applied))
-  console.log(`2 inst.   sign-ups/s ${spread(t.rate, 0)}   apply→all-players push p50 ${spread(t.p50)} ms  p99 ${spread(t.p99)} ms  (one database file, pushes through Redis, one process)`)
-  const rate = pair.map((r, i) => r.applied.codes.length / r.applied.seconds / (ours[i].applied.codes.length / ours[i].applied.seconds))
-  const p99 = pair.map((r, i) => pct(sorted(r.applied), 99) / pct(sorted(ours[i].applied), 99))
-  console.log(`2 inst. ÷ 1 inst.: sign-ups/s ${spread(rate)}, p99 ${spread(p99)}; lost pushes ${pair.reduce((n, r) => n + r.lostLists + r.lostStatuses, 0)}`)
-  console.log('PostgreSQL rounds: not yet (the rooms run on the SQLite connection); both instances share this process\'s one thread')
+const rate = (r: Round) => r.applied.codes.length / r.applied.seconds
+const p99 = (r: Round) => pct(sorted(r.applied), 99)
+const lost = (row: Row) => results[row].reduce((n, r) => n + r.lostLists + r.lostStatuses, 0)
+const label: Record<Row, string> = {
+  sqlite: '1 inst. SQLite   ',
+  pg1: '1 inst. PG       ',
+  pg2: '2 inst. PG+Redis ',
+  minimal: 'minimal ws       ',
 }
-console.log(`minimal   sign-ups/s ${spread(m.rate, 0)}   apply→all-players push p50 ${spread(m.p50)} ms  p99 ${spread(m.p99)} ms  (coalesces per room and turn)`)
-const ratios = ours.map((r, i) => pct(sorted(r.applied), 99) / pct(sorted(mini[i]), 99))
-console.log(`p99 ratio ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
-console.log(`lost pushes: participants never seen ${ours.reduce((n, r) => n + r.lostLists, 0)}, statuses ${ours.reduce((n, r) => n + r.lostStatuses, 0)}`)
-console.log(`participant lists received: service ${lists}, minimal ${miniLists} (both coalesced per room and turn)`)
-console.log(`invariants: ${invariants.length === 0 ? 'hold (one place each, every key spent, awards paid once, ledger matches)' : invariants.join('; ')}`)
+const note: Record<Row, string> = {
+  sqlite: 'in this process',
+  pg1: `own process, pool ${POOL}`,
+  pg2: `own processes, pool ${POOL} each`,
+  minimal: 'coalesces per room and turn',
+}
+console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
+console.log(`node ${process.version}, ${os.cpus().length} cpus, ${THREADS} client threads, load average at the end ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+if (CLUSTER) console.log(`PostgreSQL rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms signed up first in each (not counted)`)
+console.log('medians over the rounds (lowest–highest round); load: 1-minute load average as each round began')
+for (const row of rows) {
+  const rs = results[row]
+  const lostText = row === 'minimal' ? '' : `  lost ${lost(row)}`
+  console.log(
+    `${label[row]} sign-ups/s ${spread(rs.map(rate), 0)}   apply→all-players push p50 ${spread(rs.map((r) => pct(sorted(r.applied), 50)))} ms  p99 ${spread(rs.map(p99))} ms${lostText}  load ${spread(rs.map((r) => r.load), 1)}  (${note[row]})`,
+  )
+}
+if (CLUSTER) {
+  const byRound = (f: (r: Round) => number) => results.pg2.map((r, i) => f(r) / f(results.pg1[i]))
+  console.log(`2 inst. ÷ 1 inst. PG: sign-ups/s ${spread(byRound(rate))} (goal ≥ 1.6), p99 ${spread(byRound(p99))} (goal ≤ 1.5); lost pushes ${lost('pg2')} (goal 0)`)
+}
+const ratios = results.sqlite.map((r, i) => p99(r) / p99(results.minimal[i]))
+console.log(`p99 ratio 1 inst. SQLite ÷ minimal ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
+console.log(`lost pushes (1 inst. SQLite): participants never seen ${results.sqlite.reduce((n, r) => n + r.lostLists, 0)}, statuses ${results.sqlite.reduce((n, r) => n + r.lostStatuses, 0)}`)
+const listsOf = (row: Row) => results[row].reduce((n, r) => n + r.lists, 0)
+console.log(`participant lists received: 1 inst. SQLite ${listsOf('sqlite')}, minimal ${listsOf('minimal')} (both coalesced per room and turn)`)
+const invariants = rows.flatMap((row) => results[row].flatMap((r) => r.invariants.map((x) => `${label[row].trim()}: ${x}`)))
+console.log(`invariants: ${invariants.length === 0 ? `hold on every engine (one place each, every key spent, awards paid once, ledger matches)` : invariants.join('; ')}`)
 process.exit(invariants.length === 0 ? 0 : 1)

@@ -6,11 +6,14 @@
  * once and written to every socket. The servers take turns run by run; figures are medians of at
  * least five runs with their spread.
  *
- *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 10 --runs 5] [--cluster]
+ *   npm run bench:socket -w server [-- --clients 1000,5000 --rounds 10 --runs 5] [--cluster [--pool 20]]
  *
- * --cluster adds two instances on one database whose pushes go through Redis, the clients split
- * between them, the notice published on one: RAVO_BENCH_REDIS_URL names the Redis, or a private
- * one is started with scripts/services.sh. Both instances run in this process.
+ * --cluster adds the service on PostgreSQL: one instance, and two instances whose pushes go
+ * through Redis, the client threads split between them, the notice published on the first. Each
+ * instance is a process of its own (bench/instance.ts), each run has a database of its own, and
+ * the notice is asked for over the instance's IPC channel (its time in "change" is the
+ * instance's). RAVO_BENCH_PG_URL and RAVO_BENCH_REDIS_URL name the servers, else private ones
+ * are started with scripts/services.sh.
  *
  * Clients run in worker threads, so receiving does not compete with the server's event loop.
  * Loopback only; every loop is bounded by a round count and a time-out.
@@ -19,7 +22,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { spawnSync } from 'node:child_process'
 import type { FastifyInstance } from 'fastify'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -28,6 +30,9 @@ import { loadSettings } from '../src/config.ts'
 import { systemClock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
 import { publishBroadcast } from '../src/domain/notices.ts'
+import { postgresEngine, type Sql } from '../src/db/engine.ts'
+import type { Clock } from '../src/domain/clock.ts'
+import { dropTemplate, freshDatabase, Instance, startServices } from './cluster.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: string) => {
@@ -37,6 +42,7 @@ const arg = (name: string, fallback: string) => {
 const SIZES = arg('clients', '1000,5000').split(',').map(Number)
 const ROUNDS = Number(arg('rounds', '10'))
 const CLUSTER = args.includes('--cluster')
+const POOL = Number(arg('pool', '20'))
 // Rounds run first and not counted, so both servers are measured with warm code.
 const WARMUP = Number(arg('warmup', '3'))
 const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2))
@@ -135,7 +141,7 @@ class Clients {
   }
 
   /** Arms every worker for one push per connection; resolves with all receive times. */
-  async round(sizes: number[], publish: () => void): Promise<number[]> {
+  async round(sizes: number[], publish: () => void | Promise<void>): Promise<number[]> {
     const waits = this.workers.map((w, i) => {
       if (sizes[i] === 0) return Promise.resolve({ times: [] as number[] })
       w.postMessage({ op: 'expect', n: sizes[i] })
@@ -143,7 +149,7 @@ class Clients {
     })
     // The arming messages must reach the workers before the push does.
     await new Promise((r) => setTimeout(r, 20))
-    publish()
+    await publish()
     return (await Promise.all(waits)).flatMap((r) => r.times ?? [])
   }
 
@@ -158,7 +164,8 @@ function shares(n: number): number[] {
   return Array.from({ length: WORKERS }, (_, w) => Math.max(0, Math.min(share, n - w * share)))
 }
 
-async function measure(urls: string[], clients: Client[], rounds: number, publish: (round: number) => void): Promise<Result> {
+/** `publish` may tell the time the change took where it ran (another process), in ms. */
+async function measure(urls: string[], clients: Client[], rounds: number, publish: (round: number) => void | number | Promise<void | number>): Promise<Result> {
   const pool = await Clients.open(urls, clients)
   const latencies: number[] = []
   let delivered = 0
@@ -168,10 +175,11 @@ async function measure(urls: string[], clients: Client[], rounds: number, publis
     for (let r = 0; r < WARMUP + rounds; r++) {
       let t0 = 0n
       let took = 0
-      const times = await pool.round(shares(clients.length), () => {
+      // The publish's own time includes storing the notice.
+      const times = await pool.round(shares(clients.length), async () => {
         t0 = process.hrtime.bigint()
-        publish(r)
-        took = Number(process.hrtime.bigint() - t0) / 1e6
+        const there = await publish(r)
+        took = typeof there === 'number' ? there : Number(process.hrtime.bigint() - t0) / 1e6
       })
       if (r < WARMUP) continue
       publishing += took
@@ -194,20 +202,20 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-/** The Redis of the cluster runs: the one named, or a private one started for the bench. */
-let redisUrl = process.env.RAVO_BENCH_REDIS_URL ?? ''
-let stopServices = () => {}
-if (CLUSTER && !redisUrl) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-services-'))
-  const script = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../scripts/services.sh')
-  const started = spawnSync('bash', [script, 'start', dir], { encoding: 'utf8', env: { ...process.env, RAVO_SERVICES_FAST: '1' } })
-  if (started.status !== 0) throw new Error(`could not start Redis for --cluster: ${started.stderr}`)
-  redisUrl = /RAVO_TEST_REDIS_URL=(\S+)/.exec(started.stdout)![1]
-  stopServices = () => void spawnSync('bash', [script, 'stop', dir])
+/** `n` users, each with a login. */
+async function users(db: Sql, clock: Clock, n: number): Promise<Client[]> {
+  const clients: Client[] = []
+  await db.tx(async (db) => {
+    for (let i = 0; i < n; i++) {
+      const id = (await db.get<{ id: number }>('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?) RETURNING id', `1${String(i).padStart(10, '0')}`, `bench${i}`, clock.nowSeconds()))!.id
+      clients.push({ id, token: await issueToken(db, id, clock) })
+    }
+  })
+  return clients
 }
 
-/** The service; `instances` 2: two instances on one database file, pushes through Redis. */
-async function ours(n: number, rounds: number, instances: 1 | 2 = 1): Promise<Result> {
+/** The service on SQLite, in this process. */
+async function ours(n: number, rounds: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
   const env = {
     RAVO_DB: path.join(dir, 'db'),
@@ -216,33 +224,60 @@ async function ours(n: number, rounds: number, instances: 1 | 2 = 1): Promise<Re
     RAVO_ADMIN_TOKEN: 'bench',
     // Every bench client connects from loopback.
     RAVO_WS_MAX_PER_ADDRESS: '100000',
-    ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
   }
   const clock = systemClock()
   // The service opens its own database, as it does in production.
-  const apps: FastifyInstance[] = []
-  for (let i = 0; i < instances; i++) apps.push(await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false }))
-  const app = apps[0]
-  const db = app.deps.db
-  const insert = db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)')
-  const clients: Client[] = []
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const id = Number(insert.run(`1${String(i).padStart(10, '0')}`, `bench${i}`, clock.nowSeconds()).lastInsertRowid)
-      clients.push({ id, token: issueToken(db, id, clock) })
-    }
-  })()
-  const ports = await Promise.all(apps.map((a) => a.deps.hub.listen(0, '127.0.0.1')))
+  const app: FastifyInstance = await buildApp({ settings: loadSettings(env), clock, logger: false, seed: false })
   try {
+    const clients = await users(app.deps.db, clock, n)
+    const port = await app.deps.hub.listen(0, '127.0.0.1')
+    return await measure([`ws://127.0.0.1:${port}`], clients, rounds, async (r) => {
+      await publishBroadcast(app.deps, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` })
+    })
+  } finally {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const services = CLUSTER ? startServices() : null
+
+/**
+ * The service on PostgreSQL, each instance a process of its own, on a fresh database; `instances`
+ * 2 share Redis. The notice is published on the first.
+ */
+async function onPostgres(n: number, rounds: number, instances: 1 | 2): Promise<Result> {
+  const { pgUrl, redisUrl } = services!
+  const made = await freshDatabase(pgUrl)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
+  const db = await postgresEngine(made.url, { max: 4 })
+  const started: Instance[] = []
+  try {
+    const starting = Array.from({ length: instances }, (_, i) =>
+      Instance.start(
+        {
+          RAVO_DB: made.url,
+          RAVO_DATA_DIR: path.join(dir, `data${i}`),
+          RAVO_UPLOADS: path.join(dir, 'up'),
+          RAVO_APP_DIST: path.join(dir, 'none'),
+          RAVO_ADMIN_TOKEN: 'bench',
+          RAVO_WS_MAX_PER_ADDRESS: '100000',
+          ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
+        },
+        POOL,
+      ).then((inst) => (started.push(inst), inst)),
+    )
+    const [clients, insts] = await Promise.all([users(db, systemClock(), n), Promise.all(starting)])
     return await measure(
-      ports.map((port) => `ws://127.0.0.1:${port}`),
+      insts.map((i) => i.ws),
       clients,
       rounds,
-      (r) =>
-        publishBroadcast(app.deps, { channel: 'message', title: '赛事通知', content: `第${r + 1}轮比赛即将开始，请做好准备` }),
+      (round) => insts[0].ask({ op: 'publish', round }),
     )
   } finally {
-    for (const a of apps.reverse()) await a.close()
+    await Promise.all(started.map((i) => i.stop()))
+    await db.close()
+    await made.drop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -298,47 +333,60 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-function line(name: string, r: Result) {
+function line(name: string, r: Result, load: number) {
   const sorted = [...r.latencies].sort((a, b) => a - b)
-  return { name, rate: r.delivered / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), delivered: r.delivered, publishMs: r.publishMs }
+  return { name, rate: r.delivered / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), delivered: r.delivered, publishMs: r.publishMs, load }
 }
 
 const RUNS = Math.max(5, Number(arg('runs', '5')))
 console.log(`red-dot fan-out: ${RUNS} runs per server and size, each ${ROUNDS} rounds (+${WARMUP} uncounted), interleaved with the order turning each run`)
 console.log(`${WORKERS} client threads, loopback, node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-console.log('figures: median over the runs (lowest–highest run)')
-type Name = 'service' | '2 inst.' | 'encoded' | 'floor'
+if (CLUSTER) console.log(`PostgreSQL runs: each instance its own process (pool ${POOL}), a fresh database each run`)
+console.log('figures: median over the runs (lowest–highest run); load: 1-minute load average as each run began')
+type Name = 'service' | '1 inst. PG' | '2 inst. PG+Redis' | 'encoded' | 'floor'
 const servers: Record<Name, (n: number) => Promise<Result>> = {
   service: (n) => ours(n, ROUNDS),
-  '2 inst.': (n) => ours(n, ROUNDS, 2),
+  '1 inst. PG': (n) => onPostgres(n, ROUNDS, 1),
+  '2 inst. PG+Redis': (n) => onPostgres(n, ROUNDS, 2),
   encoded: (n) => bare(n, ROUNDS, 'encoded'),
   floor: (n) => bare(n, ROUNDS, 'floor'),
 }
-const order: Name[] = CLUSTER ? ['service', '2 inst.', 'encoded', 'floor'] : ['service', 'encoded', 'floor']
-for (const n of SIZES) {
-  const runs: Record<Name, ReturnType<typeof line>[]> = { service: [], '2 inst.': [], encoded: [], floor: [] }
-  for (let run = 0; run < RUNS; run++) {
-    // Each run turns the order, so no server always runs right after another's clean-up.
-    for (let k = 0; k < order.length; k++) {
-      const name = order[(run + k) % order.length]
-      runs[name].push(line(name, await servers[name](n)))
+const order: Name[] = CLUSTER ? ['service', '1 inst. PG', '2 inst. PG+Redis', 'encoded', 'floor'] : ['service', 'encoded', 'floor']
+try {
+  for (const n of SIZES) {
+    const runs: Record<Name, ReturnType<typeof line>[]> = { service: [], '1 inst. PG': [], '2 inst. PG+Redis': [], encoded: [], floor: [] }
+    for (let run = 0; run < RUNS; run++) {
+      // Each run turns the order, so no server always runs right after another's clean-up.
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(run + k) % order.length]
+        const load = os.loadavg()[0]
+        runs[name].push(line(name, await servers[name](n), load))
+      }
+    }
+    const f = (xs: number[], d = 2) => `${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
+    console.log(`\n${n} clients`)
+    for (const name of order) {
+      const r = runs[name]
+      console.log(
+        `  ${name.padEnd(16)} msgs/s ${f(r.map((x) => x.rate), 0)}   p50 ${f(r.map((x) => x.p50))} ms   p99 ${f(r.map((x) => x.p99))} ms   change ${f(r.map((x) => x.publishMs))} ms   load ${f(r.map((x) => x.load), 1)}`,
+      )
+    }
+    const ratio = (a: Name, b: Name, key: 'rate' | 'p99') => runs[a].map((x, i) => x[key] / runs[b][i][key])
+    const r = (xs: number[]) => `${median(xs).toFixed(2)}x (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+    console.log(`  service vs one pre-encoded buffer: throughput ${r(ratio('service', 'encoded', 'rate'))} (goal ≥ 0.8), p99 ${r(ratio('service', 'encoded', 'p99'))} (goal ≤ 1.5)`)
+    console.log(`  service vs the raw-frame floor:    throughput ${r(ratio('service', 'floor', 'rate'))}, p99 ${r(ratio('service', 'floor', 'p99'))}`)
+    if (CLUSTER) {
+      // A push that never arrives ends the run with a time-out; one that arrives twice shows here.
+      const missing = (name: Name) => runs[name].reduce((m, x) => m + (n * ROUNDS - x.delivered), 0)
+      console.log(`  1 inst. PG vs service (SQLite):    throughput ${r(ratio('1 inst. PG', 'service', 'rate'))}, p99 ${r(ratio('1 inst. PG', 'service', 'p99'))}`)
+      console.log(
+        `  2 inst. PG+Redis vs 1 inst. PG:    throughput ${r(ratio('2 inst. PG+Redis', '1 inst. PG', 'rate'))}, p99 ${r(ratio('2 inst. PG+Redis', '1 inst. PG', 'p99'))}, pushes missing ${missing('1 inst. PG')} / ${missing('2 inst. PG+Redis')}`,
+      )
     }
   }
-  const f = (xs: number[], d = 2) => `${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
-  console.log(`\n${n} clients`)
-  for (const name of order) {
-    const r = runs[name]
-    console.log(
-      `  ${name.padEnd(8)} msgs/s ${f(r.map((x) => x.rate), 0)}   p50 ${f(r.map((x) => x.p50))} ms   p99 ${f(r.map((x) => x.p99))} ms   change ${f(r.map((x) => x.publishMs))} ms`,
-    )
-  }
-  const ratio = (a: Name, b: Name, key: 'rate' | 'p99') => runs[a].map((x, i) => x[key] / runs[b][i][key])
-  const r = (xs: number[]) => `${median(xs).toFixed(2)}x (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
-  console.log(`  service vs one pre-encoded buffer: throughput ${r(ratio('service', 'encoded', 'rate'))} (goal ≥ 0.8), p99 ${r(ratio('service', 'encoded', 'p99'))} (goal ≤ 1.5)`)
-  console.log(`  service vs the raw-frame floor:    throughput ${r(ratio('service', 'floor', 'rate'))}, p99 ${r(ratio('service', 'floor', 'p99'))}`)
-  if (CLUSTER) {
-    const lost = runs['2 inst.'].map((x, i) => runs.service[i].delivered - x.delivered)
-    console.log(`  2 instances vs 1 (one database file, pushes through Redis, one process): throughput ${r(ratio('2 inst.', 'service', 'rate'))}, p99 ${r(ratio('2 inst.', 'service', 'p99'))}, pushes missing ${lost.reduce((a, b) => a + b, 0)}`)
+} finally {
+  if (services) {
+    await dropTemplate(services.pgUrl).catch(() => undefined)
+    services.stop()
   }
 }
-stopServices()

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config.ts'
-import { sqliteEngine } from './db/engine.ts'
+import { postgresEngine, sqliteEngine, type Engine } from './db/engine.ts'
 import { openDatabase, startBackgroundCheckpoints, type Db } from './db/index.ts'
 import { boundWal } from './db/wal.ts'
 import { databaseHealth, MSG_DB_BUSY } from './db/busy.ts'
@@ -33,8 +33,10 @@ export type { Deps } from './deps.ts'
 
 export interface BuildOptions {
   settings: Settings
-  /** An open database; when absent the settings' file is opened (and closed with the app). */
+  /** An open SQLite connection, which stays the caller's to close (tests and benches pass one). */
   db?: Db
+  /** An open engine, which stays the caller's to close; when neither is given, RAVO_DB is opened (and closed with the app). */
+  engine?: Engine
   clock?: Clock
   /** true: pino at RAVO_LOG_LEVEL (info); false: silent; or Fastify's logger options. */
   logger?: FastifyServerOptions['logger']
@@ -63,15 +65,28 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installRequestLog(app)
   installSlowClientGuard(app, { maxPerAddress: settings.httpMaxConnectionsPerAddress })
 
-  const ownsDb = !opts.db
-  const db = opts.db ?? openDatabase(settings.dbFile)
+  const ownsDb = !opts.db && !opts.engine
+  let db: Engine
+  try {
+    db = await openEngine(opts, app)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  // The SQLite connection, when the database is one (the checkpoints and the log's bound are SQLite's).
+  const sqlite = db.sqlite
+  const closeDb = async () => {
+    if (!ownsDb) return
+    await db.close()
+    sqlite?.close()
+  }
   const clock = opts.clock ?? systemClock()
   // Several instances share pushes through Redis; a Redis that cannot be reached at start is a wrong setting.
   let bus: Bus
   try {
     bus = settings.redisUrl ? await RedisBus.connect(settings.redisUrl, app.log, settings.redisPrefix) : new LocalBus()
   } catch (err) {
-    if (ownsDb) db.close()
+    await closeDb()
     await app.close()
     throw err
   }
@@ -80,7 +95,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   hub.attach(app.server, SOCKET_PATH)
   const deps: Deps = {
     db,
-    engine: sqliteEngine(db),
     clock,
     settings,
     hub,
@@ -88,8 +102,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     events: new DomainEvents(),
   }
   app.decorate('deps', deps)
-  const stopCheckpoints = ownsDb ? startBackgroundCheckpoints(db) : null
-  const wal = ownsDb ? boundWal(db, { log: (msg, err) => app.log.warn({ err }, msg) }) : null
+  const stopCheckpoints = ownsDb && sqlite ? startBackgroundCheckpoints(sqlite) : null
+  const wal = ownsDb && sqlite ? boundWal(sqlite, { log: (msg, err) => app.log.warn({ err }, msg) }) : null
   // Before the HTTP server closes: it waits for every connection, the upgraded sockets too.
   app.addHook('preClose', async () => {
     await hub.close()
@@ -98,7 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     wal?.stop()
     if (stopCheckpoints) await stopCheckpoints()
-    if (ownsDb) db.close()
+    await closeDb()
   })
 
   // Callers that send no fields may still declare a JSON body; an empty one is an empty record.
@@ -131,19 +145,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Monitors read the HTTP status: a database that takes no write is not healthy, even if it reads.
   // An instance that lost Redis still serves its own connections: it says so, and stays in service.
   app.get('/healthz', async (_req, reply) => {
-    const state = databaseHealth(db, clock.nowSeconds())
+    const state = await databaseHealth(db, clock.nowSeconds())
     const redis = bus.state
     if (state === 'writable') {
       if (redis === 'down') return { code: 200, msg: 'Redis 不可用：推送只到达本实例的连接', data: { status: 'degraded', db: state, redis } }
       return { code: 200, msg: 'ok', data: { status: 'ok', db: state, redis } }
     }
-    return reply.code(503).send({ code: 503, msg: state === 'busy' ? MSG_DB_BUSY : '数据库不可写', data: { status: 'degraded', db: state, redis } })
+    const msg = state === 'busy' ? MSG_DB_BUSY : state === 'unreachable' ? '数据库连接不上' : '数据库不可写'
+    return reply.code(503).send({ code: 503, msg, data: { status: 'degraded', db: state, redis } })
   })
 
   registerRoutes(app.withTypeProvider<ZodTypeProvider>(), deps)
   registerSockets(deps)
-  const stopRoomNews = installRoomNews(deps)
-  const stopPrizeNews = installPrizeNews(deps)
+  const stopRoomNews = installRoomNews(deps, (err) => app.log.error({ err }, 'room news failed'))
+  const stopPrizeNews = installPrizeNews(deps, (err) => app.log.error({ err }, 'prize notices failed'))
   const stopPush = installPush({ ...deps, vapid: settings.vapid, transport: opts.pushTransport, log: app.log })
   app.addHook('onClose', async () => {
     stopRoomNews()
@@ -191,8 +206,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   if (opts.seed ?? true) {
-    const ran = await runSeeds(db, clock)
+    let ran: string[]
+    try {
+      ran = await runSeeds(db, clock)
+    } catch (err) {
+      // A start that fails lets go of what it opened (the pool, the timers), so the process can end.
+      await app.close().catch(() => undefined)
+      throw err
+    }
     if (ran.length) app.log.info({ seeds: ran }, 'demo data seeded')
   }
   return app
+}
+
+/** The database of the options, or of RAVO_DB: the SQLite file (migrated on open), or the PostgreSQL server (migrated on start; instances take turns). */
+async function openEngine(opts: BuildOptions, app: FastifyInstance): Promise<Engine> {
+  if (opts.engine) return opts.engine
+  if (opts.db) return sqliteEngine(opts.db)
+  const { settings } = opts
+  if (settings.dbUrl) {
+    // A pooled connection the server drops while idle is replaced; it is worth a line, not a stop.
+    return postgresEngine(settings.dbUrl, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost; the pool opens another') })
+  }
+  return sqliteEngine(openDatabase(settings.dbFile))
 }

@@ -9,7 +9,15 @@ export interface Settings {
   httpPort: number
   wsPort: number
   host: string
+  /** The SQLite file (RAVO_DB a path, the default); empty when the database is PostgreSQL. */
   dbFile: string
+  /** The PostgreSQL server (RAVO_DB a `postgres://` URL), shared by every instance; empty with SQLite. */
+  dbUrl: string
+  /**
+   * Where the service keeps its own files (generated keys, update packages): RAVO_DATA_DIR, by
+   * default beside the SQLite file, or data/ with PostgreSQL (instances on one machine share it).
+   */
+  dataDir: string
   uploadsDir: string
   /** Folder of the built app, served at the root. */
   appDist: string
@@ -122,10 +130,17 @@ function vapidKeys(env: NodeJS.ProcessEnv, dir: string): { publicKey: string; pr
   return { publicKey: saved.publicKey, privateKey: saved.privateKey, file }
 }
 
+/** RAVO_DB: a PostgreSQL address, or else the path of the SQLite file. */
+export const isPostgresUrl = (value: string): boolean => /^postgres(ql)?:\/\//i.test(value.trim())
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dbFile = path.resolve(repoRoot, env.RAVO_DB ?? 'data/ravo.db')
-  const admin = env.RAVO_ADMIN_TOKEN ? { token: env.RAVO_ADMIN_TOKEN, file: null } : generatedAdminToken(path.dirname(dbFile))
-  const vapid = vapidKeys(env, path.dirname(dbFile))
+  const db = (env.RAVO_DB ?? '').trim() || 'data/ravo.db'
+  const dbUrl = isPostgresUrl(db) ? db : ''
+  // A database in memory is not a file of the repository's folder.
+  const dbFile = dbUrl ? '' : db === ':memory:' ? db : path.resolve(repoRoot, db)
+  const dataDir = env.RAVO_DATA_DIR ? path.resolve(repoRoot, env.RAVO_DATA_DIR) : dbUrl || dbFile === ':memory:' ? path.resolve(repoRoot, 'data') : path.dirname(dbFile)
+  const admin = env.RAVO_ADMIN_TOKEN ? { token: env.RAVO_ADMIN_TOKEN, file: null } : generatedAdminToken(dataDir)
+  const vapid = vapidKeys(env, dataDir)
   return {
     httpPort: port(env.RAVO_HTTP_PORT, 8080),
     wsPort: port(env.RAVO_WS_PORT, 9501),
@@ -133,6 +148,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.RAVO_HOST || (env.RAVO_DEV === '1' ? '127.0.0.1' : '0.0.0.0'),
     hostExplicit: Boolean(env.RAVO_HOST),
     dbFile,
+    dbUrl,
+    dataDir,
     uploadsDir: path.resolve(repoRoot, env.RAVO_UPLOADS ?? 'data/uploads'),
     appDist: path.resolve(repoRoot, env.RAVO_APP_DIST ?? 'app/dist'),
     adminToken: admin.token,
@@ -182,7 +199,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
   return {
     httpPort: s.httpPort,
     wsPort: s.wsPort,
-    dbFile: s.dbFile,
+    db: s.dbUrl ? withoutPassword(s.dbUrl) : s.dbFile,
+    dataDir: s.dataDir,
     uploadsDir: s.uploadsDir,
     appDist: s.appDist,
     dev: s.dev,

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { SOCKET_PATH } from '@ravo/protocol'
-import type { Settings } from './config.ts'
+import { withoutPassword, type Settings } from './config.ts'
 
 export interface BannerFacts {
   settings: Settings
@@ -39,6 +39,7 @@ export function startBanner(f: BannerFacts): string {
   }
   if (!f.servesApp) lines.push(`  the app is not built (${s.appDist} is missing): run npm run build, or npm run dev -w app for the app at http://localhost:5173/`)
   lines.push(`  sockets: ${SOCKET_PATH} on port ${httpPort}, and port ${f.wsPort}`)
+  lines.push(s.dbUrl ? `  database: PostgreSQL ${withoutPassword(s.dbUrl)}` : `  database: SQLite file ${s.dbFile}`)
   lines.push(`  demo accounts, password ${f.demo.password}: ${f.demo.phones.join(', ')}, and the member ${f.demo.member}`)
   lines.push(`  SMS: ${f.sms}`)
   if (s.dev) lines.push('  development routes on: GET /dev/sms/last?phone=<number> answers the last code')

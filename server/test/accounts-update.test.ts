@@ -110,7 +110,7 @@ describe('update packages', () => {
       expect(r.code).not.toBe(200)
       expect(r.msg).toMatch(msg)
     }
-    expect(svc.db.prepare('SELECT version FROM app_updates').pluck().all()).toEqual(['1.0.1'])
+    expect((await svc.db.all<{ v: unknown }>('SELECT version AS v FROM app_updates')).map((r) => r.v)).toEqual(['1.0.1'])
   })
 
   it('without the setting, a development service makes one key pair, the private half owner-only', async () => {

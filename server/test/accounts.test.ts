@@ -3,12 +3,13 @@ import { build, type TestService } from './helper.ts'
 import { ENTRY_KEYS, WELCOME_KEYS } from '../src/domain/catalogue.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { itemCount } from '../src/domain/wallet.ts'
+import { createAccount } from '../src/domain/accounts.ts'
 
 let svc: TestService
 
 beforeEach(async () => {
   svc = await build()
-  seedGoods(svc.db)
+  await seedGoods(svc.db)
 })
 afterEach(() => svc.close())
 
@@ -34,7 +35,7 @@ describe('SMS codes', () => {
   it('sends 6 random digits and keeps only a hash', async () => {
     const code = await sms()
     expect(code).toMatch(/^\d{6}$/)
-    const stored = svc.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().get(PHONE)
+    const stored = (await svc.db.get<{ v: unknown }>('SELECT code_hash AS v FROM sms_codes WHERE phone = ?', PHONE))?.v
     expect(stored).not.toContain(code)
   })
 
@@ -83,7 +84,7 @@ describe('SMS codes', () => {
   })
 
   it('getSmsCode sends to the caller own number only', async () => {
-    const u = svc.user({ username: '13811112222' })
+    const u = await svc.user({ username: '13811112222' })
     expect((await svc.call('GET', '/index/User/getSmsCode', { username: '13811112222' }, u.token)).code).toBe(200)
     expect(svc.deps.sms.lastCode('13811112222')).toMatch(/^\d{6}$/)
     svc.clock.advance(61_000)
@@ -101,14 +102,14 @@ describe('login', () => {
     expect(r.data).toMatchObject({ username: PHONE, first: true, vip_level: 0, cabinet: [] })
     expect(typeof r.data.userToken).toBe('string')
     const id = Number(r.data.user_id)
-    for (const k of WELCOME_KEYS) expect(itemCount(svc.db, id, k.commodityId)).toBe(k.count)
+    for (const k of WELCOME_KEYS) expect(await itemCount(svc.db, id, k.commodityId)).toBe(k.count)
     // the token works
     const info = await svc.call('GET', '/index/User/userInfo', { user_id: id }, r.data.userToken as string)
     expect(info).toMatchObject({ code: 200, data: { user_id: id } })
 
     const second = await codeLogin(await nextSms())
     expect(second.data).toMatchObject({ user_id: id, first: false })
-    expect(itemCount(svc.db, id, ENTRY_KEYS.peace)).toBe(3)
+    expect(await itemCount(svc.db, id, ENTRY_KEYS.peace)).toBe(3)
   })
 
   it('logs in by password and refuses a wrong or missing one', async () => {
@@ -136,11 +137,11 @@ describe('login', () => {
 
 describe('registration', () => {
   it('creates the account with the inviter of agent_id, and the password logs in', async () => {
-    const inviter = svc.user()
-    svc.db.prepare("UPDATE users SET invite_code = 'ABC234' WHERE id = ?").run(inviter.id)
+    const inviter = await svc.user()
+    await svc.db.run("UPDATE users SET invite_code = 'ABC234' WHERE id = ?", inviter.id)
     const r = await svc.call('POST', '/index/Register/register', { username: PHONE, password: 'pass88', code: await sms(), agent_id: 'abc234' })
     expect(r).toMatchObject({ code: 200, msg: '注册成功' })
-    const row = svc.db.prepare('SELECT agent_id, invite_code FROM users WHERE username = ?').get(PHONE) as { agent_id: number; invite_code: string }
+    const row = await svc.db.get('SELECT agent_id, invite_code FROM users WHERE username = ?', PHONE) as { agent_id: number; invite_code: string }
     expect(row.agent_id).toBe(inviter.id)
     expect(row.invite_code).toMatch(/^[A-Z2-9]{6}$/)
     expect((await svc.call('POST', '/index/Login/login', { username: PHONE, type: 'password', password: 'pass88' })).code).toBe(200)
@@ -158,12 +159,21 @@ describe('registration', () => {
     const r = await svc.call('POST', '/index/Register/register', { username: PHONE, password: 'pass88', code, agent_id: '', ...fields })
     expect(r).toMatchObject({ msg })
     expect(r.code).not.toBe(200)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    expect((await svc.db.get<{ v: unknown }>('SELECT COUNT(*) AS v FROM users'))?.v).toBe(0)
     if (!('code' in fields)) expect((await codeLogin(code)).code).toBe(200)
   })
 
+  it('of sign-ups of one number at once, one makes the account and the others are refused', async () => {
+    // Connections open for each try first, so on PostgreSQL the tries truly overlap.
+    await Promise.all(Array.from({ length: 5 }, () => svc.db.get('SELECT 1 AS one')))
+    const tries = await Promise.allSettled(Array.from({ length: 5 }, () => createAccount(svc.db, svc.clock, { phone: PHONE })))
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1)
+    for (const t of tries) if (t.status === 'rejected') expect(t.reason).toMatchObject({ code: 400, message: '该手机号已注册，请直接登录' })
+    expect((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE username = ?', PHONE))!.n).toBe(1)
+  })
+
   it('refuses a number that already has an account', async () => {
-    svc.user({ username: PHONE })
+    await svc.user({ username: PHONE })
     const r = await svc.call('POST', '/index/Register/register', { username: PHONE, password: 'pass88', code: await sms(), agent_id: '' })
     expect(r.msg).toBe('该手机号已注册，请直接登录')
   })
@@ -184,11 +194,11 @@ describe('password change', () => {
     [{ username: '13900000001' }, '该手机号未注册'],
     [{ code: '999999x' }, /验证码错误/],
   ])('refuses %o', async (fields, msg) => {
-    svc.user({ username: PHONE })
+    await svc.user({ username: PHONE })
     const r = await svc.call('POST', '/index/Login/forgetPassword', { username: PHONE, password: 'newpw9', code: await sms(), ...fields })
     expect(r.code).not.toBe(200)
     expect(r.msg).toMatch(msg)
-    expect(svc.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(PHONE)).toBeNull()
+    expect((await svc.db.get<{ v: unknown }>('SELECT password_hash AS v FROM users WHERE username = ?', PHONE))?.v).toBeNull()
   })
 })
 
@@ -199,26 +209,26 @@ describe('setPwd', () => {
   }
 
   it('binding: sets the password and the inviter, answering the user record', async () => {
-    const inviter = svc.user()
-    svc.db.prepare("UPDATE users SET invite_code = 'INV234' WHERE id = ?").run(inviter.id)
+    const inviter = await svc.user()
+    await svc.db.run("UPDATE users SET invite_code = 'INV234' WHERE id = ?", inviter.id)
     const u = await newUser()
     const r = await svc.call<Record<string, unknown>>('POST', '/index/Login/setPwd', { username: PHONE, password: 'abc123', invite_code: 'INV234' }, u.token)
     expect(r).toMatchObject({ code: 200, data: { user_id: u.id, userToken: u.token, has_password: 1 } })
-    expect(svc.db.prepare('SELECT agent_id FROM users WHERE id = ?').pluck().get(u.id)).toBe(inviter.id)
+    expect((await svc.db.get<{ v: unknown }>('SELECT agent_id AS v FROM users WHERE id = ?', u.id))?.v).toBe(inviter.id)
   })
 
   it('binding: an invitation code alone leaves the password unset', async () => {
-    const inviter = svc.user()
-    svc.db.prepare("UPDATE users SET invite_code = 'INV234' WHERE id = ?").run(inviter.id)
+    const inviter = await svc.user()
+    await svc.db.run("UPDATE users SET invite_code = 'INV234' WHERE id = ?", inviter.id)
     const u = await newUser()
     expect((await svc.call('POST', '/index/Login/setPwd', { username: PHONE, password: '', invite_code: 'INV234' }, u.token)).code).toBe(200)
-    expect(svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(u.id)).toBeNull()
+    expect((await svc.db.get<{ v: unknown }>('SELECT password_hash AS v FROM users WHERE id = ?', u.id))?.v).toBeNull()
   })
 
   it('refuses without changing anything', async () => {
     const u = await newUser()
-    const own = svc.db.prepare('SELECT invite_code FROM users WHERE id = ?').pluck().get(u.id) as string
-    const other = svc.user({ username: '13877776666' })
+    const own = (await svc.db.get<{ v: unknown }>('SELECT invite_code AS v FROM users WHERE id = ?', u.id))?.v as string
+    const other = await svc.user({ username: '13877776666' })
     const cases: [Record<string, string>, string | undefined, number, string | RegExp][] = [
       [{ password: 'abc123' }, undefined, 401, '登录已过期，请重新登录'],
       [{ username: '13877776666', password: 'abc123' }, u.token, 403, '只能为自己的账号设置密码'],
@@ -233,9 +243,9 @@ describe('setPwd', () => {
       expect([fields, r.code]).toEqual([fields, code])
       expect(r.msg).toMatch(msg)
     }
-    const row = svc.db.prepare('SELECT password_hash, agent_id FROM users WHERE id = ?').get(u.id)
+    const row = await svc.db.get('SELECT password_hash, agent_id FROM users WHERE id = ?', u.id)
     expect(row).toEqual({ password_hash: null, agent_id: null })
-    expect(svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(other.id)).toBeNull()
+    expect((await svc.db.get<{ v: unknown }>('SELECT password_hash AS v FROM users WHERE id = ?', other.id))?.v).toBeNull()
   })
 
   it('first password: answers the user record once, then refuses a second', async () => {
@@ -265,9 +275,9 @@ describe('setPwd under concurrency', () => {
 
 describe('user record and membership', () => {
   it('getUserInfo answers membership and prize fields; a lapsed membership reads as none', async () => {
-    const u = svc.user({ balance_type_2: 40, balance_type_3: 1250 })
+    const u = await svc.user({ balance_type_2: 40, balance_type_3: 1250 })
     const now = svc.clock.nowSeconds()
-    svc.db.prepare("UPDATE users SET vip_level = 2, expire_time = ?, avatar_frame = 'f.png', alipay_account = 'a@b.c' WHERE id = ?").run(now + 3600, u.id)
+    await svc.db.run("UPDATE users SET vip_level = 2, expire_time = ?, avatar_frame = 'f.png', alipay_account = 'a@b.c' WHERE id = ?", now + 3600, u.id)
     const r = await svc.call('GET', '/index/User/getUserInfo', { user_id: u.id }, u.token)
     expect(r.data).toMatchObject({ vip_level: 2, avatar_frame: 'f.png', balance_type_2: 40, balance_type_3: 12.5, alipay_account: 'a@b.c', total_cash: 0 })
     expect((r.data as { expire_time: string }).expire_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
@@ -277,14 +287,14 @@ describe('user record and membership', () => {
 
   it('getUserInfo of a visitor is empty; of another user is refused', async () => {
     expect(await svc.call('GET', '/index/User/getUserInfo', { user_id: '' })).toMatchObject({ code: 200, data: { vip_level: 0, balance_type_2: 0 } })
-    const a = svc.user()
-    const b = svc.user()
+    const a = await svc.user()
+    const b = await svc.user()
     expect((await svc.call('GET', '/index/User/getUserInfo', { user_id: b.id }, a.token)).code).toBe(403)
     expect((await svc.call('GET', '/index/User/getUserInfo', { user_id: b.id })).code).toBe(401)
   })
 
   it('userEdit changes the nickname and answers the whole record; an empty one is refused', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const r = await svc.call('POST', '/index/User/userEdit', { nickname: '  新名字 ' }, u.token)
     expect(r.data).toMatchObject({ nickname: '新名字', userToken: u.token, user_id: u.id })
     expect((await svc.call('POST', '/index/User/userEdit', { nickname: '   ' }, u.token)).msg).toBe('请输入用户名')

@@ -26,7 +26,7 @@ const save = (token: string, over: Record<string, unknown> = {}) => svc.call<{ i
 
 describe('delivery addresses', () => {
   it('keeps one default per user, moving it on save and on choice', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const a = (await save(u.token, { isDefault: true })).data.id
     const b = (await save(u.token, { name: '李四', isDefault: true })).data.id
     expect((await list(u.token)).map((x) => [x.id, x.isDefault])).toEqual([[b, true], [a, false]])
@@ -48,14 +48,14 @@ describe('delivery addresses', () => {
     [{ province: '' }, '请选择所在地区'],
     [{ detailedAddress: '  ' }, '请填写详细地址'],
   ])('refuses %o with the form’s text', async (over, msg) => {
-    const u = svc.user()
+    const u = await svc.user()
     expect(await save(u.token, over)).toMatchObject({ code: 400, msg })
     expect(await list(u.token)).toEqual([])
   })
 
   it("leaves another user's address alone", async () => {
-    const owner = svc.user()
-    const other = svc.user()
+    const owner = await svc.user()
+    const other = await svc.user()
     const id = (await save(owner.token)).data.id
     for (const [url, body] of [
       ['/index/Address/addressSave', form({ id, name: '冒名' })],

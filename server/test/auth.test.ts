@@ -12,12 +12,12 @@ let aliceNotice: number
 
 beforeAll(async () => {
   svc = await build()
-  alice = svc.user({ nickname: 'alice' })
-  bob = svc.user({ nickname: 'bob' })
-  expired = issueToken(svc.db, alice.id, svc.clock, 60)
+  alice = await svc.user({ nickname: 'alice' })
+  bob = await svc.user({ nickname: 'bob' })
+  expired = await issueToken(svc.db, alice.id, svc.clock, 60)
   svc.clock.advance(61_000)
-  ;[aliceNotice] = addNotices(svc.db, svc.clock, [alice.id], { channel: 'message', title: 't', content: 'c' })
-  svc.db.prepare(`UPDATE users SET cabinet = '[{"id":1,"user_cabinet":"http://ravo.test/uploads/x.png"}]' WHERE id = ?`).run(alice.id)
+  ;[aliceNotice] = await addNotices(svc.db, svc.clock, [alice.id], { channel: 'message', title: 't', content: 'c' })
+  await svc.db.run(`UPDATE users SET cabinet = '[{"id":1,"user_cabinet":"http://ravo.test/uploads/x.png"}]' WHERE id = ?`, alice.id)
 })
 afterAll(() => svc.close())
 
@@ -47,12 +47,12 @@ describe.each(operations)('%s', (_name, call) => {
     ['unknown token', () => ['not-a-token', alice.id], 401],
   ]
   it.each(cases)('refuses %s and changes nothing', async (_case, args, code) => {
-    const before = snapshot(svc.db)
+    const before = await snapshot(svc.db)
     const files = fs.readdirSync(svc.settings.uploadsDir)
     const res = await call(...args())
     expect(res.code).toBe(code)
     expect(res.msg).toBe(code === 401 ? MSG_EXPIRED : '无权操作其他用户的数据')
-    expect(snapshot(svc.db)).toBe(before)
+    expect(await snapshot(svc.db)).toBe(before)
     expect(fs.readdirSync(svc.settings.uploadsDir)).toEqual(files)
   })
 

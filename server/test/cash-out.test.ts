@@ -14,9 +14,9 @@ const MONTH = '202601'
 
 /** A user with prize money (fen) from a match reward and a bound payout account. */
 async function winner(fen: number, member = false) {
-  const u = svc.user()
-  credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref: `award:${u.id}`, at: svc.clock.nowSeconds() })
-  if (member) svc.db.prepare('UPDATE users SET vip_level = 1 WHERE id = ?').run(u.id)
+  const u = await svc.user()
+  await credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref: `award:${u.id}`, at: svc.clock.nowSeconds() })
+  if (member) await svc.db.run('UPDATE users SET vip_level = 1 WHERE id = ?', u.id)
   await svc.call('GET', '/index/User/bindAlipayAccount', { user_id: u.id, real_name: '李四', alipay_account: 'lisi@example.com' }, u.token)
   return u
 }
@@ -42,7 +42,7 @@ describe('withdrawal progress', () => {
     expect((await progress(u.token))[0].pay_status).toBe('打款中')
     expect((await advance(id)).data).toMatchObject({ state: 'paid', pay_status: '已到账' })
     expect((await progress(u.token))[0].pay_describe).toContain('9.7')
-    expect(balanceOf(svc.db, u.id, 3)).toBe(4000)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(4000)
 
     const m = await winner(5000, true)
     const mid = await apply(m.token, 10)
@@ -53,14 +53,14 @@ describe('withdrawal progress', () => {
   it('returns a refused withdrawal to the prize balance once, and leaves it out of the statement and the total claimed', async () => {
     const u = await winner(5000)
     const id = await apply(u.token, 30)
-    expect(balanceOf(svc.db, u.id, 3)).toBe(2000)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(2000)
     const refused = await advance(id, { to: 'rejected', note: '收款账号未实名' })
     expect(refused.data).toMatchObject({ state: 'rejected', pay_status: '已退回' })
     expect(refused.data.pay_describe).toContain('收款账号未实名')
     // A retried refusal changes nothing.
     expect((await advance(id, { to: 'rejected' })).code).toBe(200)
-    expect(balanceOf(svc.db, u.id, 3)).toBe(5000)
-    expect(svc.db.prepare("SELECT COUNT(*) FROM wallet_ledger WHERE ref = ?").pluck().get(`cash-refund:${id}`)).toBe(1)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(5000)
+    expect((await svc.db.get<{ v: number }>("SELECT COUNT(*) AS v FROM wallet_ledger WHERE ref = ?", `cash-refund:${id}`))?.v).toBe(1)
 
     const statement = await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 0 }, u.token)
     expect(statement.data).toMatchObject({ income: 50, expenses: 0, total: 50 })
@@ -77,11 +77,11 @@ describe('withdrawal progress', () => {
     const u = await winner(5000)
     const id = await apply(u.token, 10)
     for (const to of steps) expect((await advance(id, { to })).code).toBe(200)
-    const before = balanceOf(svc.db, u.id, 3)
+    const before = await balanceOf(svc.db, u.id, 3)
     const r = await advance(id, fields)
     expect(r.code).toBe(400)
     expect(r.msg).toBe(msg)
-    expect(balanceOf(svc.db, u.id, 3)).toBe(before)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(before)
   })
 
   it('frees the payout account of a refused withdrawal for a new binding', async () => {
@@ -108,15 +108,23 @@ describe('withdrawal progress', () => {
 })
 
 describe('applying for a withdrawal', () => {
+  it("holds a non-member to one withdrawal a day when his applications come at once", async () => {
+    const u = await winner(5000)
+    const claim = () => svc.call('POST', '/index/User/userCash', { cash_number: 10, balance_type: 3, cash_type: 1 }, u.token)
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(claim))
+    expect(answers.map((r) => r.code).sort()).toEqual([200, 400, 400, 400, 400])
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(4000)
+  })
+
   it('takes the amount from the prize balance once per application and refuses more than is left', async () => {
     const u = await winner(3000, true)
     await apply(u.token, 10)
     await apply(u.token, 10)
     const over = await svc.call('POST', '/index/User/userCash', { cash_number: 30, balance_type: 3, cash_type: 1 }, u.token)
     expect(over.msg).toBe('用户可领奖余额不足~')
-    expect(balanceOf(svc.db, u.id, 3)).toBe(1000)
-    const debits = svc.db.prepare("SELECT ref FROM wallet_ledger WHERE user_id = ? AND reason = 'cash' ORDER BY id").pluck().all(u.id)
-    const orders = svc.db.prepare('SELECT id FROM cash_orders WHERE user_id = ? ORDER BY id').pluck().all(u.id) as number[]
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(1000)
+    const debits = (await svc.db.all<{ v: string }>("SELECT ref AS v FROM wallet_ledger WHERE user_id = ? AND reason = 'cash' ORDER BY id", u.id)).map((r) => r.v)
+    const orders = (await svc.db.all<{ v: number }>('SELECT id AS v FROM cash_orders WHERE user_id = ? ORDER BY id', u.id)).map((r) => r.v)
     expect(debits).toEqual(orders.map((id) => `cash:${id}`))
   })
 })
@@ -124,12 +132,11 @@ describe('applying for a withdrawal', () => {
 describe('prize steps', () => {
   const progress = async (u: { token: string }) => (await svc.call<CashRecord[]>('GET', '/index/User/userCashProgress', { month: MONTH }, u.token)).data
   const stepsOf = (r: CashRecord | undefined) => r?.steps?.map((s) => [s.step, s.done, s.note])
-  const notices = (userId: number) =>
-    svc.db.prepare("SELECT type, title, content FROM notices WHERE user_id = ? AND channel = 'message' AND type LIKE 'prize_%' ORDER BY id").all(userId) as {
-      type: string
-      title: string
-      content: string
-    }[]
+  const notices = async (userId: number) =>
+    svc.db.all<{ type: string; title: string; content: string }>(
+      "SELECT type, title, content FROM notices WHERE user_id = ? AND channel = 'message' AND type LIKE 'prize_%' ORDER BY id",
+      userId,
+    )
 
   it('a withdrawal shows each step with its time as it is taken, and the player is told each once', async () => {
     const u = await winner(5000)
@@ -151,12 +158,12 @@ describe('prize steps', () => {
       ['paid', true],
     ])
     expect(new Set(steps.map((s) => s.time)).size).toBe(3)
-    expect(notices(u.id).map((n) => [n.type, n.title])).toEqual([
+    expect((await notices(u.id)).map((n) => [n.type, n.title])).toEqual([
       ['prize_cash', '领奖申请已提交'],
       ['prize_cash', '领奖审核通过'],
       ['prize_cash', '领奖已到账'],
     ])
-    expect(notices(u.id)[2].content).toBe('领奖30元已到账，实际到账29.1元（服务费0.9元）。')
+    expect((await notices(u.id))[2].content).toBe('领奖30元已到账，实际到账29.1元（服务费0.9元）。')
   })
 
   it('a refusal ends the road with its reason; a member starts approved', async () => {
@@ -167,7 +174,7 @@ describe('prize steps', () => {
       ['reviewing', true, ''],
       ['refused', true, '收款账号实名不一致'],
     ])
-    expect(notices(u.id).at(-1)).toMatchObject({ title: '领奖未通过', content: '领奖10元未通过审核：收款账号实名不一致。10元已退回奖金余额。' })
+    expect((await notices(u.id)).at(-1)).toMatchObject({ title: '领奖未通过', content: '领奖10元未通过审核：收款账号实名不一致。10元已退回奖金余额。' })
 
     const vip = await winner(5000, true)
     await apply(vip.token, 10)

@@ -10,9 +10,9 @@ let expired: string
 
 beforeAll(async () => {
   svc = await build({ seed: true })
-  user = svc.user()
-  other = svc.user()
-  expired = issueToken(svc.db, user.id, svc.clock, 60)
+  user = await svc.user()
+  other = await svc.user()
+  expired = await issueToken(svc.db, user.id, svc.clock, 60)
   svc.clock.advance(61_000)
 })
 afterAll(() => svc.close())
@@ -28,20 +28,44 @@ function call(method: 'GET' | 'POST', path: string, userId: number, token?: stri
   })
 }
 
+/** The service's tables, by name. */
+async function tableNames(): Promise<string[]> {
+  const sql =
+    svc.kind === 'sqlite'
+      ? "SELECT name AS t FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+      : "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+  return (await svc.db.all<{ t: string }>(sql)).map((r) => r.t)
+}
+
+/** The tables that have a `user_id` column. */
+async function userTables(): Promise<string[]> {
+  if (svc.kind === 'postgres') {
+    return (
+      await svc.db.all<{ t: string }>(
+        "SELECT table_name AS t FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'user_id' ORDER BY table_name",
+      )
+    ).map((r) => r.t)
+  }
+  const owned: string[] = []
+  for (const t of await tableNames()) if ((await svc.db.all<{ name: string }>(`PRAGMA table_info("${t}")`)).some((c) => c.name === 'user_id')) owned.push(t)
+  return owned
+}
+
+/** Rows in an order of their own, whatever order the engine scans them in. */
+const sorted = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort()
+
 /** Every table, whole: a refused call must leave all of it as it was. */
-function everything(): string {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  return JSON.stringify(tables.map((t) => svc.db.prepare(`SELECT * FROM "${t}"`).all()))
+async function everything(): Promise<string> {
+  const all: string[][] = []
+  for (const t of await tableNames()) all.push(sorted(await svc.db.all(`SELECT * FROM "${t}"`)))
+  return JSON.stringify(all)
 }
 
 /** The user's own row and every row of any table that names him in `user_id`. */
-function rowsOf(userId: number): string {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  const owned = tables.filter((t) => (svc.db.prepare(`PRAGMA table_info("${t}")`).all() as { name: string }[]).some((c) => c.name === 'user_id'))
-  return JSON.stringify([
-    svc.db.prepare('SELECT * FROM users WHERE id = ?').get(userId),
-    ...owned.map((t) => svc.db.prepare(`SELECT * FROM "${t}" WHERE user_id = ? ORDER BY rowid`).all(userId)),
-  ])
+async function rowsOf(userId: number): Promise<string> {
+  const all: unknown[] = [await svc.db.get('SELECT * FROM users WHERE id = ?', userId)]
+  for (const t of await userTables()) all.push(sorted(await svc.db.all(`SELECT * FROM "${t}" WHERE user_id = ?`, userId)))
+  return JSON.stringify(all)
 }
 
 // Every operation of the catalogue is served: called as a visitor and as a user, it answers the
@@ -78,15 +102,15 @@ describe.each(operationList())('$name on behalf of a user', ({ name, method, pat
     ['without a token', () => undefined],
     ['with an expired token', () => expired],
   ])('%s', async (_case, token) => {
-    const before = everything()
+    const before = await everything()
     const body = (await call(method, path, user.id, token())).json()
     if (!forVisitors.has(name)) expect(body).toMatchObject({ code: 401, msg: MSG_EXPIRED })
-    expect(everything()).toBe(before)
+    expect(await everything()).toBe(before)
   })
 
   it("with another user's token, leaves that user's data alone", async () => {
-    const before = rowsOf(user.id)
+    const before = await rowsOf(user.id)
     await call(method, path, user.id, other.token)
-    expect(rowsOf(user.id)).toBe(before)
+    expect(await rowsOf(user.id)).toBe(before)
   })
 })

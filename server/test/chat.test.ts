@@ -24,35 +24,35 @@ afterAll(() => svc.close())
 
 type User = { id: number; token: string }
 
-function makeUser(nickname: string, avatar = ''): User {
-  const u = svc.user({ nickname })
-  svc.db.prepare('UPDATE users SET user_avatar = ? WHERE id = ?').run(avatar, u.id)
+async function makeUser(nickname: string, avatar = ''): Promise<User> {
+  const u = await svc.user({ nickname })
+  await svc.db.run('UPDATE users SET user_avatar = ? WHERE id = ?', avatar, u.id)
   return u
 }
 
 let roomSeq = 0
 /** A room in sign-up with the given players signed up. */
-function makeRoom(players: User[]): number {
+async function makeRoom(players: User[]): Promise<number> {
   const now = svc.clock.nowSeconds()
-  svc.db.prepare("INSERT OR IGNORE INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛')").run()
-  svc.db.prepare("INSERT OR IGNORE INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛')").run()
-  const roomId = Number(
-    svc.db
-      .prepare(
-        `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
-         VALUES (1, 2, 1, ?, 10, 2, 1, ?, ?, ?)`,
-      )
-      .run(`房间${++roomSeq}`, now + 3600, now, now).lastInsertRowid,
-  )
-  for (const p of players) svc.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 1, ?)').run(roomId, p.id, now)
+  await svc.db.run("INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛') ON CONFLICT DO NOTHING")
+  await svc.db.run("INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛') ON CONFLICT DO NOTHING")
+  const { room_id: roomId } = (await svc.db.get<{ room_id: number }>(
+    `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
+     VALUES (1, 2, 1, ?, 10, 2, 1, ?, ?, ?) RETURNING room_id`,
+    `房间${++roomSeq}`,
+    now + 3600,
+    now,
+    now,
+  ))!
+  for (const p of players) await svc.db.run('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 1, ?)', roomId, p.id, now)
   return roomId
 }
 
 // A team name is taken once per game.
 let clanSeq = 0
-function makeClan(leader: User, members: User[] = []): number {
-  const id = createClanRow(svc.db, { clan_name: `测试战队${++clanSeq}`, clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: leader.id }, svc.clock.nowSeconds())
-  for (const m of members) addClanMember(svc.db, id, m.id, svc.clock.nowSeconds())
+async function makeClan(leader: User, members: User[] = []): Promise<number> {
+  const id = await createClanRow(svc.db, { clan_name: `测试战队${++clanSeq}`, clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: leader.id }, svc.clock.nowSeconds())
+  for (const m of members) await addClanMember(svc.db, id, m.id, svc.clock.nowSeconds())
   return id
 }
 
@@ -63,7 +63,7 @@ interface Chat {
   joined: number
   message: number
   target: string
-  make(users: User[]): number
+  make(users: User[]): Promise<number>
 }
 
 const chats: [string, Chat][] = [
@@ -82,9 +82,9 @@ const say = (chat: Chat, s: TestSocket, target: number, content: unknown, extra:
 
 describe.each(chats)('%s', (_name, chat) => {
   it('relays a message to every member, the sender included, with the sender from the users table', async () => {
-    const a = makeUser('阿甲', 'http://ravo.test/a.png')
-    const b = makeUser('阿乙')
-    const target = chat.make([a, b])
+    const a = await makeUser('阿甲', 'http://ravo.test/a.png')
+    const b = await makeUser('阿乙')
+    const target = await chat.make([a, b])
     const [sa, ja] = await join(chat, target, a)
     const [sb] = await join(chat, target, b)
     expect(ja.code).toBe(chat.joined)
@@ -109,8 +109,8 @@ describe.each(chats)('%s', (_name, chat) => {
   })
 
   it('answers a current version without history, a stale or foreign one with the whole history', async () => {
-    const a = makeUser('版本甲')
-    const target = chat.make([a])
+    const a = await makeUser('版本甲')
+    const target = await chat.make([a])
     const [s0, first] = await join(chat, target, a)
     const v0 = first.data.version as string
     const [, current] = await join(chat, target, a, v0)
@@ -134,7 +134,7 @@ describe.each(chats)('%s', (_name, chat) => {
     expect(fresh.data.message).toBeUndefined()
 
     // The version cached from another chat with the same message count is not taken as current.
-    const other = chat.make([a])
+    const other = await chat.make([a])
     const [, foreign] = await join(chat, other, a, v0)
     expect(foreign.data.message).toEqual([])
     expect(foreign.data.version).not.toBe(v0)
@@ -142,9 +142,9 @@ describe.each(chats)('%s', (_name, chat) => {
   })
 
   it('refuses outsiders, stale logins and other users\' ids, and joins nothing then', async () => {
-    const a = makeUser('成员')
-    const outsider = makeUser('路人')
-    const target = chat.make([a])
+    const a = await makeUser('成员')
+    const outsider = await makeUser('路人')
+    const target = await chat.make([a])
     const [sa] = await join(chat, target, a)
 
     const cases: [string, Record<string, unknown>, number][] = [
@@ -174,11 +174,11 @@ describe.each(chats)('%s', (_name, chat) => {
   })
 
   it('pages back before a message id, oldest first, saying when the start is reached; only once joined', async () => {
-    const a = makeUser('翻页甲')
-    const b = makeUser('翻页乙')
-    const target = chat.make([a, b])
+    const a = await makeUser('翻页甲')
+    const b = await makeUser('翻页乙')
+    const target = await chat.make([a, b])
     const kind = chat.join === 'RoomJoin' ? 'room' : 'clan'
-    for (let i = 1; i <= 30; i++) postChat(svc.db, svc.clock, kind, target, senderOf(svc.db, i % 2 ? a.id : b.id)!, `第${i}条`)
+    for (let i = 1; i <= 30; i++) await postChat(svc.db, svc.clock, kind, target, (await senderOf(svc.db, i % 2 ? a.id : b.id))!, `第${i}条`)
     const [s, joined] = await join(chat, target, a)
     const list = joined.data.message ?? []
     expect([list.length, joined.data.more]).toEqual([30, false])
@@ -210,8 +210,8 @@ describe.each(chats)('%s', (_name, chat) => {
   })
 
   it('refuses empty and overlong texts and messages for another chat', async () => {
-    const a = makeUser('边界')
-    const target = chat.make([a])
+    const a = await makeUser('边界')
+    const target = await chat.make([a])
     const [s] = await join(chat, target, a)
     for (const content of ['', '   ', null, { text: 'x' }, 'x'.repeat(CHAT_MESSAGE_MAX + 1)]) {
       say(chat, s, target, content)
@@ -228,12 +228,12 @@ describe.each(chats)('%s', (_name, chat) => {
 
 describe('chat history bound', () => {
   it(`keeps the newest ${CHAT_HISTORY_LIMIT} messages of a chat`, async () => {
-    const a = makeUser('话痨')
-    const target = makeRoom([a])
+    const a = await makeUser('话痨')
+    const target = await makeRoom([a])
     const [s] = await join(chats[0][1], target, a)
     // The bulk goes in through the rule itself (a socket would be paced); the last few through the socket.
-    const sender = senderOf(svc.db, a.id)!
-    for (let i = 1; i <= CHAT_HISTORY_LIMIT; i++) postChat(svc.db, svc.clock, 'room', target, sender, `第${i}条`)
+    const sender = (await senderOf(svc.db, a.id))!
+    for (let i = 1; i <= CHAT_HISTORY_LIMIT; i++) await postChat(svc.db, svc.clock, 'room', target, sender, `第${i}条`)
     for (let i = CHAT_HISTORY_LIMIT + 1; i <= CHAT_HISTORY_LIMIT + 5; i++) s.send({ type: 'RoomChat', data: { to: target, content: `第${i}条` } })
     for (let i = 1; i <= 5; i++) await s.next('RoomChat')
     const [, answer] = await join(chats[0][1], target, a)
@@ -249,12 +249,17 @@ describe('chat history bound', () => {
 async function roomService(history: string) {
   const service = await build({ env: { RAVO_CHAT_HISTORY: history } })
   const at = service.clock.nowSeconds()
-  service.db.exec(`INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛');
-    INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛');
-    INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
-      VALUES (1, 2, 1, '房间', 10, 2, 1, ${at + 3600}, ${at}, ${at});`)
-  const u = service.user({ nickname: '话痨' })
-  service.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (1, ?, 1, ?)').run(u.id, at)
+  await service.db.run("INSERT INTO events_types (events_type, game_type, name) VALUES (1, 2, '五排赛')")
+  await service.db.run("INSERT INTO competitions (com_sys_id, events_type, game_type, com_sys_type, name) VALUES (1, 1, 2, 1, '周赛')")
+  await service.db.run(
+    `INSERT INTO rooms (room_id, com_sys_id, game_type, game_ac_type, room_title, max_number, min_number, key_id, start_at, created_at, updated_at)
+     VALUES (1, 1, 2, 1, '房间', 10, 2, 1, ?, ?, ?)`,
+    at + 3600,
+    at,
+    at,
+  )
+  const u = await service.user({ nickname: '话痨' })
+  await service.db.run('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (1, ?, 1, ?)', u.id, at)
   const hub = await service.listenHub()
   const open = async () => {
     const s = await connect(hub)
@@ -264,12 +269,35 @@ async function roomService(history: string) {
   return { service, u, open }
 }
 
+describe('messages at once', () => {
+  it('stores a message sent twice with one key once, and numbers the others in the order they are kept', async () => {
+    const a = await makeUser('连发')
+    const target = await makeRoom([a])
+    const sender = (await senderOf(svc.db, a.id))!
+    const now = svc.clock
+    const posts = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => postChat(svc.db, now, 'room', target, sender, `并发${i}`)),
+      postChat(svc.db, now, 'room', target, sender, '重发', CHAT_HISTORY_LIMIT, 'key-sent-twice'),
+      postChat(svc.db, now, 'room', target, sender, '重发', CHAT_HISTORY_LIMIT, 'key-sent-twice'),
+    ])
+    const [first, again] = posts.slice(8)
+    expect([first.replayed, again.replayed].sort()).toEqual([false, true])
+    expect(again.record).toEqual(first.record)
+    const rows = await svc.db.all<{ id: number; content: string }>("SELECT id, content FROM chat_messages WHERE kind = 'room' AND target_id = ? ORDER BY id", target)
+    expect(rows).toHaveLength(9)
+    // The history's version names its newest message.
+    const [s, answer] = await join(chats[0][1], target, a)
+    expect(answer.data.version).toBe(`r${target}.${rows.at(-1)!.id}`)
+    s.close()
+  })
+})
+
 describe('chat history setting', () => {
   it(`sends the newest ${CHAT_PAGE_MAX} of a long history with the join and the rest a capped page at a time, every kept message once`, async () => {
     const { service, u, open } = await roomService('1000')
     try {
-      const sender = senderOf(service.db, u.id)!
-      for (let i = 1; i <= 450; i++) postChat(service.db, service.clock, 'room', 1, sender, `第${i}条`, 1000)
+      const sender = (await senderOf(service.db, u.id))!
+      for (let i = 1; i <= 450; i++) await postChat(service.db, service.clock, 'room', 1, sender, `第${i}条`, 1000)
       const [s, joined] = await open()
       expect([joined.data.message?.length, joined.data.more]).toEqual([CHAT_PAGE_MAX, true])
       let shown = joined.data.message ?? []
@@ -297,7 +325,7 @@ describe('chat history setting', () => {
       for (let i = 1; i <= 5; i++) await s.next('RoomChat')
       const [again, answer] = await open()
       expect((answer.data.message ?? []).map((m) => m.content)).toEqual(['第3条', '第4条', '第5条'])
-      expect(small.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(3)
+      expect((await small.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages'))!.n).toBe(3)
       ;[s, again].forEach((x) => x.close())
     } finally {
       await small.close()
@@ -307,9 +335,9 @@ describe('chat history setting', () => {
 
 describe('room chat access', () => {
   it('lets a visitor who just watched the room in on its chat, even after his room channel closed', async () => {
-    const player = makeUser('选手')
-    const visitor = makeUser('观众')
-    const target = makeRoom([player])
+    const player = await makeUser('选手')
+    const visitor = await makeUser('观众')
+    const target = await makeRoom([player])
     const room = await connect(url)
     room.send({ type: 'RoomJoin', data: { room_id: target, user_id: visitor.id, version: '', token: visitor.token } })
     expect((await room.next<Answer>('RoomJoin')).code).toBe(200)
@@ -321,10 +349,10 @@ describe('room chat access', () => {
   })
 
   it('lets a visitor read but not post, and takes the voice of a player who withdrew, at the time he sends', async () => {
-    const player = makeUser('选手')
-    const leaver = makeUser('退赛者')
-    const visitor = makeUser('路人')
-    const target = makeRoom([player, leaver])
+    const player = await makeUser('选手')
+    const leaver = await makeUser('退赛者')
+    const visitor = await makeUser('路人')
+    const target = await makeRoom([player, leaver])
     const room = await connect(url)
     room.send({ type: 'RoomJoin', data: { room_id: target, user_id: visitor.id, version: '', token: visitor.token } })
     await room.next('RoomJoin')
@@ -333,7 +361,7 @@ describe('room chat access', () => {
     const [sl] = await join(chat, target, leaver)
     const [sv, joined] = await join(chat, target, visitor)
     expect(joined.code).toBe(200)
-    const stored = () => svc.db.prepare("SELECT COUNT(*) FROM chat_messages WHERE kind = 'room' AND target_id = ?").pluck().get(target) as number
+    const stored = async () => (await svc.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages WHERE kind = 'room' AND target_id = ?", target))!.n
     // [who, socket, posts?]
     const cases: [string, TestSocket, boolean][] = [
       ['a player', sp, true],
@@ -346,17 +374,17 @@ describe('room chat access', () => {
       await settle()
       visitorRead += sv.frames.filter((f) => f.type === 'RoomChat' && f.code === 200).length
       for (const x of [sp, sl, sv]) x.frames.length = 0
-      const before = stored()
+      const before = await stored()
       say(chat, s, target, `${who}说话`)
       const answer = await s.next<Answer>('RoomChat')
-      expect([who, answer.code, stored() - before]).toEqual([who, posts ? 200 : 403, posts ? 1 : 0])
+      expect([who, answer.code, (await stored()) - before]).toEqual([who, posts ? 200 : 403, posts ? 1 : 0])
       if (!posts) expect(answer.msg).toBe(MSG_PLAYERS_ONLY)
     }
     // Reading stays open to the visitor: he got the players' messages.
     await settle()
     visitorRead += sv.frames.filter((f) => f.type === 'RoomChat' && f.code === 200).length
     expect(visitorRead).toBe(2)
-    svc.db.prepare('UPDATE room_users SET cancelled_at = ? WHERE room_id = ? AND user_id = ?').run(svc.clock.nowSeconds(), target, leaver.id)
+    await svc.db.run('UPDATE room_users SET cancelled_at = ? WHERE room_id = ? AND user_id = ?', svc.clock.nowSeconds(), target, leaver.id)
     say(chat, sl, target, '我退赛了还想说话')
     expect(await sl.next<Answer>('RoomChat')).toMatchObject({ code: 403, msg: MSG_PLAYERS_ONLY })
     ;[room, sp, sl, sv].forEach((s) => s.close())
@@ -365,13 +393,13 @@ describe('room chat access', () => {
 
 describe('team chat membership', () => {
   it('stops a member who left the team from writing and from receiving', async () => {
-    const leader = makeUser('队长')
-    const member = makeUser('队员')
-    const clan = makeClan(leader, [member])
+    const leader = await makeUser('队长')
+    const member = await makeUser('队员')
+    const clan = await makeClan(leader, [member])
     const chat = chats[1][1]
     const [sl] = await join(chat, clan, leader)
     const [sm] = await join(chat, clan, member)
-    removeClanMember(svc.db, clan, member.id)
+    await removeClanMember(svc.db, clan, member.id)
     say(chat, sm, clan, '我走了')
     expect((await sm.next<Answer>('ClanChat')).code).toBe(403)
     say(chat, sl, clan, '再见')

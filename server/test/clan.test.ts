@@ -7,6 +7,8 @@ import { issueToken } from '../src/domain/sessions.ts'
 import { apply, uploadResult } from '../src/domain/match.ts'
 import { review, setPhase } from '../src/domain/match-operator.ts'
 import { competitionsFixture, player, room } from './room-fixtures.ts'
+import { createClanRow } from '../src/domain/clans.ts'
+import { CLANS_LED_MAX } from '../src/domain/clan-actions.ts'
 
 let svc: TestService
 let url: string
@@ -34,8 +36,8 @@ async function create(leader: User, name: string): Promise<number> {
 
 describe('teams', () => {
   it('takes a user from application to member of the team chat, and out again', async () => {
-    const leader = svc.user({ nickname: '队长甲' })
-    const player = svc.user({ nickname: '新人' })
+    const leader = await svc.user({ nickname: '队长甲' })
+    const player = await svc.user({ nickname: '新人' })
     const clanId = await create(leader, '晨曦战队')
 
     const before = await get('clanDetail', player, { clan_id: clanId, user_id: player.id, game_type: '', game_ac_type: '' })
@@ -85,8 +87,8 @@ describe('teams', () => {
   })
 
   it('refuses team forms that are incomplete or carry foreign pictures, with data 0 and a message', async () => {
-    const leader = svc.user()
-    const other = svc.user()
+    const leader = await svc.user()
+    const other = await svc.user()
     const mine = await upload(svc, '/index/Clan/clanCabinet', leader.token, {}, [{ field: 'clan_cabinet', content: PNG }])
     const theirs = await upload(svc, '/index/Clan/clanCabinet', other.token, {}, [{ field: 'clan_cabinet', content: PNG }])
     const base = { clan_name: '好名字', game_type: 2, game_ac_type: 1, clan_intro: '', user_id: leader.id, clan_ico: 'http://ravo.test/media/clan/star.svg', clan_cabinet: [mine.data] }
@@ -131,7 +133,7 @@ describe('team rules', () => {
   })
 
   it('takes a name once per game, and gives it back when the team is dissolved', async () => {
-    const [a, b] = [svc.user(), svc.user()]
+    const [a, b] = [await svc.user(), await svc.user()]
     expect((await post('createClan', a, form(a))).data).toBe(1)
     expect(await post('createClan', b, form(b))).toMatchObject({ code: 400, data: 0, msg: '战队名称已被使用' })
     // The other game has names of its own.
@@ -144,7 +146,7 @@ describe('team rules', () => {
   it('offers eight badges of its own, each of them taken', async () => {
     const { TEAM_BADGES } = await import('@ravo/protocol')
     expect(new Set(TEAM_BADGES).size).toBe(8)
-    const leader = svc.user()
+    const leader = await svc.user()
     for (const [i, badge] of TEAM_BADGES.entries()) {
       expect((await post('createClan', leader, form(leader, { clan_name: `队徽${i}`, clan_ico: badge, game_type: 2 }))).data).toBe(i < 3 ? 1 : 0)
       expect((await svc.inject({ method: 'GET', url: badge })).statusCode).toBe(200)
@@ -152,13 +154,13 @@ describe('team rules', () => {
   })
 
   it('lets only the leader review and save the notice, kept as text within 50 characters', async () => {
-    const leader = svc.user()
-    const member = svc.user()
+    const leader = await svc.user()
+    const member = await svc.user()
     const clanId = await create(leader, '公告战队')
     await post('joinClan', member, { clan_id: clanId })
     await post('auditPass', leader, { clan_id: clanId, user_id: member.id })
     // A member sees who applies, but the review is the leader's.
-    const applicant = svc.user({ nickname: '申请人' })
+    const applicant = await svc.user({ nickname: '申请人' })
     await post('joinClan', applicant, { clan_id: clanId })
     expect((await post('auditList', member, { clan_id: clanId })).data).toEqual([expect.objectContaining({ user_id: applicant.id })])
     expect((await post('auditPass', member, { clan_id: clanId, user_id: applicant.id })).code).toBe(403)
@@ -174,7 +176,7 @@ describe('team rules', () => {
   })
 
   it('finds teams by a literal part of their name', async () => {
-    const leader = svc.user()
+    const leader = await svc.user()
     await create(leader, '百分_100战队')
     const names = async (keyword: string) => (await get('searchClan', null, { keyword })).data.map((c: Any) => c.clan_name)
     expect(await names('分_1')).toContain('百分_100战队')
@@ -183,30 +185,30 @@ describe('team rules', () => {
   })
 
   it('counts the results of the matches members played while in the team', async () => {
-    competitionsFixture(svc.db)
+    await competitionsFixture(svc.db)
     const now = () => svc.clock.nowSeconds()
-    const leader = player(svc, { game: 1, keys: 3 })
-    const member = player(svc, { game: 1, keys: 3 })
-    const outsider = player(svc, { game: 1, keys: 3 })
+    const leader = await player(svc, { game: 1, keys: 3 })
+    const member = await player(svc, { game: 1, keys: 3 })
+    const outsider = await player(svc, { game: 1, keys: 3 })
     // Played before the team existed: not the team's.
-    const early = room(svc, { game: 1, max_number: 3 })
-    expect(apply(svc.db, early, leader.id, now()).code).toBe(200)
-    setPhase(svc.db, early, 6, now())
+    const early = await room(svc, { game: 1, max_number: 3 })
+    expect((await apply(svc.db, early, leader.id, now())).code).toBe(200)
+    await setPhase(svc.db, early, 6, now())
     svc.clock.advance(1000)
     const clanId = await create(leader, '战绩战队')
     await post('joinClan', member, { clan_id: clanId })
     await post('auditPass', leader, { clan_id: clanId, user_id: member.id })
     svc.clock.advance(1000)
 
-    const won = room(svc, { game: 1, max_number: 3 })
-    for (const p of [leader, member, outsider]) expect(apply(svc.db, won, p.id, now()).code).toBe(200)
-    setPhase(svc.db, won, 3, now())
-    uploadResult(svc.db, won, member.id, 'http://ravo.test/uploads/a.png', now())
+    const won = await room(svc, { game: 1, max_number: 3 })
+    for (const p of [leader, member, outsider]) expect((await apply(svc.db, won, p.id, now())).code).toBe(200)
+    await setPhase(svc.db, won, 3, now())
+    await uploadResult(svc.db, won, member.id, 'http://ravo.test/uploads/a.png', now())
     // The member takes first place (and the 20 yuan of it), the outsider second; kills as reviewed.
     const kills = new Map([[member.id, 3], [leader.id, 1], [outsider.id, 2]])
-    expect(review(svc.db, won, [member.id, outsider.id], '', now(), kills).code).toBe(200)
-    const lost = room(svc, { game: 1, max_number: 3 })
-    for (const p of [leader, outsider]) expect(apply(svc.db, lost, p.id, now()).code).toBe(200)
+    expect((await review(svc.db, won, [member.id, outsider.id], '', now(), kills)).code).toBe(200)
+    const lost = await room(svc, { game: 1, max_number: 3 })
+    for (const p of [leader, outsider]) expect((await apply(svc.db, lost, p.id, now())).code).toBe(200)
 
     const detail = await get('clanDetail', leader, { clan_id: clanId })
     expect(detail.data.achievement).toEqual({ entriesNum: 2, victoriesNum: 1, killCount: 4, bonus: 20 })
@@ -214,14 +216,47 @@ describe('team rules', () => {
   })
 })
 
+describe('requests at once', () => {
+  it('lets no more members in than the team has seats, and decides each application once', async () => {
+    const leader = await svc.user()
+    const clanId = await createClanRow(svc.db, { clan_name: '三人小队', clan_icon: '', game_type: 2, game_ac_type: 2, leader_id: leader.id, max_num: 3 }, svc.clock.nowSeconds())
+    const applicants: User[] = []
+    for (let i = 0; i < 6; i++) applicants.push(await svc.user())
+    // One user asking twice at once gets one application.
+    const twice = await Promise.all([0, 1].map(() => post('joinClan', applicants[0], { clan_id: clanId })))
+    expect(twice.map((r) => r.code).sort()).toEqual([200, 400])
+    for (const a of applicants.slice(1)) expect((await post('joinClan', a, { clan_id: clanId })).code).toBe(200)
+
+    const decided = await Promise.all([
+      ...applicants.map((a) => post('auditPass', leader, { clan_id: clanId, user_id: a.id })),
+      post('auditRefuse', leader, { clan_id: clanId, user_id: applicants[0].id }),
+    ])
+    // The leader and two of them fill the three seats; the others are told it is full, or that it was decided.
+    expect(decided.filter((r) => r.code === 200).length).toBeGreaterThanOrEqual(2)
+    expect(decided.every((r) => [200, 400, 404].includes(r.code))).toBe(true)
+    expect((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM clan_members WHERE clan_id = ?', clanId))!.n).toBe(3)
+    const first = await svc.db.all<{ decision: string | null }>('SELECT decision FROM clan_applications WHERE clan_id = ? AND user_id = ?', clanId, applicants[0].id)
+    expect(first).toHaveLength(1)
+  })
+
+  it('keeps a leader within his team cap when he sends the form several times at once', async () => {
+    const leader = await svc.user()
+    const forms = Array.from({ length: 6 }, (_, i) => ({ clan_name: `并发战队${i}`, game_type: 1, game_ac_type: 1, user_id: leader.id, clan_ico: '/media/clan/wolf.svg', clan_cabinet: [] }))
+    const made = await Promise.all(forms.map((f) => post('createClan', leader, f)))
+    expect(made.filter((r) => r.data === 1)).toHaveLength(CLANS_LED_MAX)
+    expect(made.filter((r) => r.data !== 1).every((r) => r.code === 400 && r.msg === `每人最多创建${CLANS_LED_MAX}个战队`)).toBe(true)
+  })
+})
+
 describe('demo teams', () => {
   it('lets the first two demo users chat in their team, with the seeded history', async () => {
     const now = svc.clock.nowSeconds()
-    const ids = DEMO_USERS.map((u, i) =>
-      Number(svc.db.prepare('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?)').run(u.username, u.nickname, now + i).lastInsertRowid),
-    )
-    seedClans(svc.db, svc.clock)
-    const list = await svc.call<Any>('GET', '/index/Clan/clanList', {}, issueToken(svc.db, ids[0], svc.clock))
+    const ids: number[] = []
+    for (const [i, u] of DEMO_USERS.entries()) {
+      ids.push((await svc.db.get<{ id: number }>('INSERT INTO users (username, nickname, created_at) VALUES (?, ?, ?) RETURNING id', u.username, u.nickname, now + i))!.id)
+    }
+    await seedClans(svc.db, svc.clock)
+    const list = await svc.call<Any>('GET', '/index/Clan/clanList', {}, await issueToken(svc.db, ids[0], svc.clock))
     const wolf = list.data.myClan.find((c: Any) => c.clan_name === '夜狼战队')
     expect(wolf.clan_icon).toBe('http://ravo.test/media/clan/wolf.svg')
     expect(list.data.clanList.map((c: Any) => c.clan_name)).toContain('星辰战队')

@@ -1,5 +1,4 @@
 import net from 'node:net'
-import path from 'node:path'
 import { roomCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_TOKEN, build, connect, type TestService, type TestSocket } from './helper.ts'
@@ -13,11 +12,11 @@ if (!REDIS) console.warn('cluster tests skipped: RAVO_TEST_REDIS_URL is not set 
 
 type Frame = { type: string; code: number; msg: string; data: Record<string, unknown> & { status?: number }; user_id?: number }
 
-/** Two instances on one database file and one Redis channel of their own. */
+/** Two instances on one database (the run's engine) and one Redis channel of their own. */
 async function pair(redisUrl = REDIS): Promise<[TestService, TestService]> {
   const prefix = `ravo-test:${process.pid}:${Math.random().toString(36).slice(2)}:`
   const a = await build({ env: { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: prefix } })
-  const b = await build({ env: { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: prefix, RAVO_DB: path.join(a.dir, 'ravo.db') } })
+  const b = await build({ env: { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: prefix }, shareDb: a })
   return [a, b]
 }
 
@@ -42,7 +41,7 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   let urlB: string
   beforeAll(async () => {
     ;[a, b] = await pair()
-    competitionsFixture(a.db)
+    await competitionsFixture(a.db)
     urlA = await a.listenHub()
     urlB = await b.listenHub()
   })
@@ -52,8 +51,8 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   })
 
   it('pushes a sign-up on one instance to the room watched on the other, and relays the room chat both ways', async () => {
-    const roomId = room(a, { max_number: 3, min_number: 3 })
-    const [p1, p2] = [player(a), player(a)]
+    const roomId = await room(a, { max_number: 3, min_number: 3 })
+    const [p1, p2] = [await player(a), await player(a)]
     const watcher = await joinRoom(urlB, roomId)
     const s1 = await joinRoom(urlA, roomId, p1)
     s1.send({ type: 'RoomApply', data: { room_id: roomId, user_id: p1.id } })
@@ -61,7 +60,7 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     const list = await pushed(watcher, roomCodes.participants)
     expect(list.data).toHaveLength(1)
 
-    expect(apply(a.db, roomId, p2.id, a.clock.nowSeconds()).code).toBe(roomCodes.applied)
+    expect((await apply(a.db, roomId, p2.id, a.clock.nowSeconds())).code).toBe(roomCodes.applied)
     const chat = async (url: string, p: Player) => {
       const s = await connect(url)
       s.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: p.id, token: p.token, version: '', channel: 'chat' } })
@@ -81,15 +80,15 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   })
 
   it('lets a visitor who watches the room on one instance read its chat on the other', async () => {
-    const roomId = room(a)
-    const visitor = a.user()
+    const roomId = await room(a)
+    const visitor = await a.user()
     const watching = await joinRoom(urlA, roomId, visitor)
     // The room's join is told to B before the chat asks there.
     await new Promise((r) => setTimeout(r, 100))
     const chat = await connect(urlB)
     chat.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: visitor.id, token: visitor.token, version: '', channel: 'chat' } })
     expect((await chat.next<Frame>('RoomJoin')).code).toBe(200)
-    const stranger = a.user()
+    const stranger = await a.user()
     chat.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: stranger.id, token: stranger.token, version: '', channel: 'chat' } })
     expect((await chat.next<Frame>('RoomJoin')).code).toBe(403)
     watching.close()
@@ -97,7 +96,7 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   })
 
   it('lets an agent on one instance answer a user on the other', async () => {
-    const user = a.user()
+    const user = await a.user()
     const agent = await connect(urlA)
     agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN_TOKEN, name: '小美' } })
     const agentId = (await agent.next<Frame>('ServerJoin')).data.server
@@ -122,7 +121,7 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   })
 
   it('counts a notice made on one instance on the red dot open on the other, and closes the sockets of a login ended there', async () => {
-    const user = a.user()
+    const user = await a.user()
     const dot = await connect(urlB)
     dot.send({ type: 'MessageJoin', data: { user_id: user.id, token: user.token } })
     expect((await dot.next<Frame>('MessageSystem')).data.count).toBe(0)
@@ -134,16 +133,16 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
   })
 
   it('moves a room whose deadline passed once, and pushes the change once to each socket', async () => {
-    const roomId = room(a, { startIn: 60 })
-    const [p1, p2] = [player(a), player(a)]
-    for (const p of [p1, p2]) expect(apply(a.db, roomId, p.id, a.clock.nowSeconds()).code).toBeGreaterThan(0)
+    const roomId = await room(a, { startIn: 60 })
+    const [p1, p2] = [await player(a), await player(a)]
+    for (const p of [p1, p2]) expect((await apply(a.db, roomId, p.id, a.clock.nowSeconds())).code).toBeGreaterThan(0)
     const onA = await joinRoom(urlA, roomId, p1)
     const onB = await joinRoom(urlB, roomId, p2)
     // The admin moves the clock of instance A; B's follows, and both clocks' ticks look at the room.
     await a.admin('POST', '/admin/clock/advance', { ms: 61_000 })
     await expect.poll(() => b.clock.nowSeconds()).toBe(a.clock.nowSeconds())
     for (const s of [onA, onB]) expect((await pushed(s, roomCodes.status)).data.status).toBe(1)
-    expect(statusOf(a, roomId)).toBe(1)
+    expect(await statusOf(a, roomId)).toBe(1)
     // Over the next ticks of both instances nothing more is told.
     await new Promise((r) => setTimeout(r, 1500))
     for (const s of [onA, onB]) expect(s.frames.filter((f) => f.type === 'RoomAllUser' && f.code === roomCodes.status)).toEqual([])
@@ -193,10 +192,10 @@ describe.skipIf(!REDIS)('an instance that loses Redis', () => {
     const link = await relay(REDIS)
     const [a, b] = await pair(link.url)
     try {
-      competitionsFixture(a.db)
+      await competitionsFixture(a.db)
       const [urlA, urlB] = [await a.listenHub(), await b.listenHub()]
-      const roomId = room(a, { max_number: 3, min_number: 3 })
-      const p = player(a)
+      const roomId = await room(a, { max_number: 3, min_number: 3 })
+      const p = await player(a)
       const local = await joinRoom(urlA, roomId)
       const remote = await joinRoom(urlB, roomId)
 

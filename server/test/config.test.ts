@@ -2,7 +2,7 @@ import { createECDH } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { describeSettings, exposureWarning, loadSettings } from '../src/config.ts'
 
 const base = { RAVO_ADMIN_TOKEN: 't', RAVO_DB: ':memory:' }
@@ -62,5 +62,25 @@ describe('notification keys', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the database setting', () => {
+  // The keys made for a test land in a folder of its own.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-db-setting-'))
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+  it.each([
+    ['a file path: SQLite, its own files beside it', { RAVO_DB: path.join(tmp, 'r', 'ravo.db') }, { dbFile: path.join(tmp, 'r', 'ravo.db'), dbUrl: '', dataDir: path.join(tmp, 'r') }],
+    ['a postgres:// address: PostgreSQL, its own files in RAVO_DATA_DIR', { RAVO_DB: 'postgres://ravo:pw@db:5432/ravo', RAVO_DATA_DIR: tmp }, { dbFile: '', dbUrl: 'postgres://ravo:pw@db:5432/ravo', dataDir: tmp }],
+    ['a postgresql:// address', { RAVO_DB: 'postgresql://db/ravo', RAVO_DATA_DIR: tmp }, { dbFile: '', dbUrl: 'postgresql://db/ravo' }],
+  ])('%s', (_case, env, expected) => {
+    expect(loadSettings({ RAVO_ADMIN_TOKEN: 't', ...env })).toMatchObject(expected)
+  })
+
+  it('is printed without the password of the address', () => {
+    const printed = JSON.stringify(describeSettings(loadSettings({ RAVO_ADMIN_TOKEN: 't', RAVO_DB: 'postgres://ravo:s3cret@db:5432/ravo', RAVO_DATA_DIR: tmp })))
+    expect(printed).toContain('postgres://ravo:***@db:5432/ravo')
+    expect(printed).not.toContain('s3cret')
   })
 })

@@ -12,6 +12,7 @@ import { Hub } from '../src/sockets/hub.ts'
 import { roomCodes } from '@ravo/protocol'
 import { apply } from '../src/domain/match.ts'
 import { competitionsFixture, player, room, statusOf } from './room-fixtures.ts'
+import { TEST_DB, testDatabase } from './engines.ts'
 
 let svc: TestService | null = null
 afterEach(async () => {
@@ -22,13 +23,30 @@ afterEach(async () => {
 describe('demo data', () => {
   it('is seeded once, with demo users who can log in by password', async () => {
     svc = await build({ seed: true })
-    const count = () => svc!.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
-    const before = count()
-    const demo = svc.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(DEMO_USERS[0].username) as string
+    const count = async () => (await svc!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n
+    const before = await count()
+    const demo = (await svc.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', DEMO_USERS[0].username))!.password_hash
     expect(await verifyPassword(DEMO_PASSWORD, demo)).toBe(true)
     expect(await verifyPassword('wrong123', demo)).toBe(false)
     expect(await runSeeds(svc.db, svc.clock)).toEqual([])
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
+  })
+
+  it.runIf(TEST_DB === 'postgres')('is seeded once by instances that start together on one PostgreSQL', async () => {
+    const made = await testDatabase()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-seeds-'))
+    const settings = loadSettings({ RAVO_DB: made.url, RAVO_DATA_DIR: dir, RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'x' })
+    const apps = await Promise.all([1, 2].map(() => buildApp({ settings, logger: false })))
+    try {
+      const db = apps[0].deps.db
+      expect(await db.all('SELECT name FROM seeds_applied ORDER BY name')).toHaveLength(6)
+      expect(await db.get('SELECT COUNT(*) AS n FROM questions')).toEqual({ n: QUESTIONS.length })
+      expect(await db.get('SELECT COUNT(*) AS n FROM clans')).toEqual({ n: 3 })
+    } finally {
+      await Promise.all(apps.map((a) => a.close()))
+      await made.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('answers the common problems in their order, to visitors too', async () => {
@@ -129,13 +147,13 @@ describe('closing the service', () => {
   it('stops the room clock and the channels\' listeners, though the database stays open', async () => {
     const moved = async (close: boolean) => {
       svc = await build()
-      competitionsFixture(svc.db)
-      const roomId = room(svc, { startIn: 1, min_number: 1 })
-      expect(apply(svc.db, roomId, player(svc).id, svc.clock.nowSeconds()).code).toBe(roomCodes.appliedAsOwner)
+      await competitionsFixture(svc.db)
+      const roomId = await room(svc, { startIn: 1, min_number: 1 })
+      expect((await apply(svc.db, roomId, (await player(svc)).id, svc.clock.nowSeconds())).code).toBe(roomCodes.appliedAsOwner)
       if (close) await svc.app.close()
       svc.clock.advance(5000)
       await new Promise((r) => setTimeout(r, 1300))
-      const status = statusOf(svc, roomId)
+      const status = await statusOf(svc, roomId)
       const listening = (['clock-advanced', 'rooms-changed', 'notices-added', 'logins-ended'] as const).map((e) => svc!.deps.events.listenerCount(e) > 0)
       await svc.close()
       svc = null
@@ -192,13 +210,14 @@ describe('socket keepalive', () => {
   })
 })
 
-describe('write-ahead log', () => {
+// The write-ahead log is SQLite's own.
+describe.skipIf(TEST_DB === 'postgres')('write-ahead log', () => {
   it('is copied into the database file in the background while commits do not checkpoint', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-wal-'))
     const settings = loadSettings({ RAVO_DB: path.join(dir, 'ravo.db'), RAVO_UPLOADS: path.join(dir, 'up'), RAVO_APP_DIST: path.join(dir, 'none'), RAVO_ADMIN_TOKEN: 'x' })
     const app = await buildApp({ settings, logger: false, seed: false })
     try {
-      const { db } = app.deps
+      const db = app.deps.db.sqlite!
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
       const size = () => fs.statSync(settings.dbFile).size
       const before = size()

@@ -1,7 +1,7 @@
 import { serviceCodes, type ReceivedFrame } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_TOKEN, build, connect, PNG, upload, type TestService, type TestSocket } from './helper.ts'
-import { SERVICE_HISTORY_LIMIT } from '../src/domain/chat-service.ts'
+import { addServiceMessage, SERVICE_HISTORY_LIMIT } from '../src/domain/chat-service.ts'
 
 // The answers differ per type; each test reads the fields it knows.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,8 +34,8 @@ const text = (s: TestSocket, content: string, to = '') => s.send({ type: 'Server
 
 describe('customer service', () => {
   it('answers type 0 without an agent, keeps the history and routes agent answers to that user only', async () => {
-    const alice = svc.user({ nickname: '爱丽丝' })
-    const bob = svc.user({ nickname: '鲍勃' })
+    const alice = await svc.user({ nickname: '爱丽丝' })
+    const bob = await svc.user({ nickname: '鲍勃' })
 
     const [a1, offline] = await userJoin(alice)
     expect(offline).toMatchObject({ code: serviceCodes.joined, data: { type: 0, server: '', message: [] } })
@@ -72,7 +72,7 @@ describe('customer service', () => {
   })
 
   it('keeps an inbox line per conversation: latest first, unread messages counted until an agent answers', async () => {
-    const [carol, dave] = [svc.user({ nickname: '卡罗' }), svc.user({ nickname: '戴夫' })]
+    const [carol, dave] = [await svc.user({ nickname: '卡罗' }), await svc.user({ nickname: '戴夫' })]
     const [agent] = await agentJoin()
     const [c] = await userJoin(carol)
     const [d] = await userJoin(dave)
@@ -97,7 +97,7 @@ describe('customer service', () => {
     agent.send({ type: 'ServerChat', data: { to: carol.id, content: '您好', content_type: 'text' } })
     const answered = await inboxUntil((u) => u[0]?.user_id === carol.id)
     expect(answered[0]).toMatchObject({ last_content: '您好', unread: 0, waiting: false })
-    expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 1, state: 'waiting' })
+    expect(await svc.db.get('SELECT unread, state FROM service_conversations WHERE user_id = ?', dave.id)).toEqual({ unread: 1, state: 'waiting' })
 
     // Opening a conversation reads it: the count starts again, the question still waits for an answer.
     agent.send({ type: 'ServerHistory', data: { user_id: dave.id } })
@@ -110,14 +110,14 @@ describe('customer service', () => {
     expect((await d.next<Frame>('ServerRead')).code).toBe(403)
     agent.send({ type: 'ServerRead', data: { user_id: dave.id } })
     await inboxUntil((u) => lineOf(u, dave.id)?.unread === 0)
-    expect(svc.db.prepare('SELECT unread, state FROM service_conversations WHERE user_id = ?').get(dave.id)).toEqual({ unread: 0, state: 'waiting' })
+    expect(await svc.db.get('SELECT unread, state FROM service_conversations WHERE user_id = ?', dave.id)).toEqual({ unread: 0, state: 'waiting' })
     ;[agent, c, d].forEach((x) => x.close())
   })
 
   it('sends the newest page of a long conversation with the join and the older ones on the user\'s ask', async () => {
-    const gina = svc.user()
-    const add = svc.db.prepare("INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, 'kf1', ?, 'text', ?)")
-    for (let i = 1; i <= SERVICE_HISTORY_LIMIT + 30; i++) add.run(gina.id, i % 2 ? 'user' : 'server', `第${i}条`, svc.clock.nowSeconds())
+    const gina = await svc.user()
+    const add = "INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, 'kf1', ?, 'text', ?)"
+    for (let i = 1; i <= SERVICE_HISTORY_LIMIT + 30; i++) await svc.db.run(add, gina.id, i % 2 ? 'user' : 'server', `第${i}条`, svc.clock.nowSeconds())
     const [s, joined] = await userJoin(gina)
     expect([joined.data.message.length, joined.data.more, joined.data.message[0].content]).toEqual([SERVICE_HISTORY_LIMIT, true, '第31条'])
     s.send({ type: 'ServerOlder', data: { before: joined.data.message[0].id, size: 20 } })
@@ -133,14 +133,25 @@ describe('customer service', () => {
     ;[s, agent].forEach((x) => x.close())
   })
 
+  it('counts every message of a burst and ends the inbox line on the newest one', async () => {
+    const user = await svc.user()
+    const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => addServiceMessage(svc.db, svc.clock, user.id, 'user', '', `连发${i}`, 'text')))
+    const newest = sent.reduce((a, b) => (a.id > b.id ? a : b))
+    expect(await svc.db.get('SELECT unread, last_message_id, last_content FROM service_conversations WHERE user_id = ?', user.id)).toEqual({
+      unread: 8,
+      last_message_id: newest.id,
+      last_content: newest.content,
+    })
+  })
+
   it('refuses a wrong agent token, another user\'s id and a chat before the join', async () => {
     const [bad, refused] = await agentJoin('not-the-token')
     expect(refused.code).toBe(403)
     bad.send({ type: 'ServerChat', data: { to: 1, content: '冒充客服' } })
     expect((await bad.next<Frame>('ServerChat')).code).toBe(403)
 
-    const carol = svc.user()
-    const dave = svc.user()
+    const carol = await svc.user()
+    const dave = await svc.user()
     const s = await connect(url)
     s.send({ type: 'ServerJoin', data: { user_id: dave.id, type: 'user', token: carol.token } })
     expect((await s.next<Frame>('ServerJoin')).code).toBe(403)
@@ -148,8 +159,8 @@ describe('customer service', () => {
   })
 
   it('sends pictures the user uploaded, and no other address', async () => {
-    const erin = svc.user()
-    const frank = svc.user()
+    const erin = await svc.user()
+    const frank = await svc.user()
     const up = await upload(svc, '/index/MessageSystem/uploadFile', erin.token, { type: 'image' }, [{ field: 'file', content: PNG, filename: 'a.png' }])
     const picture = up.data.server_chat_upload_url as string
     expect(picture).toMatch(/^http:\/\/ravo\.test\/uploads\/\w+\.png$/)

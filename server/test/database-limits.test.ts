@@ -9,10 +9,12 @@ import { boundWal, walSize } from '../src/db/wal.ts'
 import { MSG_DB_BUSY } from '../src/db/busy.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
+import { onTestServer, TEST_DB } from './engines.ts'
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-db-'))
 
-describe('the write-ahead log under a steady writer', () => {
+// The write-ahead log, another connection's lock and a read-only file are SQLite's.
+describe.skipIf(TEST_DB === 'postgres')('the write-ahead log under a steady writer', () => {
   const MB = 1024 * 1024
   const row = Buffer.alloc(16 * 1024, 1)
   const writeBatch = (db: Db) =>
@@ -94,7 +96,7 @@ describe('the write-ahead log under a steady writer', () => {
   })
 })
 
-describe('a database locked by someone else', () => {
+describe.skipIf(TEST_DB === 'postgres')('a database locked by someone else', () => {
   let svc: TestService
   beforeAll(async () => {
     svc = await build()
@@ -119,7 +121,7 @@ describe('a database locked by someone else', () => {
   })
 })
 
-describe('the health check', () => {
+describe.skipIf(TEST_DB === 'postgres')('the health check', () => {
   it('reports a database that takes no writes as not healthy', async () => {
     const dir = tempDir()
     const file = path.join(dir, 'ro.db')
@@ -135,6 +137,32 @@ describe('the health check', () => {
       await app.close()
       db.close()
       fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.runIf(TEST_DB === 'postgres')('the health check on PostgreSQL', () => {
+  const onServer = (sql: string) => onTestServer((c) => c.query(sql))
+  const health = async (svc: TestService) => {
+    const res = await svc.inject({ method: 'GET', url: '/healthz' })
+    return { status: res.statusCode, body: res.json<{ msg: string; data: { db: string } }>() }
+  }
+
+  it('reports a database turned read-only, once the pool has new connections, and a database gone as unreachable', async () => {
+    const svc = await build()
+    try {
+      const name = new URL(svc.settings.dbUrl).pathname.slice(1)
+      expect(await health(svc)).toMatchObject({ status: 200, body: { data: { db: 'writable' } } })
+      // Connections the server ends are replaced by the pool; the new ones take no writes.
+      await onServer(`ALTER DATABASE ${name} SET default_transaction_read_only = on`)
+      await onServer(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`)
+      await expect.poll(async () => (await health(svc)).body.data.db, { timeout: 5000 }).toBe('read-only')
+      expect(await health(svc)).toMatchObject({ status: 503, body: { msg: '数据库不可写' } })
+      await onServer(`DROP DATABASE ${name} WITH (FORCE)`)
+      await expect.poll(async () => (await health(svc)).body.data.db, { timeout: 5000 }).toBe('unreachable')
+      expect(await health(svc)).toMatchObject({ status: 503, body: { msg: '数据库连接不上' } })
+    } finally {
+      await svc.close()
     }
   })
 })

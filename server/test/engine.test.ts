@@ -110,6 +110,21 @@ describe.each(ENGINES)('on %s', (kind) => {
     await expect(limitedLogin(db.engine, limits, phone, '10.0.0.9', 5000, async () => 7)).rejects.toMatchObject({ code: CODE_LOCKED })
   })
 
+  it('lets no more tries than the limit reach the password check, however many arrive at once', async () => {
+    const limits = { maxPerAccount: 4, maxPerAddress: 100 }
+    let checked = 0
+    const guess = () =>
+      limitedLogin(db.engine, limits, '13700000004', '10.0.0.10', 5000, async () => {
+        checked++
+        // A password check takes a while: the other tries arrive meanwhile.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new ApiError(400, '密码错误')
+      })
+    const tries = await Promise.allSettled(Array.from({ length: 12 }, guess))
+    expect(checked).toBe(4)
+    expect(tries.filter((t) => t.status === 'rejected' && (t.reason as ApiError).code === CODE_LOCKED)).toHaveLength(8)
+  })
+
   it('keeps at most 20 addresses and one default, however many saves arrive at once', async () => {
     const newUser = async (phone: string) =>
       (await sql<{ id: number }>`INSERT INTO users (username, created_at) VALUES (${phone}, ${1}) RETURNING id`.execute(db.engine.q)).rows[0].id

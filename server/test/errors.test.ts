@@ -11,7 +11,7 @@ beforeAll(async () => {
   svc.app.get('/index/Test/boom', async () => {
     throw new Error('secret detail')
   })
-  user = svc.user()
+  user = await svc.user()
 })
 afterAll(() => svc.close())
 

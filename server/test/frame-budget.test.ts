@@ -32,11 +32,11 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 type User = { id: number; token: string }
-function team(): { clanId: number; a: User; b: User } {
-  const a = svc.user()
-  const b = svc.user()
-  const clanId = createClanRow(svc.db, { clan_name: `队${a.id}`, clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: a.id }, svc.clock.nowSeconds())
-  addClanMember(svc.db, clanId, b.id, svc.clock.nowSeconds())
+async function team(): Promise<{ clanId: number; a: User; b: User }> {
+  const a = await svc.user()
+  const b = await svc.user()
+  const clanId = await createClanRow(svc.db, { clan_name: `队${a.id}`, clan_icon: '', game_type: 1, game_ac_type: 1, leader_id: a.id }, svc.clock.nowSeconds())
+  await addClanMember(svc.db, clanId, b.id, svc.clock.nowSeconds())
   return { clanId, a, b }
 }
 async function joinClan(clanId: number, u: User): Promise<TestSocket> {
@@ -45,11 +45,11 @@ async function joinClan(clanId: number, u: User): Promise<TestSocket> {
   await s.next('ClanJoin')
   return s
 }
-const stored = (clanId: number) => svc.db.prepare("SELECT COUNT(*) FROM chat_messages WHERE kind = 'clan' AND target_id = ?").pluck().get(clanId) as number
+const stored = async (clanId: number) => (await svc.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages WHERE kind = 'clan' AND target_id = ?", clanId))!.n
 
 describe('a chat flood', () => {
   it('stores and relays only the budget, answers one refusal, closes the flooder (1008), and the others keep talking', async () => {
-    const { clanId, a, b } = team()
+    const { clanId, a, b } = await team()
     const flooder = await joinClan(clanId, a)
     const listener = await joinClan(clanId, b)
     for (let i = 0; i < 500; i++) flooder.send({ type: 'ClanChat', data: { to: clanId, content: `刷屏${i}` } })
@@ -58,9 +58,9 @@ describe('a chat flood', () => {
     expect(refusals.length).toBeGreaterThanOrEqual(1)
     expect(refusals.length).toBeLessThanOrEqual(2)
     expect(refusals[0].msg).toBe(MSG_TOO_FAST)
-    expect(stored(clanId)).toBeLessThanOrEqual(12)
+    expect(await stored(clanId)).toBeLessThanOrEqual(12)
     await listener.quiet('none', 100)
-    expect(listener.frames.filter((f) => f.type === 'ClanChat').length).toBe(stored(clanId))
+    expect(listener.frames.filter((f) => f.type === 'ClanChat').length).toBe(await stored(clanId))
     listener.frames.length = 0
     listener.send({ type: 'ClanChat', data: { to: clanId, content: '我还能说话' } })
     expect((await listener.next<{ data: { content: string } }>('ClanChat')).data.content).toBe('我还能说话')
@@ -68,7 +68,7 @@ describe('a chat flood', () => {
   })
 
   it('keeps one budget per user across his connections', async () => {
-    const { clanId, a } = team()
+    const { clanId, a } = await team()
     const one = await joinClan(clanId, a)
     const two = await joinClan(clanId, a)
     // The buckets refill in real time: the bound allows for how long a loaded machine took.
@@ -80,9 +80,10 @@ describe('a chat flood', () => {
     await one.quiet('none', 200)
     const seconds = (performance.now() - started) / 1000
     // One user's burst of 10 plus its refill; two budgets of their own would let through 20 and more.
-    expect(stored(clanId)).toBeLessThanOrEqual(10 + Math.ceil(seconds * 5))
+    const kept = await stored(clanId)
+    expect(kept).toBeLessThanOrEqual(10 + Math.ceil(seconds * 5))
     // Whatever was not stored was answered with a refusal.
-    if (stored(clanId) < 18) expect([...one.frames, ...two.frames].some((f) => f.code === 429)).toBe(true)
+    if (kept < 18) expect([...one.frames, ...two.frames].some((f) => f.code === 429)).toBe(true)
     one.close()
     two.close()
   })

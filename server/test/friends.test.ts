@@ -9,11 +9,11 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 it('lists who entered my invitation code at the binding, and whose code I entered', async () => {
-  const host = svc.user({ nickname: '邀请人' })
-  svc.db.prepare("UPDATE users SET invite_code = 'HOST01' WHERE id = ?").run(host.id)
-  const guest = svc.user({ nickname: '新朋友' })
-  const stranger = svc.user({ nickname: '路人' })
-  const username = svc.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(guest.id)
+  const host = await svc.user({ nickname: '邀请人' })
+  await svc.db.run("UPDATE users SET invite_code = 'HOST01' WHERE id = ?", host.id)
+  const guest = await svc.user({ nickname: '新朋友' })
+  const stranger = await svc.user({ nickname: '路人' })
+  const username = (await svc.db.get<{ v: unknown }>('SELECT username AS v FROM users WHERE id = ?', guest.id))?.v
   expect((await svc.call('POST', '/index/Login/setPwd', { username, password: '', invite_code: 'host01' }, guest.token)).code).toBe(200)
 
   const mine = (await svc.call<FriendsInfo>('GET', '/index/User/friendList', {}, host.token)).data

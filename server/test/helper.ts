@@ -6,11 +6,13 @@ import WebSocket from 'ws'
 import type { Envelope } from '@ravo/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/config.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { postgresEngine, type Engine, type EngineKind, type Sql } from '../src/db/engine.ts'
 import type { Clock } from '../src/domain/clock.ts'
 import { issueToken } from '../src/domain/sessions.ts'
 import type { Deps } from '../src/deps.ts'
 import type { PushTransport } from '../src/domain/push.ts'
+import { TEST_DB, testDatabase } from './engines.ts'
 
 export const ADMIN_TOKEN = 'test-admin-token'
 
@@ -31,12 +33,15 @@ export type { Envelope } from '@ravo/protocol'
 export interface TestService {
   app: FastifyInstance
   deps: Deps
-  db: Db
+  /** The service's own database handle (deps.db), on the engine of the run. */
+  db: Engine
+  /** The engine the service runs on: SQLite, or PostgreSQL with RAVO_TEST_DB=postgres. */
+  kind: EngineKind
   clock: Clock
   settings: Settings
   dir: string
   /** Creates a user and logs him in; `phone` defaults to a fresh number. */
-  user(fields?: Partial<{ username: string; nickname: string; balance_type_1: number; balance_type_2: number; balance_type_3: number }>): { id: number; token: string }
+  user(fields?: Partial<{ username: string; nickname: string; balance_type_1: number; balance_type_2: number; balance_type_3: number }>): Promise<{ id: number; token: string }>
   /** GET with the fields as query, POST with them as JSON; `token` goes into `Authorization: Bearer`. */
   call<T = unknown>(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
   admin<T = unknown>(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Envelope<T>>
@@ -49,45 +54,83 @@ export interface TestService {
 let phoneSeq = 0
 
 /**
- * The service as the tests drive it: a fresh database in a temp folder, a test clock, no demo
- * data unless asked, requests through inject().
+ * The service as the tests drive it: a fresh database (a file in a temp folder, or with
+ * RAVO_TEST_DB=postgres a new PostgreSQL database), a test clock, no demo data unless asked,
+ * requests through inject().
  */
-export async function build(opts: { seed?: boolean; env?: Record<string, string>; pushTransport?: PushTransport } = {}): Promise<TestService> {
+export async function build(
+  opts: {
+    seed?: boolean
+    env?: Record<string, string>
+    pushTransport?: PushTransport
+    /** Another test service whose database this one uses, as a second instance would; its owner drops it. */
+    shareDb?: TestService
+  } = {},
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-test-'))
-  const settings = loadSettings({
-    RAVO_DB: path.join(dir, 'ravo.db'),
-    RAVO_UPLOADS: path.join(dir, 'uploads'),
-    RAVO_APP_DIST: path.join(dir, 'no-dist'),
-    RAVO_ADMIN_TOKEN: ADMIN_TOKEN,
-    RAVO_DEV: '1',
-    RAVO_PUBLIC_URL: 'http://ravo.test',
-    // Every test player connects from loopback; the per-address cap has a test of its own.
-    RAVO_WS_MAX_PER_ADDRESS: '100000',
-    RAVO_SMS_PER_ADDRESS_HOUR: '100000',
-    RAVO_SMS_PER_MINUTE: '100000',
-    ...opts.env,
-  })
-  const db = openDatabase(settings.dbFile)
-  const clock = testClock()
-  const app = await buildApp({ settings, db, clock, logger: false, seed: opts.seed ?? false, pushTransport: opts.pushTransport })
+  const shared = opts.shareDb ? opts.shareDb.settings.dbUrl || opts.shareDb.settings.dbFile : null
+  const pg = TEST_DB === 'postgres' && !shared ? await testDatabase() : null
+  let settings: Settings
+  let app: FastifyInstance
+  let sqlite: ReturnType<typeof openDatabase> | undefined
+  let engine: Engine | undefined
+  try {
+    settings = loadSettings({
+      RAVO_DB: shared ?? pg?.url ?? path.join(dir, 'ravo.db'),
+      RAVO_DATA_DIR: opts.shareDb?.settings.dataDir ?? dir,
+      RAVO_UPLOADS: path.join(dir, 'uploads'),
+      RAVO_APP_DIST: path.join(dir, 'no-dist'),
+      RAVO_ADMIN_TOKEN: ADMIN_TOKEN,
+      RAVO_DEV: '1',
+      RAVO_PUBLIC_URL: 'http://ravo.test',
+      // Every test player connects from loopback; the per-address cap has a test of its own.
+      RAVO_WS_MAX_PER_ADDRESS: '100000',
+      RAVO_SMS_PER_ADDRESS_HOUR: '100000',
+      RAVO_SMS_PER_MINUTE: '100000',
+      ...opts.env,
+    })
+    // The database is opened here and outlives the app, as a test may look at it after closing
+    // the service; on SQLite the app then runs without the background checkpoints (their suites
+    // start them on purpose).
+    if (settings.dbUrl) engine = await postgresEngine(settings.dbUrl)
+    else sqlite = openDatabase(settings.dbFile)
+    try {
+      app = await buildApp({ settings, db: sqlite, engine, clock: testClock(), logger: false, seed: opts.seed ?? false, pushTransport: opts.pushTransport })
+    } catch (err) {
+      await engine?.close()
+      sqlite?.close()
+      throw err
+    }
+  } catch (err) {
+    await pg?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   const deps = app.deps
+  const db = deps.db
+  const clock = deps.clock
 
   const svc: TestService = {
     app,
     deps,
     db,
+    kind: db.kind,
     clock,
     settings,
     dir,
-    user(fields = {}) {
+    async user(fields = {}) {
       const username = fields.username ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (username, nickname, balance_type_1, balance_type_2, balance_type_3, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(username, fields.nickname ?? `玩家${phoneSeq}`, fields.balance_type_1 ?? 0, fields.balance_type_2 ?? 0, fields.balance_type_3 ?? 0, clock.nowSeconds())
-          .lastInsertRowid,
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO users (username, nickname, balance_type_1, balance_type_2, balance_type_3, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        username,
+        fields.nickname ?? `玩家${phoneSeq}`,
+        fields.balance_type_1 ?? 0,
+        fields.balance_type_2 ?? 0,
+        fields.balance_type_3 ?? 0,
+        clock.nowSeconds(),
       )
-      return { id, token: issueToken(db, id, clock) }
+      const id = row!.id
+      return { id, token: await issueToken(db, id, clock) }
     },
     async call(method, url, fields = {}, token) {
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
@@ -105,9 +148,14 @@ export async function build(opts: { seed?: boolean; env?: Record<string, string>
       return `ws://127.0.0.1:${port}`
     },
     async close() {
-      await app.close()
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      try {
+        await app.close()
+      } finally {
+        await engine?.close()
+        sqlite?.close()
+        await pg?.drop()
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
     },
   }
   return svc
@@ -186,9 +234,11 @@ export async function connect(url: string): Promise<TestSocket> {
   }
 }
 
-/** A snapshot of the tables a refused request must leave alone. */
-export function snapshot(db: Db, tables = ['users', 'notices', 'uploads', 'login_tokens']): string {
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+/** A snapshot of the tables a refused request must leave alone (each ordered by its first column, its key). */
+export async function snapshot(db: Sql, tables = ['users', 'notices', 'uploads', 'login_tokens']): Promise<string> {
+  const rows: unknown[] = []
+  for (const t of tables) rows.push(await db.all(`SELECT * FROM ${t} ORDER BY 1`))
+  return JSON.stringify(rows)
 }
 
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])

@@ -12,8 +12,8 @@ afterEach(() => svc.close())
 
 const PASSWORD = 'right123'
 async function account(phone: string, password: string | null = PASSWORD): Promise<void> {
-  const u = svc.user({ username: phone })
-  if (password) svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), u.id)
+  const u = await svc.user({ username: phone })
+  if (password) await svc.db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(password), u.id)
 }
 async function login(phone: string, password: string, address = '127.0.0.1') {
   const res = await svc.inject({ method: 'POST', url: '/index/Login/login', payload: { username: phone, type: 'password', password }, remoteAddress: address })

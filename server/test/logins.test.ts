@@ -23,8 +23,8 @@ async function joined(token: string) {
 
 describe('logout on the service', () => {
   it('ends the login it carries, closes its sockets, and leaves the user\'s other logins alone', async () => {
-    const u = svc.user()
-    const other = issueToken(svc.db, u.id, svc.clock)
+    const u = await svc.user()
+    const other = await issueToken(svc.db, u.id, svc.clock)
     const socket = await joined(u.token)
     expect(await logout(u.token)).toMatchObject({ code: 200, msg: '已退出登录' })
     expect(await me(u.token)).toBe(401)
@@ -36,7 +36,7 @@ describe('logout on the service', () => {
     ['an ended login', true],
     ['no login at all', false],
   ])('answers %s the same, without a 401 that would push the login screen', async (_case, withToken) => {
-    const u = svc.user()
+    const u = await svc.user()
     await logout(u.token)
     expect(await logout(withToken ? u.token : undefined)).toMatchObject({ code: 200, msg: '已退出登录' })
   })
@@ -44,8 +44,8 @@ describe('logout on the service', () => {
 
 describe('login lifetime', () => {
   it('moves with use, and a login left unused ends 30 days after its last use', async () => {
-    const u = svc.user()
-    const idle = issueToken(svc.db, u.id, svc.clock)
+    const u = await svc.user()
+    const idle = await issueToken(svc.db, u.id, svc.clock)
     // [days passed since the last use, valid then?]; each check is a use
     const steps: [number, boolean][] = [
       [20, true],
@@ -65,9 +65,9 @@ describe('login lifetime', () => {
 
 describe('live logins per user', () => {
   it(`keeps the newest ${MAX_LIVE_LOGINS}, ending the oldest first with its sockets`, async () => {
-    const u = svc.user({ username: '13966660001' })
-    svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('pass1234'), u.id)
-    svc.db.prepare('DELETE FROM login_tokens WHERE user_id = ?').run(u.id)
+    const u = await svc.user({ username: '13966660001' })
+    await svc.db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('pass1234'), u.id)
+    await svc.db.run('DELETE FROM login_tokens WHERE user_id = ?', u.id)
     const tokens: string[] = []
     const login = async () => {
       const r = await svc.call<{ userToken: string }>('POST', '/index/Login/login', { username: '13966660001', type: 'password', password: 'pass1234' })
@@ -80,6 +80,6 @@ describe('live logins per user', () => {
     expect(await oldest.closed).toBe(4401)
     expect(await me(tokens[0])).toBe(401)
     for (const t of tokens.slice(1)) expect(await me(t)).toBe(200)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM login_tokens WHERE user_id = ?').pluck().get(u.id)).toBe(MAX_LIVE_LOGINS)
+    expect((await svc.db.get<{ v: unknown }>('SELECT COUNT(*) AS v FROM login_tokens WHERE user_id = ?', u.id))?.v).toBe(MAX_LIVE_LOGINS)
   })
 })

@@ -14,8 +14,8 @@ const PHONE = '13700002222'
 
 /** A user logged in on two phones, with a code sent to his number. */
 async function withCode() {
-  const u = svc.user({ username: PHONE })
-  const second = issueToken(svc.db, u.id, svc.clock)
+  const u = await svc.user({ username: PHONE })
+  const second = await issueToken(svc.db, u.id, svc.clock)
   expect((await svc.call('GET', '/index/User/getSmsCode', { username: PHONE }, u.token)).code).toBe(200)
   const code = svc.deps.sms.lastCode(PHONE)!
   return { ...u, second, code }
@@ -39,30 +39,26 @@ describe('account cancellation', () => {
     expect(r.code).toBe(400)
     expect(r.msg).toMatch(msg)
     for (const t of [u.token, u.second]) expect((await svc.call('GET', '/index/User/userInfo', {}, t)).code).toBe(200)
-    expect(svc.db.prepare('SELECT username, status FROM users WHERE id = ?').get(u.id)).toMatchObject({ username: PHONE })
+    expect(await svc.db.get('SELECT username, status FROM users WHERE id = ?', u.id)).toMatchObject({ username: PHONE })
   })
 
   it('with the right code ends every login of the user and keeps his data', async () => {
     const u = await withCode()
-    credit(svc.db, { userId: u.id, type: 3, amount: 500, reason: 'award', ref: 'award:x', at: svc.clock.nowSeconds() })
+    await credit(svc.db, { userId: u.id, type: 3, amount: 500, reason: 'award', ref: 'award:x', at: svc.clock.nowSeconds() })
     expect(await writeOff(u.token, u.code)).toMatchObject({ code: 200, msg: '注销成功' })
     for (const t of [u.token, u.second]) expect((await svc.call('GET', '/index/User/userInfo', {}, t)).code).toBe(401)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM login_tokens WHERE user_id = ?').pluck().get(u.id)).toBe(0)
+    expect((await svc.db.get<{ v: number }>('SELECT COUNT(*) AS v FROM login_tokens WHERE user_id = ?', u.id))?.v).toBe(0)
     // The row and its ledger stay, under a name no login can use.
-    expect(svc.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(u.id)).not.toBe(PHONE)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ?').pluck().get(u.id)).toBe(1)
+    expect((await svc.db.get<{ v: number }>('SELECT username AS v FROM users WHERE id = ?', u.id))?.v).not.toBe(PHONE)
+    expect((await svc.db.get<{ v: number }>('SELECT COUNT(*) AS v FROM wallet_ledger WHERE user_id = ?', u.id))?.v).toBe(1)
   })
 
   it('keeps nothing of the person on the remaining row, and frees his game accounts for a new account', async () => {
     const u = await withCode()
-    svc.db
-      .prepare("UPDATE users SET nickname = '阿飞', user_avatar = 'a.jpg', cabinet = '[{\"id\":1,\"user_cabinet\":\"c.jpg\"}]', alipay_account = 'a@b', real_name = '张三', is_auto_renew = 1 WHERE id = ?")
-      .run(u.id)
-    svc.db
-      .prepare("INSERT INTO game_accounts (user_id, game_type, game_ac_type, game_user_name, account_key, created_at, updated_at) VALUES (?, 1, 1, '飞', 'k1', 0, 0)")
-      .run(u.id)
+    await svc.db.run("UPDATE users SET nickname = '阿飞', user_avatar = 'a.jpg', cabinet = '[{\"id\":1,\"user_cabinet\":\"c.jpg\"}]', alipay_account = 'a@b', real_name = '张三', is_auto_renew = 1 WHERE id = ?", u.id)
+    await svc.db.run("INSERT INTO game_accounts (user_id, game_type, game_ac_type, game_user_name, account_key, created_at, updated_at) VALUES (?, 1, 1, '飞', 'k1', 0, 0)", u.id)
     expect((await writeOff(u.token, u.code)).code).toBe(200)
-    expect(svc.db.prepare('SELECT username, nickname, user_avatar, cabinet, alipay_account, real_name, is_auto_renew FROM users WHERE id = ?').get(u.id)).toEqual({
+    expect(await svc.db.get('SELECT username, nickname, user_avatar, cabinet, alipay_account, real_name, is_auto_renew FROM users WHERE id = ?', u.id)).toEqual({
       username: expect.not.stringContaining(PHONE),
       nickname: '已注销用户',
       user_avatar: '',
@@ -71,7 +67,7 @@ describe('account cancellation', () => {
       real_name: '',
       is_auto_renew: 2,
     })
-    expect(svc.db.prepare('SELECT COUNT(*) FROM game_accounts WHERE user_id = ?').pluck().get(u.id)).toBe(0)
+    expect((await svc.db.get<{ v: number }>('SELECT COUNT(*) AS v FROM game_accounts WHERE user_id = ?', u.id))?.v).toBe(0)
   })
 
   it('cancels only the own account: a code for another number is refused', async () => {

@@ -7,14 +7,14 @@ import { ONCE_NOTICES } from '../src/domain/notice-triggers.ts'
 let svc: TestService
 beforeAll(async () => {
   svc = await build()
-  competitionsFixture(svc.db)
+  await competitionsFixture(svc.db)
 })
 afterAll(() => svc.close())
 
 const settle = () => new Promise((r) => setTimeout(r, 20))
-const kinds = (userId: number) => svc.db.prepare("SELECT type FROM notices WHERE user_id = ? AND channel = 'message' ORDER BY id").pluck().all(userId)
-const news = (userId: number) =>
-  svc.db.prepare("SELECT title, param FROM notices WHERE user_id = ? AND channel = 'dynamic' ORDER BY id").all(userId) as { title: string; param: string }[]
+const kinds = async (userId: number) =>
+  (await svc.db.all<{ type: string }>("SELECT type FROM notices WHERE user_id = ? AND channel = 'message' ORDER BY id", userId)).map((r) => r.type)
+const news = (userId: number) => svc.db.all<{ title: string; param: string }>("SELECT title, param FROM notices WHERE user_id = ? AND channel = 'dynamic' ORDER BY id", userId)
 
 async function codeLogin(phone: string) {
   await svc.call('POST', '/index/Login/sendSms', { username: phone })
@@ -29,7 +29,7 @@ describe('notices of first events', () => {
   it('a new account by code login is told of its registration and asked for a game account, once', async () => {
     const me = await codeLogin('13911110001')
     await codeLogin('13911110001')
-    expect(kinds(me.user_id)).toEqual(['first_register', 'first_in'])
+    expect(await kinds(me.user_id)).toEqual(['first_register', 'first_in'])
     const list = await svc.call<{ title: string; type: string }[]>('GET', '/index/MessageSystem/getGameMessage', { user_id: me.user_id }, me.userToken)
     expect(list.data[0]).toMatchObject({ type: 'first_in', title: ONCE_NOTICES.first_in.title })
   })
@@ -40,30 +40,30 @@ describe('notices of first events', () => {
       svc.call('POST', '/index/User/gameBind', { user_id: me.user_id, game_type, game_ac_type: 1, game_user_name: `n${game_type}`, game_user_id: `id${game_type}` }, me.userToken)
     expect((await bind(1)).code).toBe(200)
     expect((await bind(2)).code).toBe(200)
-    expect(kinds(me.user_id)).toEqual(['first_register', 'first_in', 'first_bind', 'first_bind_after'])
+    expect(await kinds(me.user_id)).toEqual(['first_register', 'first_in', 'first_bind', 'first_bind_after'])
   })
 
   it('a registration is told once, and its first sign-up once', async () => {
     await svc.call('POST', '/index/Login/sendSms', { username: '13911110003' })
     const code = svc.deps.sms.lastCode('13911110003')!
     expect((await svc.call('POST', '/index/Register/register', { username: '13911110003', password: 'abc123', code })).code).toBe(200)
-    const id = svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13911110003') as number
-    expect(kinds(id)).toEqual(['first_register'])
-    const r = room(svc, { max_number: 4 })
+    const id = (await svc.db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', '13911110003'))!.id
+    expect(await kinds(id)).toEqual(['first_register'])
+    const r = await room(svc, { max_number: 4 })
     expect((await svc.admin('POST', '/admin/room/sign-up', { room_id: r, user_id: id })).code).toBe(200)
-    expect(cancel(svc.db, r, id, svc.clock.nowSeconds()).code).toBe(200)
+    expect((await cancel(svc.db, r, id, svc.clock.nowSeconds())).code).toBe(200)
     expect((await svc.admin('POST', '/admin/room/sign-up', { room_id: r, user_id: id })).code).toBe(200)
-    expect(kinds(id)).toEqual(['first_register', 'first_game'])
+    expect(await kinds(id)).toEqual(['first_register', 'first_game'])
   })
 })
 
 describe('event news of the player\'s rooms', () => {
   it('tells the players each new status of their room once, with the room to open', async () => {
-    const roomId = room(svc, { startIn: 10, room_title: '晚间赛' })
-    const a = player(svc)
-    const b = player(svc)
-    const watcher = player(svc)
-    for (const p of [a, b]) apply(svc.db, roomId, p.id, svc.clock.nowSeconds())
+    const roomId = await room(svc, { startIn: 10, room_title: '晚间赛' })
+    const a = await player(svc)
+    const b = await player(svc)
+    const watcher = await player(svc)
+    for (const p of [a, b]) await apply(svc.db, roomId, p.id, svc.clock.nowSeconds())
     expect((await svc.admin('POST', '/admin/room/advance', { room_id: roomId })).code).toBe(200)
     await settle()
     expect((await svc.admin('POST', '/admin/room/link', { room_id: roomId, game_room_url: 'https://g/1' })).code).toBe(200)
@@ -74,10 +74,10 @@ describe('event news of the player\'s rooms', () => {
     expect((await svc.admin('POST', '/admin/room/dissolve', { room_id: roomId })).code).toBe(200)
     await settle()
     for (const p of [a, b]) {
-      const told = news(p.id)
+      const told = await news(p.id)
       expect(told.map((n) => n.title)).toEqual(['报名已截止', '游戏房间已创建', '比赛流局'])
       expect(JSON.parse(told[0].param)).toMatchObject({ room_id: roomId, game_type: 2 })
     }
-    expect(news(watcher.id)).toEqual([])
+    expect(await news(watcher.id)).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
-import { competitionsFixture, room } from './room-fixtures.ts'
+import { competitionsFixture, placesTaken, room } from './room-fixtures.ts'
 import { credit } from '../src/domain/wallet.ts'
 
 let svc: TestService
@@ -9,18 +9,17 @@ const MONTH = '202601'
 
 beforeAll(async () => {
   svc = await build()
-  competitionsFixture(svc.db)
-  user = svc.user()
+  await competitionsFixture(svc.db)
+  user = await svc.user()
   const now = svc.clock.nowSeconds()
-  const place = svc.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at, cancelled_at) VALUES (?, ?, 102, ?, ?)')
   for (let i = 0; i < 27; i++) {
-    const roomId = room(svc, { startIn: 60 + i, max_number: 4, min_number: 4 })
+    const roomId = await room(svc, { startIn: 60 + i, max_number: 4, min_number: 4 })
     // Played rooms and withdrawn sign-ups fill the tabs of the game log.
-    if (i % 3 === 0) svc.db.prepare('UPDATE rooms SET status = 4 WHERE room_id = ?').run(roomId)
-    place.run(roomId, user.id, now - i, i % 3 === 1 ? now : null)
-    credit(svc.db, { userId: user.id, type: 3, amount: 100 + i, reason: 'award', ref: `paging:${i}`, at: now - i })
+    if (i % 3 === 0) await svc.db.run('UPDATE rooms SET status = 4 WHERE room_id = ?', roomId)
+    await svc.db.run('INSERT INTO room_users (room_id, user_id, key_id, applied_at, cancelled_at) VALUES (?, ?, 102, ?, ?)', roomId, user.id, now - i, i % 3 === 1 ? now : null)
+    await credit(svc.db, { userId: user.id, type: 3, amount: 100 + i, reason: 'award', ref: `paging:${i}`, at: now - i })
     // Withdrawals of one second share their time: the order falls back on the id.
-    svc.db.prepare("INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, 1000, 30, 'a@example.com', 0, ?)").run(user.id, now - (i >> 1))
+    await svc.db.run("INSERT INTO cash_orders (user_id, amount, fee, account, member, created_at) VALUES (?, 1000, 30, 'a@example.com', 0, ?)", user.id, now - (i >> 1))
   }
 })
 afterAll(() => svc.close())
@@ -54,7 +53,6 @@ describe('optional paging', () => {
     expect([log.data.now.length, log.data.over.length, log.data.cancel.length]).toEqual([9, 9, 9])
     // A room list page counts the places of its rooms.
     const [first] = await svc.call<{ room_id: number; current_number: number }[]>('GET', '/index/Room/roomList', { page: 1, size: 1 }).then((r) => r.data)
-    const taken = svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(first.room_id)
-    expect(first.current_number).toBe(taken)
+    expect(first.current_number).toBe(await placesTaken(svc, first.room_id))
   })
 })

@@ -11,7 +11,7 @@ let key: Buffer
 
 beforeEach(async () => {
   svc = await build()
-  key = paySigningKey(svc.settings.dbFile)
+  key = paySigningKey(svc.settings.dataDir)
 })
 afterEach(() => svc.close())
 
@@ -40,11 +40,11 @@ function notify(fields: Record<string, string>, form = false) {
     .then((r) => r.json())
 }
 
-const coinRows = (userId: number) => svc.db.prepare("SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ? AND reason = 'recharge'").pluck().get(userId)
+const coinRows = async (userId: number) => (await svc.db.get<{ v: number }>("SELECT COUNT(*) AS v FROM wallet_ledger WHERE user_id = ? AND reason = 'recharge'", userId))?.v
 
 describe('top-up orders', () => {
   it('answers an order string signed by the service, for the chosen provider and price', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token)
     const fields = readOrderString(key, o.pay_data)
     expect(fields).toMatchObject({ provider: 'wxpay', out_trade_no: o.out_trade_no, total_amount: '18.00', sign_type: SIGN_TYPE })
@@ -55,17 +55,17 @@ describe('top-up orders', () => {
   })
 
   it('credits the coins once, however often the provider repeats the notification', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token)
     const n = paid(o.out_trade_no)
     expect(await notify(n, true)).toMatchObject({ code: 200, data: { status: 'paid', credited: 1800 } })
     expect(await notify(n)).toMatchObject({ code: 200, data: { status: 'paid', credited: 0 } })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(1800)
-    expect(coinRows(u.id)).toBe(1)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(1800)
+    expect(await coinRows(u.id)).toBe(1)
     // A paid order cannot be cancelled afterwards, nor completed again by an operator.
     expect((await svc.call('GET', '/index/User/cancel', { user_id: u.id, out_trade_no: o.out_trade_no }, u.token)).code).not.toBe(200)
     expect((await svc.admin('POST', '/admin/recharge/complete', { out_trade_no: o.out_trade_no })).data).toMatchObject({ credited: 0 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(1800)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(1800)
   })
 
   it.each([
@@ -75,25 +75,25 @@ describe('top-up orders', () => {
     ['for another amount, though signed', (no: string) => paid(no, '0.18'), 400],
     ['for an order that does not exist', () => paid('R-none'), 404],
   ])('refuses a notification %s and credits nothing', async (_, make, code) => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token)
     expect((await notify(make(o.out_trade_no))).code).toBe(code)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
   })
 
   it('refuses the order string itself passed off as a notification', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token)
     // The payer sees the order string and its signature; the notification is signed under its own label.
     const fields = Object.fromEntries(new URLSearchParams(o.pay_data))
     expect((await notify({ ...fields, trade_status: 'TRADE_SUCCESS' })).code).toBe(403)
     const orderSigned = { ...fields, trade_status: 'TRADE_SUCCESS', sign_type: SIGN_TYPE }
     expect((await notify({ ...orderSigned, sign: sign(key, 'order', orderSigned) })).code).toBe(403)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
   })
 
   it('closes an order the provider reports closed; a payment reported after a cancel credits nothing', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const closed = await order(u.token)
     const closing = signedNotification(key, { out_trade_no: closed.out_trade_no, total_amount: '18.00', trade_status: 'TRADE_CLOSED' })
     expect((await notify(closing)).data).toMatchObject({ status: 'cancelled', credited: 0 })
@@ -101,28 +101,28 @@ describe('top-up orders', () => {
     const o = await order(u.token, 6)
     expect((await svc.call('GET', '/index/User/cancel', { user_id: u.id, out_trade_no: o.out_trade_no }, u.token)).code).toBe(200)
     expect((await notify(paid(o.out_trade_no, '6.00'))).data).toMatchObject({ status: 'cancelled', credited: 0 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
     // The provider's trade number stays on the order, so the payment can be refunded.
-    expect(svc.db.prepare('SELECT status, trade_no FROM recharge_orders WHERE out_trade_no = ?').get(o.out_trade_no)).toEqual({ status: 'cancelled', trade_no: 'T1' })
+    expect(await svc.db.get('SELECT status, trade_no FROM recharge_orders WHERE out_trade_no = ?', o.out_trade_no)).toEqual({ status: 'cancelled', trade_no: 'T1' })
   })
 
   it('lets an operator complete an order, once; others may not', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token, 30)
     const asUser = await svc.inject({ method: 'POST', url: '/admin/recharge/complete', payload: { out_trade_no: o.out_trade_no }, headers: { authorization: `Bearer ${u.token}` } })
     expect(asUser.json().code).toBe(403)
     expect((await svc.admin('POST', '/admin/recharge/complete', { out_trade_no: o.out_trade_no })).data).toMatchObject({ credited: 3000 })
     expect((await svc.admin('POST', '/admin/recharge/complete', { out_trade_no: o.out_trade_no })).data).toMatchObject({ credited: 0 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(3000)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(3000)
   })
 })
 
 describe('the signing key', () => {
-  it('comes from RAVO_PAY_SIGNING_KEY, or is made once beside the database for its owner only', () => {
-    expect(paySigningKey('/nowhere/ravo.db', { RAVO_PAY_SIGNING_KEY: 'k-from-setting' }).toString()).toBe('k-from-setting')
+  it('comes from RAVO_PAY_SIGNING_KEY, or is made once in the data folder for its owner only', () => {
+    expect(paySigningKey('/nowhere', { RAVO_PAY_SIGNING_KEY: 'k-from-setting' }).toString()).toBe('k-from-setting')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-key-'))
     try {
-      const first = paySigningKey(path.join(dir, 'ravo.db'), {})
+      const first = paySigningKey(dir, {})
       const file = path.join(dir, 'pay-signing-key')
       expect(fs.statSync(file).mode & 0o777).toBe(0o600)
       expect(first.length).toBeGreaterThanOrEqual(32)

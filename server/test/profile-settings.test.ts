@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
 import { verifyPassword } from '../src/domain/passwords.ts'
+import { bindGameAccount } from '../src/domain/game-accounts.ts'
 
 let svc: TestService
 
@@ -17,14 +18,14 @@ describe('nickname', () => {
     ['a line break', 'ab\ncd', '昵称不能包含控制字符'],
     ['a direction override', 'ab\u202Edc', '昵称不能包含控制字符'],
   ])('refuses %s with a message and keeps the old one', async (_, nickname, msg) => {
-    const u = svc.user({ nickname: '原名' })
+    const u = await svc.user({ nickname: '原名' })
     const r = await svc.call('POST', '/index/User/userEdit', { nickname }, u.token)
     expect(r).toMatchObject({ code: 400, msg })
-    expect(svc.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(u.id)).toBe('原名')
+    expect((await svc.db.get<{ v: unknown }>('SELECT nickname AS v FROM users WHERE id = ?', u.id))?.v).toBe('原名')
   })
 
   it('keeps markup and emoji as the text they are', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const name = '<b>阿飞</b>🎮'
     expect((await svc.call('POST', '/index/User/userEdit', { nickname: name }, u.token)).data).toMatchObject({ nickname: name })
   })
@@ -34,20 +35,20 @@ describe('pay password', () => {
   const PHONE = '13700004444'
 
   async function withCode() {
-    const u = svc.user({ username: PHONE })
+    const u = await svc.user({ username: PHONE })
     expect((await svc.call('GET', '/index/User/getSmsCode', { username: PHONE }, u.token)).code).toBe(200)
     return { ...u, code: svc.deps.sms.lastCode(PHONE)! }
   }
-  const stored = (id: number) => svc.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').pluck().get(id) as string | null
+  const stored = async (id: number) => (await svc.db.get<{ v: string | null }>('SELECT pay_password_hash AS v FROM users WHERE id = ?', id))?.v ?? null
 
   it('is stored as a hash, proven by the code of the own number, which is spent', async () => {
     const u = await withCode()
     expect(await svc.call('POST', '/index/User/setPayPwd', { pay_password: '246810', code: u.code }, u.token)).toMatchObject({ code: 200 })
-    const hash = stored(u.id)!
+    const hash = (await stored(u.id))!
     expect(hash).not.toContain('246810')
     expect(await verifyPassword('246810', hash)).toBe(true)
     expect((await svc.call('POST', '/index/User/setPayPwd', { pay_password: '135790', code: u.code }, u.token)).code).toBe(400)
-    expect(await verifyPassword('246810', stored(u.id))).toBe(true)
+    expect(await verifyPassword('246810', await stored(u.id))).toBe(true)
   })
 
   it.each([
@@ -59,7 +60,7 @@ describe('pay password', () => {
     const r = await svc.call('POST', '/index/User/setPayPwd', { pay_password: '246810', code: u.code === '000000' ? '111111' : '000000', ...change }, u.token)
     expect(r.code).toBe(400)
     if (msg) expect(r.msg).toMatch(msg)
-    expect(stored(u.id)).toBeNull()
+    expect(await stored(u.id)).toBeNull()
   })
 
   it('needs a login', async () => {
@@ -87,8 +88,19 @@ describe('common problems', () => {
   })
 
   it('refuses the management without the admin token', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     expect((await svc.call('POST', '/admin/questions', { question: '甲？', answer: '一' }, u.token)).code).toBe(403)
     expect((await svc.call('GET', '/index/MessageSystem/serverQuestion')).data).toEqual([])
+  })
+})
+
+describe('game accounts', () => {
+  it('of users binding one game account at once, one gets it and the others are told it is taken', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => svc.user()))
+    const input = { id: null, game_type: 2, game_ac_type: 2, game_user_name: '同一个号', game_user_id: '', game_rank: '1', game_duty: '1', os_type: '1', campsite_id: '' } as const
+    const tries = await Promise.allSettled(users.map((u) => bindGameAccount(svc.db, u.id, input, svc.clock.nowSeconds())))
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1)
+    for (const t of tries) if (t.status === 'rejected') expect(t.reason).toMatchObject({ code: 400, message: '该游戏账号已被其他用户绑定' })
+    expect((await svc.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM game_accounts WHERE account_key = '同一个号'"))!.n).toBe(1)
   })
 })

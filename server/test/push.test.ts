@@ -4,7 +4,7 @@ import type { PushMessage } from '@ravo/protocol'
 import { build, type TestService } from './helper.ts'
 import { competitionsFixture, player, room, type Player } from './room-fixtures.ts'
 import { apply } from '../src/domain/match.ts'
-import { deliveryOf, endpointAllowed, RETRY_SECONDS, type PushRequest } from '../src/domain/push.ts'
+import { deliverDue, deliveryOf, endpointAllowed, queuePush, RETRY_SECONDS, type PushRequest } from '../src/domain/push.ts'
 
 const RECORDER = 'http://127.0.0.1:9'
 
@@ -22,13 +22,13 @@ beforeAll(async () => {
       return list?.shift() ?? 201
     },
   })
-  competitionsFixture(svc.db)
+  await competitionsFixture(svc.db)
 })
 afterAll(() => svc.close())
-beforeEach(() => {
+beforeEach(async () => {
   sent.length = 0
   answers.clear()
-  svc.db.exec('DELETE FROM push_outbox')
+  await svc.db.run('DELETE FROM push_outbox')
 })
 
 let seq = 0
@@ -44,13 +44,14 @@ async function subscribed(p: Player, keys = browserKeys()) {
   return keys
 }
 
-const outbox = () =>
-  (svc.db.prepare('SELECT o.payload, o.attempts, o.next_at, s.endpoint FROM push_outbox o JOIN push_subscriptions s ON s.id = o.subscription_id ORDER BY o.id').all() as {
-    payload: string
-    attempts: number
-    next_at: number
-    endpoint: string
-  }[]).map((r) => ({ ...r, message: JSON.parse(r.payload) as PushMessage }))
+const outbox = async () =>
+  (
+    await svc.db.all<{ payload: string; attempts: number; next_at: number; endpoint: string }>(
+      'SELECT o.payload, o.attempts, o.next_at, s.endpoint FROM push_outbox o JOIN push_subscriptions s ON s.id = o.subscription_id ORDER BY o.id',
+    )
+  ).map((r) => ({ ...r, message: JSON.parse(r.payload) as PushMessage }))
+const endpointsOf = async (userId: number) => (await svc.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY id', userId)).map((r) => r.endpoint)
+const subscriptionsAt = async (endpoint: string) => (await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?', endpoint))!.n
 
 /** Lets the service's room reminders and the delivery after them run. */
 const settle = async () => {
@@ -60,9 +61,9 @@ const settle = async () => {
 
 /** A 2-seat room whose two players are in, at status 1. */
 async function startedRoom() {
-  const roomId = room(svc, { startIn: 10, room_title: '周末双人赛' })
-  const [a, b] = [player(svc), player(svc)]
-  for (const p of [a, b]) apply(svc.db, roomId, p.id, svc.clock.nowSeconds())
+  const roomId = await room(svc, { startIn: 10, room_title: '周末双人赛' })
+  const [a, b] = [await player(svc), await player(svc)]
+  for (const p of [a, b]) await apply(svc.db, roomId, p.id, svc.clock.nowSeconds())
   expect((await svc.admin('POST', '/admin/room/advance', { room_id: roomId })).code).toBe(200)
   return { roomId, a, b }
 }
@@ -86,27 +87,28 @@ describe('push addresses', () => {
   })
 
   it('refuses an address or keys no browser makes, and moves an address to the login that subscribed it last', async () => {
-    const [a, b] = [player(svc), player(svc)]
+    const [a, b] = [await player(svc), await player(svc)]
     const keys = browserKeys()
     expect((await svc.call('POST', '/index/Push/subscribe', { ...keys, endpoint: 'http://127.0.0.1:8080/x' }, a.token)).code).toBe(400)
     expect((await svc.call('POST', '/index/Push/subscribe', { ...keys, p256dh: 'AAAA' }, a.token)).code).toBe(400)
     expect((await svc.call('POST', '/index/Push/subscribe', { ...keys, auth: randomBytes(8).toString('base64url') }, a.token)).code).toBe(400)
     await subscribed(a, keys)
     await subscribed(b, keys)
-    const owners = svc.db.prepare('SELECT user_id FROM push_subscriptions WHERE endpoint = ?').pluck().all(keys.endpoint)
+    const owners = (await svc.db.all<{ user_id: number }>('SELECT user_id FROM push_subscriptions WHERE endpoint = ?', keys.endpoint)).map((r) => r.user_id)
     expect(owners).toEqual([b.id])
     // Another player cannot end it; its owner can.
     await svc.call('POST', '/index/Push/unsubscribe', { endpoint: keys.endpoint }, a.token)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(keys.endpoint)).toBe(1)
+    expect(await subscriptionsAt(keys.endpoint)).toBe(1)
     await svc.call('POST', '/index/Push/unsubscribe', { endpoint: keys.endpoint }, b.token)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(keys.endpoint)).toBe(0)
+    expect(await subscriptionsAt(keys.endpoint)).toBe(0)
   })
 
   it('forgets the subscriptions of a login that ended', async () => {
-    const p = player(svc)
+    const p = await player(svc)
     const keys = await subscribed(p)
     expect((await svc.call('POST', '/index/Login/logout', {}, p.token)).code).toBe(200)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(keys.endpoint)).toBe(0)
+    await settle()
+    expect(await subscriptionsAt(keys.endpoint)).toBe(0)
   })
 
   it('hands out the public key only', async () => {
@@ -135,7 +137,7 @@ describe('room reminders', () => {
       expect(r.headers).toMatchObject({ 'Content-Encoding': 'aes128gcm', TTL: expect.any(Number) })
       expect(String(r.headers.Authorization)).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${svc.settings.vapid.publicKey}$`))
     }
-    expect(outbox()).toEqual([])
+    expect(await outbox()).toEqual([])
 
     // The next stage: b turned this one off.
     sent.length = 0
@@ -146,16 +148,16 @@ describe('room reminders', () => {
     svc.deps.events.emit('rooms-changed', { events: [{ kind: 'status', roomId }], now: svc.clock.nowSeconds() })
     await settle()
     expect(sent).toHaveLength(1)
-    expect(svc.db.prepare('SELECT kind FROM push_room_sent WHERE room_id = ? ORDER BY kind').pluck().all(roomId)).toEqual(['link', 'upload'])
+    expect((await svc.db.all<{ kind: string }>('SELECT kind FROM push_room_sent WHERE room_id = ? ORDER BY kind', roomId)).map((r) => r.kind)).toEqual(['link', 'upload'])
   })
 
   it('writes what the phone shows and where a tap leads', async () => {
     const { roomId, a } = await startedRoom()
     await subscribed(a)
-    answers.set(svc.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ?').pluck().get(a.id) as string, [503])
+    answers.set((await endpointsOf(a.id))[0], [503])
     await svc.admin('POST', '/admin/room/link', { room_id: roomId, game_room_url: 'https://game.example/r/2' })
     await settle()
-    const [waiting] = outbox()
+    const [waiting] = await outbox()
     expect(waiting.message).toEqual({
       kind: 'link',
       title: '房间链接已发布',
@@ -174,18 +176,18 @@ describe('delivery', () => {
     const t0 = svc.clock.nowSeconds()
     await svc.admin('POST', '/admin/room/link', { room_id: roomId, game_room_url: 'https://game.example/r/3' })
     await settle()
-    expect(outbox()).toMatchObject([{ attempts: 1, next_at: t0 + RETRY_SECONDS[0] }])
+    expect(await outbox()).toMatchObject([{ attempts: 1, next_at: t0 + RETRY_SECONDS[0] }])
     // Not due yet: nothing goes.
     await svc.admin('POST', '/admin/clock/advance', { ms: 5000 })
     await settle()
     expect(sent).toHaveLength(1)
     await svc.admin('POST', '/admin/clock/advance', { ms: 5000 })
     await settle()
-    expect(outbox()).toMatchObject([{ attempts: 2, next_at: svc.clock.nowSeconds() + RETRY_SECONDS[1] }])
+    expect(await outbox()).toMatchObject([{ attempts: 2, next_at: svc.clock.nowSeconds() + RETRY_SECONDS[1] }])
     await svc.admin('POST', '/admin/clock/advance', { ms: RETRY_SECONDS[1] * 1000 })
     await settle()
     expect(sent).toHaveLength(3)
-    expect(outbox()).toEqual([])
+    expect(await outbox()).toEqual([])
   })
 
   it('forgets a subscription its push service says is gone', async () => {
@@ -194,8 +196,31 @@ describe('delivery', () => {
     answers.set(gone.endpoint, [410])
     await svc.admin('POST', '/admin/room/link', { room_id: roomId, game_room_url: 'https://game.example/r/4' })
     await settle()
-    expect(svc.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ?').pluck().all(a.id)).toEqual([kept.endpoint])
-    expect(outbox()).toEqual([])
+    expect(await endpointsOf(a.id)).toEqual([kept.endpoint])
+    expect(await outbox()).toEqual([])
+  })
+
+  it('sends a message once when two senders find it due at the same moment', async () => {
+    const p = await player(svc)
+    const [k1, k2] = [await subscribed(p), await subscribed(p)]
+    const message: PushMessage = { kind: 'link', title: 't', body: 'b', room_id: 1, url: '#/' }
+    expect(await queuePush(svc.db, [p.id, p.id], message, svc.clock.nowSeconds())).toBe(2)
+    const log = { warn() {} }
+    const transport = async (r: PushRequest) => (sent.push(r), 201)
+    const deps = { db: svc.db, clock: svc.clock, vapid: svc.settings.vapid, transport, log }
+    const outcomes = (await Promise.all([deliverDue(deps), deliverDue(deps), deliverDue(deps)])).flat()
+    expect(outcomes).toEqual(['sent', 'sent'])
+    expect(sent.map((r) => r.endpoint).sort()).toEqual([k1.endpoint, k2.endpoint].sort())
+    expect(await outbox()).toEqual([])
+  })
+
+  it('keeps both switches of two settings saved at once', async () => {
+    const p = await player(svc)
+    await Promise.all([
+      svc.call('POST', '/index/Push/settings', { link: 0 }, p.token),
+      svc.call('POST', '/index/Push/settings', { reward: 0 }, p.token),
+    ])
+    expect((await svc.call('GET', '/index/Push/settings', {}, p.token)).data).toEqual({ link: 0, upload: 1, reward: 0 })
   })
 
   it.each([

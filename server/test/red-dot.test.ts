@@ -26,7 +26,7 @@ const publish = (userId: number, channel: 'message' | 'dynamic', title: string, 
 
 describe('red-dot channel', () => {
   it('answers the join with the counts, pushes after a publish and after a read', async () => {
-    const user = svc.user()
+    const user = await svc.user()
     await publish(user.id, 'message', '旧通知', '第一条')
     const [s, first] = await join(user)
     expect(first.data).toEqual({ message: { count: 1, message: '第一条' }, dynamic: { count: 0, message: '' }, count: 1 })
@@ -59,7 +59,7 @@ describe('red-dot channel', () => {
   })
 
   it('counts past 99 as they are (the badge shortens them)', async () => {
-    const user = svc.user()
+    const user = await svc.user()
     const [s] = await join(user)
     await publish(user.id, 'message', '批量', '第120条', 120)
     expect((await s.next<Push>('MessageSystem')).data).toMatchObject({ message: { count: 120 }, count: 120 })
@@ -67,8 +67,8 @@ describe('red-dot channel', () => {
   })
 
   it('pushes to every red-dot connection of the user and to nobody else', async () => {
-    const user = svc.user()
-    const other = svc.user()
+    const user = await svc.user()
+    const other = await svc.user()
     const [a] = await join(user)
     const [b] = await join(user)
     const [c] = await join(other)
@@ -80,7 +80,7 @@ describe('red-dot channel', () => {
   })
 
   it('gives each user of a broadcast his own counts', async () => {
-    const users = [svc.user(), svc.user(), svc.user(), svc.user()]
+    const users = [await svc.user(), await svc.user(), await svc.user(), await svc.user()]
     await publish(users[2].id, 'message', 'x', 'earlier', 2)
     const sockets = await Promise.all(users.map(join))
     await svc.admin('POST', '/admin/notices', { channel: 'message', user_ids: users.map((u) => u.id), title: '全体', content: '广播' })
@@ -90,12 +90,12 @@ describe('red-dot channel', () => {
   })
 
   it('stores a notice to everyone once, counts and lists it for each account, and keeps each reader\'s mark', async () => {
-    const [a, b] = [svc.user(), svc.user()]
+    const [a, b] = [await svc.user(), await svc.user()]
     const [[sa], [sb]] = await Promise.all([a, b].map(join))
     const sent = await svc.admin<{ count: number; ids: number[] }>('POST', '/admin/notices', { channel: 'dynamic', all: true, title: '全服公告', content: '今晚维护' })
     expect(sent.code).toBe(200)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM notices WHERE id IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(sent.data.ids))).toBe(1)
-    expect(svc.db.prepare('SELECT user_id FROM notices WHERE id = ?').pluck().get(sent.data.ids[0])).toBeNull()
+    expect(sent.data.ids).toHaveLength(1)
+    expect(await svc.db.all('SELECT user_id FROM notices WHERE id = ?', sent.data.ids[0])).toEqual([{ user_id: null }])
     for (const s of [sa, sb]) expect((await s.next<Push>('MessageSystem')).data.dynamic).toEqual({ count: 1, message: '今晚维护' })
 
     // Each reader marks his own copy; the other's count stays.
@@ -112,7 +112,7 @@ describe('red-dot channel', () => {
 
     // An account made after it never gets it.
     svc.clock.advance(1000)
-    const late = svc.user()
+    const late = await svc.user()
     expect((await listOf(late)).data).toEqual([])
     const [sl, joined] = await join(late)
     expect(joined.data.dynamic.count).toBe(0)
@@ -121,7 +121,8 @@ describe('red-dot channel', () => {
   })
 
   it('reaches every socket of a notice to everyone, however many slices it takes', async () => {
-    const users = Array.from({ length: Math.ceil(PUSH_SLICE * 0.75) }, () => svc.user())
+    const users: { id: number; token: string }[] = []
+    for (let i = 0; i < Math.ceil(PUSH_SLICE * 0.75); i++) users.push(await svc.user())
     const sockets = (await Promise.all([...users, ...users].map(join))).map(([s]) => s)
     const pushes = Promise.all(sockets.map((s) => s.next<Push>('MessageSystem')))
     await svc.admin('POST', '/admin/notices', { channel: 'message', all: true, title: '全服', content: '切片' })
@@ -133,7 +134,7 @@ describe('red-dot channel', () => {
   it('pages the lists on request, newest first, with the size capped', async () => {
     // An account made after the notices to everyone of the tests above.
     svc.clock.advance(1000)
-    const user = svc.user()
+    const user = await svc.user()
     await publish(user.id, 'message', '批量', 'n', 130)
     const page = (q: Record<string, unknown>) => svc.call<{ id: number }[]>('GET', '/index/MessageSystem/getGameMessage', q, user.token).then((r) => r.data.map((n) => n.id))
     const all = await page({})
@@ -145,8 +146,8 @@ describe('red-dot channel', () => {
   })
 
   it('ignores malformed frames without closing any channel', async () => {
-    const user = svc.user()
-    const other = svc.user()
+    const user = await svc.user()
+    const other = await svc.user()
     const [bad] = await join(user)
     const [good] = await join(other)
     for (const text of ['not json', '{"type":', '[]', 'null', '{"data":{}}', '{"type":"NoSuchType","data":{}}', '{"type":"MessageJoin","data":"x"}']) bad.sendRaw(text)
@@ -159,7 +160,7 @@ describe('red-dot channel', () => {
   })
 
   it('forgets a closed connection', async () => {
-    const user = svc.user()
+    const user = await svc.user()
     const [s] = await join(user)
     const before = svc.deps.hub.connectionCount
     s.close()
@@ -181,16 +182,16 @@ describe('shutdown', () => {
 
 describe('ended logins', () => {
   it('close the sockets joined with them and stop their pushes', async () => {
-    const user = svc.user()
-    const second = issueToken(svc.db, user.id, svc.clock)
+    const user = await svc.user()
+    const second = await issueToken(svc.db, user.id, svc.clock)
     const [kept] = await join(user)
     const [ended] = await join({ id: user.id, token: second })
-    revokeTokens(svc.deps, user.id, second)
+    await revokeTokens(svc.deps, user.id, second)
     expect(await ended.closed).toBe(4401)
     await publish(user.id, 'message', 't', 'after logout')
     expect((await kept.next<Push>('MessageSystem')).data.message.message).toBe('after logout')
 
-    revokeTokens(svc.deps, user.id)
+    await revokeTokens(svc.deps, user.id)
     expect(await kept.closed).toBe(4401)
   })
 
@@ -198,12 +199,12 @@ describe('ended logins', () => {
     ['as the other user', (first: number, second: number) => second, 'MessageSystem'],
     ["with the other user's token and the first one's id", (first: number) => first, 'MessageJoin'],
   ])("leave no pushes of the first user on a connection that joined again %s", async (_case, userId, answer) => {
-    const first = svc.user()
-    const second = svc.user()
+    const first = await svc.user()
+    const second = await svc.user()
     const [s] = await join(first)
     s.send({ type: 'MessageJoin', data: { user_id: userId(first.id, second.id), token: second.token } })
     await s.next(answer)
-    revokeTokens(svc.deps, first.id)
+    await revokeTokens(svc.deps, first.id)
     await publish(first.id, 'message', 't', 'for the first user only')
     expect(await s.quiet('MessageSystem')).toBe(true)
     if (answer === 'MessageSystem') {
@@ -218,7 +219,7 @@ describe('old notices', () => {
   it('expire after RAVO_NOTICE_DAYS: no longer listed or counted, then pruned with their read marks', async () => {
     const short = await build({ env: { RAVO_NOTICE_DAYS: '2' } })
     try {
-      const u = short.user()
+      const u = await short.user()
       await short.admin('POST', '/admin/notices', { channel: 'message', user_id: u.id, title: '旧', content: '旧的' })
       const everyone = await short.admin<{ ids: number[] }>('POST', '/admin/notices', { channel: 'message', all: true, title: '旧公告', content: '旧的公告' })
       await short.call('GET', '/index/MessageSystem/readInfo', { id: everyone.data.ids[0], type: 'message' }, u.token)
@@ -233,8 +234,9 @@ describe('old notices', () => {
       s.send({ type: 'MessageJoin', data: { user_id: u.id, token: u.token } })
       expect((await s.next<Push>('MessageSystem')).data.message).toEqual({ count: 1, message: '新的' })
       s.close()
-      await expect.poll(() => short.db.prepare('SELECT COUNT(*) FROM notices').pluck().get()).toBe(1)
-      expect(short.db.prepare('SELECT COUNT(*) FROM notice_reads').pluck().get()).toBe(0)
+      const count = async (table: 'notices' | 'notice_reads') => (await short.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+      await expect.poll(() => count('notices')).toBe(1)
+      expect(await count('notice_reads')).toBe(0)
     } finally {
       await short.close()
     }

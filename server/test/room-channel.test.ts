@@ -1,7 +1,7 @@
 import { roomCodes, type ReceivedFrame, type RoomJoinRecord } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
-import { competitionsFixture, keysOf, player, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
+import { competitionsFixture, keysOf, placesTaken, player, players as makePlayers, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
 import { MSG_SUBSCRIBED } from '../src/sockets/quick-entry.ts'
 
 type Frame<T = unknown> = ReceivedFrame<string, T>
@@ -11,7 +11,7 @@ let svc: TestService
 let url: string
 beforeAll(async () => {
   svc = await build()
-  competitionsFixture(svc.db)
+  await competitionsFixture(svc.db)
   url = await svc.listenHub()
 })
 afterAll(() => svc.close())
@@ -36,13 +36,13 @@ const send = (s: TestSocket, type: string, roomId: number, p?: Player, extra: Re
 
 describe('join answer', () => {
   it.each([
-    { name: 'visitor', who: () => undefined, expected: { role: 'no', key: 'no', bind: 0, apply: 'no' } },
+    { name: 'visitor', who: async () => undefined, expected: { role: 'no', key: 'no', bind: 0, apply: 'no' } },
     { name: 'no linked account', who: () => player(svc, { bind: false }), expected: { key: 'yes', bind: 0, apply: 'no', apply_status: 1 } },
     { name: 'no key', who: () => player(svc, { keys: 0 }), expected: { key: 'no', bind: 1, apply: 'no' } },
     { name: 'ready to sign up', who: () => player(svc), expected: { role: 'no', key: 'yes', bind: 1, apply: 'no', apply_status: 1 } },
   ])('tells the standing of a $name', async ({ who, expected }) => {
-    const roomId = room(svc)
-    const [s, answer] = await join(roomId, who())
+    const roomId = await room(svc)
+    const [s, answer] = await join(roomId, await who())
     expect(answer.data).toMatchObject({ ...expected, room_status: { status: 0 } })
     s.close()
   })
@@ -50,9 +50,9 @@ describe('join answer', () => {
   it('answers a missing room as closed, and refuses a user_id that is not the token\'s', async () => {
     const [s, answer] = await join(999_999)
     expect(answer).toMatchObject({ code: 404, data: { room_status: { status: -2 } } })
-    const a = player(svc)
-    const b = player(svc)
-    const roomId = room(svc)
+    const a = await player(svc)
+    const b = await player(svc)
+    const roomId = await room(svc)
     s.send({ type: 'RoomJoin', data: { room_id: roomId, user_id: b.id, token: a.token, version: '' } })
     expect((await s.next<Frame>('RoomJoin')).code).toBe(403)
     s.close()
@@ -61,8 +61,8 @@ describe('join answer', () => {
 
 describe('sign-up and withdrawal', () => {
   it('makes the first applicant of a 2-seat 王者荣耀 room its owner, signs up the next, and pushes the list to everyone', async () => {
-    const roomId = room(svc, { max_number: 2, min_number: 2 })
-    const [a, b] = [player(svc), player(svc)]
+    const roomId = await room(svc, { max_number: 2, min_number: 2 })
+    const [a, b] = [await player(svc), await player(svc)]
     const [sa] = await join(roomId, a)
     const [sb] = await join(roomId, b)
     const [visitor] = await join(roomId)
@@ -78,71 +78,72 @@ describe('sign-up and withdrawal', () => {
     expect((await visitor.next<Frame<unknown[]>>('RoomAllUser')).data).toHaveLength(2)
     const [again, rejoin] = await join(roomId, a)
     // His only key went into the room; the room still counts it as his, so he can withdraw.
-    expect(keysOf(svc, a)).toBe(0)
+    expect(await keysOf(svc, a)).toBe(0)
     expect(rejoin.data).toMatchObject({ role: 'yes', apply: 'yes', key: 'yes' })
     ;[sa, sb, visitor, again].forEach((s) => s.close())
   })
 
   it('answers 200 without ownership in 和平精英 rooms', async () => {
-    const roomId = room(svc, { game: 1, max_number: 10, min_number: 2 })
-    const p = player(svc, { game: 1 })
+    const roomId = await room(svc, { game: 1, max_number: 10, min_number: 2 })
+    const p = await player(svc, { game: 1 })
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     expect((await s.next<Frame>('RoomApply')).code).toBe(200)
-    expect(keysOf(svc, p, KEY_PEACE)).toBe(0)
+    expect(await keysOf(svc, p, KEY_PEACE)).toBe(0)
     s.close()
   })
 
   it.each([
-    { name: 'a visitor', code: roomCodes.applyRefused, msg: '请先登录', setup: () => ({ p: undefined as Player | undefined, roomId: room(svc) }) },
-    { name: 'a non-member in a member-only room', code: roomCodes.applyNeedsVip, setup: () => ({ p: player(svc, { keyId: KEY_ELITE }), roomId: room(svc, { member_only: true, key_id: KEY_ELITE }) }) },
-    { name: 'a player without a key', code: roomCodes.applyRefused, msg: '入场钥匙不足，请前往商城购买', setup: () => ({ p: player(svc, { keys: 0 }), roomId: room(svc) }) },
-    { name: 'a player without a linked account', code: roomCodes.applyRefused, msg: '请先绑定游戏账号', setup: () => ({ p: player(svc, { bind: false }), roomId: room(svc) }) },
+    { name: 'a visitor', code: roomCodes.applyRefused, msg: '请先登录', setup: async () => ({ p: undefined as Player | undefined, roomId: await room(svc) }) },
+    { name: 'a non-member in a member-only room', code: roomCodes.applyNeedsVip, setup: async () => ({ p: await player(svc, { keyId: KEY_ELITE }), roomId: await room(svc, { member_only: true, key_id: KEY_ELITE }) }) },
+    { name: 'a player without a key', code: roomCodes.applyRefused, msg: '入场钥匙不足，请前往商城购买', setup: async () => ({ p: await player(svc, { keys: 0 }), roomId: await room(svc) }) },
+    { name: 'a player without a linked account', code: roomCodes.applyRefused, msg: '请先绑定游戏账号', setup: async () => ({ p: await player(svc, { bind: false }), roomId: await room(svc) }) },
     {
       name: 'a player when the room is full',
       code: roomCodes.applyRefused,
       msg: '已报满，请参与其他赛事~',
-      setup: () => {
-        const roomId = room(svc, { game: 1, max_number: 1, min_number: 1 })
-        svc.db.prepare('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 101, 0)').run(roomId, player(svc, { game: 1 }).id)
-        return { p: player(svc, { game: 1 }), roomId }
+      setup: async () => {
+        const roomId = await room(svc, { game: 1, max_number: 1, min_number: 1 })
+        await svc.db.run('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, 101, 0)', roomId, (await player(svc, { game: 1 })).id)
+        return { p: await player(svc, { game: 1 }), roomId }
       },
     },
     {
       name: 'a player after sign-up closed',
       code: roomCodes.applyRefused,
       msg: '报名已截止，请参与其他赛事~',
-      setup: () => {
-        const roomId = room(svc)
-        svc.db.prepare('UPDATE rooms SET status = 2, stage_ends_at = ? WHERE room_id = ?').run(svc.clock.nowSeconds() + 999, roomId)
-        return { p: player(svc), roomId }
+      setup: async () => {
+        const roomId = await room(svc)
+        await svc.db.run('UPDATE rooms SET status = 2, stage_ends_at = ? WHERE room_id = ?', svc.clock.nowSeconds() + 999, roomId)
+        return { p: await player(svc), roomId }
       },
     },
   ])('refuses $name with $code and takes no key', async ({ setup, code, msg }) => {
-    const { p, roomId } = setup()
-    const keysBefore = p ? svc.db.prepare('SELECT COALESCE(SUM(number), 0) FROM backpack WHERE user_id = ?').pluck().get(p.id) : 0
+    const { p, roomId } = await setup()
+    const keysHeld = async (u: Player) => (await svc.db.get<{ n: number }>('SELECT COALESCE(SUM(number), 0) AS n FROM backpack WHERE user_id = ?', u.id))!.n
+    const keysBefore = p ? await keysHeld(p) : 0
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     const answer = await s.next<Frame>('RoomApply')
     expect(answer.code).toBe(code)
     if (msg) expect(answer.msg).toBe(msg)
-    if (p) expect(svc.db.prepare('SELECT COALESCE(SUM(number), 0) FROM backpack WHERE user_id = ?').pluck().get(p.id)).toBe(keysBefore)
+    if (p) expect(await keysHeld(p)).toBe(keysBefore)
     s.close()
   })
 
   it('takes the player from the connection, never from the frame', async () => {
-    const roomId = room(svc)
-    const [me, victim] = [player(svc), player(svc)]
+    const roomId = await room(svc)
+    const [me, victim] = [await player(svc), await player(svc)]
     const [s] = await join(roomId, me)
     send(s, 'RoomApply', roomId, victim)
     expect((await s.next<Frame>('RoomApply')).code).toBe(403)
-    expect(keysOf(svc, victim)).toBe(1)
+    expect(await keysOf(svc, victim)).toBe(1)
     s.close()
   })
 
   it('withdraws with 200 and the key back, and refuses a withdrawal without a sign-up', async () => {
-    const roomId = room(svc, { max_number: 6, min_number: 6 })
-    const p = player(svc)
+    const roomId = await room(svc, { max_number: 6, min_number: 6 })
+    const p = await player(svc)
     const [s] = await join(roomId, p)
     send(s, 'RoomCancel', roomId, p)
     expect((await s.next<Frame>('RoomCancel')).code).not.toBe(200)
@@ -152,55 +153,59 @@ describe('sign-up and withdrawal', () => {
     send(s, 'RoomCancel', roomId, p)
     expect(await s.next<Frame>('RoomCancel')).toMatchObject({ code: 200, msg: '取消报名成功' })
     expect(await s.next<Frame<unknown[]>>('RoomAllUser')).toMatchObject({ code: roomCodes.participants, data: [] })
-    expect(keysOf(svc, p)).toBe(1)
+    expect(await keysOf(svc, p)).toBe(1)
     s.close()
   })
 
   it('handles a sign-up and a withdrawal sent back to back in their order', async () => {
-    const roomId = room(svc, { max_number: 6, min_number: 6 })
-    const p = player(svc)
+    const roomId = await room(svc, { max_number: 6, min_number: 6 })
+    const p = await player(svc)
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     send(s, 'RoomCancel', roomId, p)
     expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.appliedAsOwner)
     expect((await s.next<Frame>('RoomCancel')).code).toBe(200)
-    expect(keysOf(svc, p)).toBe(1)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(0)
+    expect(await keysOf(svc, p)).toBe(1)
+    expect(await placesTaken(svc, roomId)).toBe(0)
     s.close()
   })
 
   it('gives a player who taps twice one place and takes one key', async () => {
-    const roomId = room(svc, { max_number: 6, min_number: 6 })
-    const p = player(svc, { keys: 2 })
+    const roomId = await room(svc, { max_number: 6, min_number: 6 })
+    const p = await player(svc, { keys: 2 })
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     send(s, 'RoomApply', roomId, p)
     expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.appliedAsOwner)
     expect(await s.next<Frame>('RoomApply')).toMatchObject({ code: roomCodes.applyRefused, msg: '您已报名该比赛' })
-    expect(keysOf(svc, p)).toBe(1)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ?').pluck().get(roomId)).toBe(1)
+    expect(await keysOf(svc, p)).toBe(1)
+    expect((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM room_users WHERE room_id = ?', roomId))!.n).toBe(1)
     s.close()
   })
 
   it('gives exactly 10 places and takes exactly 10 keys when 200 players race for 10 seats', async () => {
-    const roomId = room(svc, { game: 1, max_number: 10, min_number: 10 })
-    const players = Array.from({ length: 200 }, () => player(svc, { game: 1 }))
+    const roomId = await room(svc, { game: 1, max_number: 10, min_number: 10 })
+    const players = await makePlayers(svc, 200, { game: 1 })
     const sockets = await Promise.all(players.map((p) => join(roomId, p).then(([s]) => s)))
     sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
     const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
     expect(answers.filter((a) => a.code === roomCodes.applyRefused)).toHaveLength(190)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().get(roomId)).toBe(10)
-    const keysLeft = players.reduce((n, p) => n + keysOf(svc, p, KEY_PEACE), 0)
+    expect(await placesTaken(svc, roomId)).toBe(10)
+    let keysLeft = 0
+    for (const p of players) keysLeft += await keysOf(svc, p, KEY_PEACE)
     expect(keysLeft).toBe(190)
-    const spent = svc.db.prepare("SELECT COUNT(*) FROM backpack_ledger WHERE ref LIKE 'room-apply:%' AND user_id IN (SELECT user_id FROM room_users WHERE room_id = ?)").pluck().get(roomId)
-    expect(spent).toBe(10)
+    const spent = await svc.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM backpack_ledger WHERE ref LIKE 'room-apply:%' AND user_id IN (SELECT user_id FROM room_users WHERE room_id = ?)",
+      roomId,
+    )
+    expect(spent!.n).toBe(10)
     sockets.forEach((s) => s.close())
   })
 
   it('makes exactly one owner when 60 players race for a 6-seat 王者荣耀 room past its start time, which then starts', async () => {
-    const roomId = room(svc, { max_number: 6, min_number: 6, startIn: -10 })
-    const players = Array.from({ length: 60 }, () => player(svc))
+    const roomId = await room(svc, { max_number: 6, min_number: 6, startIn: -10 })
+    const players = await makePlayers(svc, 60)
     const sockets = await Promise.all(players.map((p) => join(roomId, p).then(([s]) => s)))
     sockets.forEach((s, i) => send(s, 'RoomApply', roomId, players[i]))
     const answers = await Promise.all(sockets.map((s) => s.next<Frame>('RoomApply', 10_000)))
@@ -208,17 +213,19 @@ describe('sign-up and withdrawal', () => {
     expect(owners).toHaveLength(1)
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
     expect(answers.filter((a) => a.code === roomCodes.applyRefused)).toHaveLength(54)
-    const row = svc.db.prepare('SELECT owner_id, status FROM rooms WHERE room_id = ?').get(roomId)
+    const row = await svc.db.get('SELECT owner_id, status FROM rooms WHERE room_id = ?', roomId)
     expect(row).toEqual({ owner_id: owners[0].id, status: 1 })
-    expect(players.reduce((n, p) => n + keysOf(svc, p), 0)).toBe(54)
+    let keysLeft = 0
+    for (const p of players) keysLeft += await keysOf(svc, p)
+    expect(keysLeft).toBe(54)
     sockets.forEach((s) => s.close())
   })
 })
 
 describe('pushes of the room', () => {
   it('pushes the new status on a status change, a reload when the owner changes, to visitors too', async () => {
-    const roomId = room(svc, { max_number: 2, min_number: 2, startIn: 30 })
-    const [a, b] = [player(svc), player(svc)]
+    const roomId = await room(svc, { max_number: 2, min_number: 2, startIn: 30 })
+    const [a, b] = [await player(svc), await player(svc)]
     const [sa] = await join(roomId, a)
     const [sb] = await join(roomId, b)
     const [visitor] = await join(roomId)
@@ -243,8 +250,8 @@ describe('pushes of the room', () => {
   })
 
   it('sends RoomDissolve and the closed status when the room is dissolved, and nothing after RoomLeave', async () => {
-    const roomId = room(svc)
-    const p = player(svc)
+    const roomId = await room(svc)
+    const p = await player(svc)
     const [s] = await join(roomId, p)
     const [gone] = await join(roomId)
     gone.send({ type: 'RoomLeave', data: { room_id: roomId } })
@@ -253,19 +260,19 @@ describe('pushes of the room', () => {
     expect((await svc.admin('POST', '/admin/room/dissolve', { room_id: roomId })).code).toBe(200)
     expect(await s.next<Frame>('RoomAllUser')).toMatchObject({ data: { status: -2 } })
     expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: roomCodes.dissolved })
-    expect(keysOf(svc, p)).toBe(1)
+    expect(await keysOf(svc, p)).toBe(1)
     expect(await gone.quiet('RoomAllUser')).toBe(true)
-    expect(statusOf(svc, roomId)).toBe(-2)
+    expect(await statusOf(svc, roomId)).toBe(-2)
     ;[s, gone].forEach((x) => x.close())
   })
 
   it('closes a room still short of players when its sign-up ends, refunds the keys and tells the players', async () => {
     // The room's own deadline, and a room that falls back on its competition's end.
-    svc.db.prepare('UPDATE competitions SET ends_at = ? WHERE com_sys_id = 10').run(svc.clock.nowSeconds() + 600)
-    const own = room(svc, { max_number: 4, min_number: 3, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
-    const bySeason = room(svc, { game: 1, max_number: 4, min_number: 2, startIn: 60 })
-    const full = room(svc, { max_number: 2, min_number: 2, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
-    const [p, q, r1, r2] = [player(svc), player(svc, { game: 1 }), player(svc), player(svc)]
+    await svc.db.run('UPDATE competitions SET ends_at = ? WHERE com_sys_id = 10', svc.clock.nowSeconds() + 600)
+    const own = await room(svc, { max_number: 4, min_number: 3, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
+    const bySeason = await room(svc, { game: 1, max_number: 4, min_number: 2, startIn: 60 })
+    const full = await room(svc, { max_number: 2, min_number: 2, startIn: 60, sign_up_ends_at: svc.clock.nowSeconds() + 300 })
+    const [p, q, r1, r2] = [await player(svc), await player(svc, { game: 1 }), await player(svc), await player(svc)]
     const [s] = await join(own, p)
     send(s, 'RoomApply', own, p)
     expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
@@ -281,30 +288,32 @@ describe('pushes of the room', () => {
     svc.clock.advance(301_000)
     svc.deps.events.emit('clock-advanced', 301_000)
     expect(await s.next<Frame>('RoomDissolve')).toMatchObject({ code: roomCodes.dissolved })
-    expect([statusOf(svc, own), statusOf(svc, bySeason), statusOf(svc, full)]).toEqual([-1, 0, 1])
-    expect(keysOf(svc, p)).toBe(1)
+    expect([await statusOf(svc, own), await statusOf(svc, bySeason), await statusOf(svc, full)]).toEqual([-1, 0, 1])
+    expect(await keysOf(svc, p)).toBe(1)
     // Told in the event news, with the room to open.
-    await expect.poll(() => svc.db.prepare("SELECT param FROM notices WHERE user_id = ? AND channel = 'dynamic'").pluck().all(p.id)).toEqual([expect.stringContaining(`"room_id":${own}`)])
+    await expect
+      .poll(async () => (await svc.db.all<{ param: string }>("SELECT param FROM notices WHERE user_id = ? AND channel = 'dynamic'", p.id)).map((r) => r.param))
+      .toEqual([expect.stringContaining(`"room_id":${own}`)])
     // A late sign-up is refused even before the tick reaches the room.
-    const late = player(svc, { game: 1 })
+    const late = await player(svc, { game: 1 })
     svc.clock.advance(300_000)
     const [sl] = await join(bySeason, late)
     send(sl, 'RoomApply', bySeason, late)
     expect((await sl.next<Frame>('RoomApply')).msg).toBe('报名已截止，请参与其他赛事~')
-    expect(statusOf(svc, bySeason)).toBe(-1)
-    expect([keysOf(svc, q, KEY_PEACE), keysOf(svc, late, KEY_PEACE)]).toEqual([1, 1])
+    expect(await statusOf(svc, bySeason)).toBe(-1)
+    expect([await keysOf(svc, q, KEY_PEACE), await keysOf(svc, late, KEY_PEACE)]).toEqual([1, 1])
     ;[s, sq, sl].forEach((x) => x.close())
   })
 })
 
 describe('quick entry', () => {
   it('lists the rooms looking for players and pushes again when a sign-up changes them', async () => {
-    const roomId = room(svc, { game: 1, max_number: 1, min_number: 1, startIn: 60 })
+    const roomId = await room(svc, { game: 1, max_number: 1, min_number: 1, startIn: 60 })
     const q = await connect(url)
     q.send({ type: 'TeammateRoom' })
     const first = await q.next<Frame<{ room_id: number; current_number: number; game_type: number }[]>>('TeammatePush')
     expect(first.data.find((r) => r.room_id === roomId)).toMatchObject({ current_number: 0, game_type: 1 })
-    const p = player(svc, { game: 1 })
+    const p = await player(svc, { game: 1 })
     const [s] = await join(roomId, p)
     send(s, 'RoomApply', roomId, p)
     // The room is full now: it no longer looks for players.
@@ -314,19 +323,19 @@ describe('quick entry', () => {
   })
 
   it('pushes only when the list changed, and answers a repeated subscribe without the list', async () => {
-    const listed = room(svc, { game: 2, max_number: 4, min_number: 2, startIn: 60 })
+    const listed = await room(svc, { game: 2, max_number: 4, min_number: 2, startIn: 60 })
     const q = await connect(url)
     q.send({ type: 'TeammateRoom' })
     await q.next('TeammatePush')
     q.send({ type: 'TeammateRoom' })
     expect(await q.next<Frame>('TeammateRoom')).toMatchObject({ code: 200, msg: MSG_SUBSCRIBED })
     // A change that leaves the list as it was (the link of a running room) pushes nothing.
-    const running = room(svc, { game: 2, max_number: 1, min_number: 1, startIn: 60 })
-    svc.db.prepare('UPDATE rooms SET status = 2 WHERE room_id = ?').run(running)
+    const running = await room(svc, { game: 2, max_number: 1, min_number: 1, startIn: 60 })
+    await svc.db.run('UPDATE rooms SET status = 2 WHERE room_id = ?', running)
     expect((await svc.admin('POST', '/admin/room/link', { room_id: running, game_room_url: 'https://g/1' })).code).toBe(200)
     expect(await q.quiet('TeammatePush')).toBe(true)
     // A sign-up in a listed room changes its count: one push.
-    const p = player(svc)
+    const p = await player(svc)
     const [s] = await join(listed, p)
     send(s, 'RoomApply', listed, p)
     const pushed = await q.next<Frame<{ room_id: number; current_number: number }[]>>('TeammatePush')

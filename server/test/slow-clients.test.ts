@@ -106,7 +106,7 @@ describe('the service', () => {
     uploadTimeouts.idleMs = 200
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (svc.app.server.address() as net.AddressInfo).port
-    const user = svc.user()
+    const user = await svc.user()
     const body = multipart({ type: 1 }, [{ field: 'image', content: Buffer.concat([PNG, Buffer.alloc(50_000)]) }])
     const c = await dial(port)
     c.socket.write(

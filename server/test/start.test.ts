@@ -97,6 +97,15 @@ describe('start banner', () => {
     expect(text).toContain('/dev/sms/last')
   })
 
+  it.each([
+    ['the SQLite file', {}, `database: SQLite file ${path.join(os.tmpdir(), 'banner.db')}`],
+    ['the PostgreSQL server, without its password', { RAVO_DB: 'postgres://ravo:hunter2@db.internal:5432/ravo' }, 'database: PostgreSQL postgres://ravo:***@db.internal:5432/ravo'],
+  ])('names %s it runs on', (_case, env, line) => {
+    const text = startBanner(facts({ ...env, RAVO_DATA_DIR: os.tmpdir() }, {}))
+    expect(text).toContain(line)
+    expect(text).not.toContain('hunter2')
+  })
+
   it('finds no LAN address on a machine with loopback only', () => {
     expect(lanAddress({ lo: [nic('127.0.0.1', true)] })).toBeNull()
   })
@@ -107,7 +116,7 @@ describe('sockets on the HTTP port', () => {
     svc = await build()
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (svc.app.server.address() as AddressInfo).port
-    const user = svc.user()
+    const user = await svc.user()
     const s = await connect(`ws://127.0.0.1:${port}/ws`)
     s.send({ type: 'MessageJoin', data: { user_id: user.id, token: user.token } })
     expect(await s.next<{ code: number }>('MessageSystem')).toMatchObject({ code: 200 })

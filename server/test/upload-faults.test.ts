@@ -35,7 +35,7 @@ describe('an uploads folder that cannot take the file', () => {
     ['read-only (EPERM)', 'EPERM', false],
     ['out of descriptors (EMFILE)', 'EMFILE', true],
   ])('%s: refused with an envelope, the partial file removed, the service keeps serving', async (_case, code, onOpen) => {
-    const user = svc.user()
+    const user = await svc.user()
     vi.spyOn(fs, 'createWriteStream').mockImplementation(failingStream(code, onOpen))
     const res = await shot(user.token, picture(512 * 1024))
     expect(res).toMatchObject({ code: 503, msg: MSG_STORAGE })
@@ -53,7 +53,7 @@ describe('a multipart body cut off before its end', () => {
     ['inside the file', 100_000],
     ['before the closing boundary', body.payload.length - 10],
   ])('%s answers 400 and keeps nothing', async (_case, at) => {
-    const user = svc.user()
+    const user = await svc.user()
     const res = await svc.inject({ method: 'POST', url: '/index/Room/uploadImage', payload: body.payload.subarray(0, at), headers: { ...body.headers, usertoken: user.token } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 400, msg: MSG_TRUNCATED })
@@ -63,8 +63,8 @@ describe('a multipart body cut off before its end', () => {
 
 describe('the daily upload quota', () => {
   it('refuses a user past his quota with a message, leaves others alone, and renews after a day', async () => {
-    const heavy = svc.user()
-    const other = svc.user()
+    const heavy = await svc.user()
+    const other = await svc.user()
     expect((await shot(heavy.token, picture(700 * 1024))).code).toBe(200)
     const over = await shot(heavy.token, picture(400 * 1024))
     expect(over).toMatchObject({ code: 429, msg: '今日上传已达上限（1MB），请明天再试' })

@@ -8,7 +8,7 @@ let user: { id: number; token: string }
 
 beforeAll(async () => {
   svc = await build()
-  user = svc.user()
+  user = await svc.user()
 })
 afterAll(() => svc.close())
 
@@ -25,7 +25,7 @@ describe('upload machinery', () => {
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.headers['x-content-type-options']).toBe('nosniff')
     expect(got.rawPayload.equals(PNG)).toBe(true)
-    expect(svc.db.prepare('SELECT user_id, kind FROM uploads').all()).toContainEqual({ user_id: user.id, kind: 'image' })
+    expect(await svc.db.all('SELECT user_id, kind FROM uploads')).toContainEqual({ user_id: user.id, kind: 'image' })
   })
 
   const html = Buffer.from('<html><script>alert(1)</script></html>')
@@ -78,7 +78,7 @@ describe('profile pictures', () => {
 
     const list = () => svc.call<{ cabinet: { id: number; user_cabinet: string }[] }>('POST', '/index/User/userCabinet', { id: 999, type: 'del' }, user.token)
     expect(await list()).toMatchObject({ code: 404 })
-    const before = JSON.parse(svc.db.prepare('SELECT cabinet FROM users WHERE id = ?').pluck().get(user.id) as string)
+    const before = JSON.parse((await svc.db.get<{ v: unknown }>('SELECT cabinet AS v FROM users WHERE id = ?', user.id))?.v as string)
     expect(before.map((p: { id: number }) => p.id)).toEqual([1, 2, 3, 4])
 
     const edit = await upload(svc, '/index/User/userCabinet', user.token, { user_id: user.id, id: 2, type: 'edit' }, [{ field: 'user_cabinet', content: JPEG }])
@@ -94,11 +94,11 @@ describe('profile pictures', () => {
   })
 
   it('keeps every picture of uploads that arrive together', async () => {
-    const other = svc.user()
+    const other = await svc.user()
     const add = () => upload(svc, '/index/User/userCabinet', other.token, { id: '', type: 'add' }, [{ field: 'user_cabinet', content: PNG }])
     const answers = await Promise.all([add(), add(), add()])
     expect(answers.map((a) => a.code)).toEqual([200, 200, 200])
-    const kept = JSON.parse(svc.db.prepare('SELECT cabinet FROM users WHERE id = ?').pluck().get(other.id) as string)
+    const kept = JSON.parse((await svc.db.get<{ v: unknown }>('SELECT cabinet AS v FROM users WHERE id = ?', other.id))?.v as string)
     expect(kept).toHaveLength(3)
   })
 

@@ -9,7 +9,7 @@ let svc: TestService
 
 beforeEach(async () => {
   svc = await build()
-  seedGoods(svc.db)
+  await seedGoods(svc.db)
 })
 afterEach(() => svc.close())
 
@@ -17,9 +17,9 @@ afterEach(() => svc.close())
 const MONTH = '202601'
 
 /** A user whose prize money came in through the ledger, as match rewards do. */
-function winner(fen: number) {
-  const u = svc.user()
-  credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref: `award:${u.id}`, at: svc.clock.nowSeconds() })
+async function winner(fen: number) {
+  const u = await svc.user()
+  await credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref: `award:${u.id}`, at: svc.clock.nowSeconds() })
   return u
 }
 
@@ -33,7 +33,7 @@ function cash(token: string, yuan: number) {
 
 describe('prize cash-out', () => {
   it('binds the account, withdraws, and shows progress and the statement', async () => {
-    const u = winner(6000)
+    const u = await winner(6000)
     expect((await svc.call('GET', '/index/User/isBindAlipayAccount', {}, u.token)).code).not.toBe(200)
     expect((await cash(u.token, 10)).msg).toBe('请先绑定支付宝账号')
     const bound = await bind(u.token)
@@ -41,7 +41,7 @@ describe('prize cash-out', () => {
     expect((await svc.call('GET', '/index/User/isBindAlipayAccount', {}, u.token)).code).toBe(200)
 
     expect(await cash(u.token, 50)).toMatchObject({ code: 200, msg: '申请领奖成功' })
-    expect(balanceOf(svc.db, u.id, 3)).toBe(1000)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(1000)
     const info = await svc.call('GET', '/index/User/getUserInfo', { user_id: u.id }, u.token)
     expect(info.data).toMatchObject({ balance_type_3: 10, total_cash: 50 })
 
@@ -69,17 +69,17 @@ describe('prize cash-out', () => {
     ['an amount that is not offered', 11, '请选择领奖金额'],
     ['more than the balance', 100, '用户可领奖余额不足~'],
   ])('refuses %s and keeps the balance', async (_, yuan, msg) => {
-    const u = winner(6000)
+    const u = await winner(6000)
     await bind(u.token)
     expect((await cash(u.token, yuan)).msg).toBe(msg)
-    expect(balanceOf(svc.db, u.id, 3)).toBe(6000)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM cash_orders').pluck().get()).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 3)).toBe(6000)
+    expect((await svc.db.get<{ v: number }>('SELECT COUNT(*) AS v FROM cash_orders'))?.v).toBe(0)
   })
 
   it('lets a non-member withdraw once a day, a member as often as the balance allows', async () => {
-    const plain = winner(10000)
-    const member = winner(10000)
-    svc.db.prepare('UPDATE users SET vip_level = 1 WHERE id = ?').run(member.id)
+    const plain = await winner(10000)
+    const member = await winner(10000)
+    await svc.db.run('UPDATE users SET vip_level = 1 WHERE id = ?', member.id)
     for (const u of [plain, member]) await bind(u.token)
     expect((await cash(plain.token, 10)).code).toBe(200)
     expect((await cash(plain.token, 10)).msg).toMatch(/每日限领奖一次/)
@@ -91,7 +91,7 @@ describe('prize cash-out', () => {
   })
 
   it('refuses a malformed account, and a change of account after a withdrawal', async () => {
-    const u = winner(6000)
+    const u = await winner(6000)
     expect((await bind(u.token, { alipay_account: 'abc' })).code).not.toBe(200)
     expect((await bind(u.token, { real_name: '' })).msg).toBe('请输入姓名')
     expect((await bind(u.token, { alipay_account: 'me@example.com' })).code).toBe(200)
@@ -114,20 +114,20 @@ describe('Ravo币 top-up', () => {
   }
 
   it('credits the coins of a paid order once', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token)
     expect(new URLSearchParams(o.pay_data).get('provider')).toBe('alipay')
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
     const paid = await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)
     expect(paid).toMatchObject({ code: 200, data: { status: 'paid', credited: 1800 } })
     expect((await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)).data).toMatchObject({ status: 'paid', credited: 0 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(1800)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(1800)
     expect((await svc.call('GET', '/index/User/cancel', { out_trade_no: o.out_trade_no }, u.token)).msg).toBe('订单已支付，无法取消')
   })
 
   it('refuses a forged confirmation, another user, a cancelled order and a price not offered', async () => {
-    const u = svc.user()
-    const other = svc.user()
+    const u = await svc.user()
+    const other = await svc.user()
     const o = await order(u.token)
     const forged = new URLSearchParams(o.pay_data)
     forged.set('confirm', 'guess')
@@ -138,11 +138,11 @@ describe('Ravo币 top-up', () => {
     expect((await svc.call('POST', '/index/Pay/sandboxConfirm', { pay_data: o.pay_data }, u.token)).msg).toBe('订单已取消')
     const bad = await svc.call('POST', '/index/User/recharge', { recharge_num: 7, recharge_type: 1, balance_type: 2 }, u.token)
     expect(bad.msg).toBe('请选择充值套餐')
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
   })
 
   it('lists top-ups and spending with the good and the quantity', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     const o = await order(u.token, 6)
     await svc.admin('POST', '/admin/recharge/settle', { out_trade_no: o.out_trade_no })
     const buy = await svc.call('POST', '/index/Commodity/buyCommodity', { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 2, commodity_type: 1 }, u.token)

@@ -9,7 +9,7 @@ let svc: TestService
 
 beforeEach(async () => {
   svc = await build()
-  seedGoods(svc.db)
+  await seedGoods(svc.db)
 })
 afterEach(() => svc.close())
 
@@ -20,17 +20,17 @@ function buy(token: string, fields: Record<string, unknown>) {
 }
 
 /** The membership as the phone reads it; a fresh login each time, since the clock moves by months. */
-function membership(u: { id: number }) {
+async function membership(u: { id: number }) {
   return svc.call<{ vip_level: number; is_auto_renew: number; is_first_month: number; expire_time: string; balance_type_2: number }>(
     'GET',
     '/index/User/getUserInfo',
     { user_id: u.id },
-    issueToken(svc.db, u.id, svc.clock),
+    await issueToken(svc.db, u.id, svc.clock),
   )
 }
 
-function row(id: number) {
-  return svc.db.prepare('SELECT vip_level, expire_time, is_auto_renew FROM users WHERE id = ?').get(id) as { vip_level: number; expire_time: number; is_auto_renew: number }
+async function row(id: number) {
+  return (await svc.db.get('SELECT vip_level, expire_time, is_auto_renew FROM users WHERE id = ?', id)) as { vip_level: number; expire_time: number; is_auto_renew: number }
 }
 
 describe('member cards', () => {
@@ -41,15 +41,15 @@ describe('member cards', () => {
   })
 
   it('buys without renewal at the sales price, per card, and extends from the end', async () => {
-    const u = svc.user({ balance_type_2: 2000 })
+    const u = await svc.user({ balance_type_2: 2000 })
     expect((await buy(u.token, { number: 2 })).code).toBe(200)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(2000 - 960)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(2000 - 960)
     const now = svc.clock.nowSeconds()
-    expect(row(u.id)).toMatchObject({ vip_level: 1, expire_time: now + 60 * 86400, is_auto_renew: 2 })
+    expect(await row(u.id)).toMatchObject({ vip_level: 1, expire_time: now + 60 * 86400, is_auto_renew: 2 })
     // 5000 copper coins come with every 30 days
-    expect(balanceOf(svc.db, u.id, 1)).toBe(10000)
+    expect(await balanceOf(svc.db, u.id, 1)).toBe(10000)
     await buy(u.token, {})
-    expect(row(u.id).expire_time).toBe(now + 90 * 86400)
+    expect((await row(u.id)).expire_time).toBe(now + 90 * 86400)
     const coins = await svc.call<CoinRecord[]>('GET', '/index/User/userRavoCoinRecord', { month: '202601' }, u.token)
     expect(coins.data.map((r) => [r.changes_type, r.changes_amount, r.commodity_name, r.commodity_number])).toEqual([
       [3, 480, '30天VIP', 1],
@@ -58,26 +58,26 @@ describe('member cards', () => {
   })
 
   it('charges the first-month price once, then renews five days before the end until the coins run out', async () => {
-    const u = svc.user({ balance_type_2: 300 + 400 })
+    const u = await svc.user({ balance_type_2: 300 + 400 })
     expect((await buy(u.token, { is_auto_renew: 1 })).code).toBe(200)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(400)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(400)
     expect((await membership(u)).data).toMatchObject({ vip_level: 1, is_auto_renew: 1, is_first_month: 1 })
-    const end = row(u.id).expire_time
+    const end = (await row(u.id)).expire_time
 
     svc.clock.advance(24 * DAY)
     await membership(u)
-    expect(row(u.id).expire_time).toBe(end) // more than five days left: nothing charged
+    expect((await row(u.id)).expire_time).toBe(end) // more than five days left: nothing charged
     svc.clock.advance(1 * DAY)
     await membership(u)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(0)
-    expect(row(u.id).expire_time).toBe(end + 30 * 86400)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(0)
+    expect((await row(u.id)).expire_time).toBe(end + 30 * 86400)
 
     // The next renewal cannot be paid: renewal switches off and the membership lapses at its end.
     svc.clock.advance(30 * DAY)
     expect((await membership(u)).data).toMatchObject({ is_auto_renew: 2, vip_level: 1 })
     svc.clock.advance(6 * DAY)
     expect((await membership(u)).data).toMatchObject({ vip_level: 0 })
-    const record = await svc.call('GET', '/index/User/userInfo', {}, issueToken(svc.db, u.id, svc.clock))
+    const record = await svc.call('GET', '/index/User/userInfo', {}, await issueToken(svc.db, u.id, svc.clock))
     expect(record.data).toMatchObject({ vip_level: 0 })
   })
 
@@ -87,16 +87,16 @@ describe('member cards', () => {
     ['an unknown card', 9999, { member_card_id: 77 }, '会员卡不存在'],
     ['no cards', 9999, { number: 0 }, '购买数量为1至99张'],
   ])('refuses %s and changes nothing', async (_, coins, fields, msg) => {
-    const u = svc.user({ balance_type_2: coins })
+    const u = await svc.user({ balance_type_2: coins })
     const r = await buy(u.token, fields)
     expect(r.msg).toBe(msg)
     expect(r.code).not.toBe(200)
-    expect(row(u.id)).toMatchObject({ vip_level: 0, expire_time: 0 })
-    expect(balanceOf(svc.db, u.id, 2)).toBe(coins)
+    expect(await row(u.id)).toMatchObject({ vip_level: 0, expire_time: 0 })
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(coins)
   })
 
   it('cancels the automatic renewal', async () => {
-    const u = svc.user({ balance_type_2: 1000 })
+    const u = await svc.user({ balance_type_2: 1000 })
     await buy(u.token, { is_auto_renew: 1 })
     expect((await svc.call('GET', '/index/MemberCard/cancelAutoRenew', { user_id: u.id }, u.token)).code).toBe(200)
     expect((await membership(u)).data.is_auto_renew).toBe(2)
@@ -105,7 +105,7 @@ describe('member cards', () => {
 
 describe('avatar frames', () => {
   it('lets members wear one of the offered frames only', async () => {
-    const u = svc.user({ balance_type_2: 1000 })
+    const u = await svc.user({ balance_type_2: 1000 })
     const frames = (await svc.call<string[]>('GET', '/index/MemberCard/getAvatarFrameList', { user_id: u.id }, u.token)).data
     expect(frames).toHaveLength(3)
     const set = (frame: string) => svc.call('GET', '/index/MemberCard/editUserAvatarFrame', { user_id: u.id, avatar_frame: frame }, u.token)

@@ -13,7 +13,7 @@ let svc: TestService
 
 beforeEach(async () => {
   svc = await build()
-  seedGoods(svc.db)
+  await seedGoods(svc.db)
 })
 afterEach(() => svc.close())
 
@@ -23,7 +23,7 @@ function list(fields: Record<string, unknown>, token?: string) {
 
 describe('catalogue versions', () => {
   it('sends the lists only to a phone whose version is out of date, balances and icons always', async () => {
-    const u = svc.user({ balance_type_1: 7, balance_type_2: 9 })
+    const u = await svc.user({ balance_type_1: 7, balance_type_2: 9 })
     const fresh = (await list({ user_id: '', versions: '' })).data
     expect(fresh.change).toBe(2)
     expect(fresh.diamond_gold.map((g) => g.commodity_id)).toEqual([ENTRY_KEYS.peace, ENTRY_KEYS.king])
@@ -36,9 +36,9 @@ describe('catalogue versions', () => {
     expect(current.wz_icon).toBe(fresh.wz_icon)
 
     // A price change moves the version; a stock change alone does not.
-    svc.db.prepare('UPDATE goods SET commodity_stock = 5 WHERE commodity_id = ?').run(ENTRY_KEYS.peace)
+    await svc.db.run('UPDATE goods SET commodity_stock = 5 WHERE commodity_id = ?', ENTRY_KEYS.peace)
     expect((await list({ user_id: '', versions: fresh.versions })).data.change).toBe(1)
-    svc.db.prepare('UPDATE goods SET gold_price = 120 WHERE commodity_id = ?').run(ENTRY_KEYS.peace)
+    await svc.db.run('UPDATE goods SET gold_price = 120 WHERE commodity_id = ?', ENTRY_KEYS.peace)
     const changed = (await list({ user_id: '', versions: fresh.versions })).data
     expect(changed.change).toBe(2)
     expect(changed.versions).not.toBe(fresh.versions)
@@ -53,8 +53,8 @@ describe('catalogue versions', () => {
   })
 
   it('refuses balances of another user', async () => {
-    const a = svc.user()
-    const b = svc.user()
+    const a = await svc.user()
+    const b = await svc.user()
     expect((await list({ user_id: b.id, versions: '' }, a.token)).code).toBe(403)
   })
 })
@@ -65,34 +65,35 @@ describe('purchase', () => {
   }
 
   it('debits the coins, grants the goods and lowers the stock in one step, answering 30000', async () => {
-    const u = svc.user({ balance_type_2: 100 })
+    const u = await svc.user({ balance_type_2: 100 })
     const r = await pay(u.token, { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 3 })
     expect(r).toMatchObject({ code: CODE_PAY_OK, msg: '购买成功', data: { balance_type_2: 70 } })
-    expect(itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(3)
-    expect(svc.db.prepare('SELECT commodity_stock FROM goods WHERE commodity_id = ?').pluck().get(ENTRY_KEYS.peace)).toBe(9996)
+    expect(await itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(3)
+    expect((await svc.db.get<{ v: number }>('SELECT commodity_stock AS v FROM goods WHERE commodity_id = ?', ENTRY_KEYS.peace))?.v).toBe(9996)
     const bag = await svc.call('GET', '/index/User/userBackpack', { type: 1 }, u.token)
     expect(bag.data).toEqual([{ commodity_id: ENTRY_KEYS.peace, number: 3 }])
   })
 
   it('buys for everyone arriving at once, and a refused one among them leaves no trace', async () => {
-    const rich = [svc.user({ balance_type_2: 100 }), svc.user({ balance_type_2: 100 })]
-    const poor = svc.user({ balance_type_2: 5 })
-    const stock = () => svc.db.prepare('SELECT commodity_stock FROM goods WHERE commodity_id = ?').pluck().get(ENTRY_KEYS.peace)
-    const before = stock() as number
+    const rich = [await svc.user({ balance_type_2: 100 }), await svc.user({ balance_type_2: 100 })]
+    const poor = await svc.user({ balance_type_2: 5 })
+    const stock = async () => (await svc.db.get<{ v: number }>('SELECT commodity_stock AS v FROM goods WHERE commodity_id = ?', ENTRY_KEYS.peace))?.v
+    const before = (await stock()) as number
     const answers = await Promise.all([rich[0], poor, rich[1]].map((u) => pay(u.token, { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 2 })))
     expect(answers.map((a) => a.msg)).toEqual(['购买成功', 'Ravo币余额不足', '购买成功'])
-    expect(stock()).toBe(before - 4)
-    expect(svc.db.prepare('SELECT user_id FROM goods_orders ORDER BY id').pluck().all()).toEqual(rich.map((u) => u.id))
-    expect([balanceOf(svc.db, poor.id, 2), itemCount(svc.db, poor.id, ENTRY_KEYS.peace)]).toEqual([5, 0])
-    for (const u of rich) expect([balanceOf(svc.db, u.id, 2), itemCount(svc.db, u.id, ENTRY_KEYS.peace)]).toEqual([80, 2])
+    expect(await stock()).toBe(before - 4)
+    // On PostgreSQL the purchases commit in any order: which orders exist is what counts.
+    expect((await svc.db.all<{ v: number }>('SELECT user_id AS v FROM goods_orders ORDER BY user_id')).map((r) => r.v)).toEqual(rich.map((u) => u.id))
+    expect([await balanceOf(svc.db, poor.id, 2), await itemCount(svc.db, poor.id, ENTRY_KEYS.peace)]).toEqual([5, 0])
+    for (const u of rich) expect([await balanceOf(svc.db, u.id, 2), await itemCount(svc.db, u.id, ENTRY_KEYS.peace)]).toEqual([80, 2])
   })
 
   it('charges members the member price and refuses the normal one', async () => {
-    const u = svc.user({ balance_type_1: 1000 })
-    svc.db.prepare('UPDATE users SET vip_level = 1 WHERE id = ?').run(u.id)
+    const u = await svc.user({ balance_type_1: 1000 })
+    await svc.db.run('UPDATE users SET vip_level = 1 WHERE id = ?', u.id)
     expect((await pay(u.token, { commodity_id: ENTRY_KEYS.king, amount: 100, pay_type: 1 })).msg).toBe('商品价格已变动，请刷新后重试')
     expect((await pay(u.token, { commodity_id: ENTRY_KEYS.king, amount: 80, pay_type: 1 })).code).toBe(CODE_PAY_OK)
-    expect(balanceOf(svc.db, u.id, 1)).toBe(920)
+    expect(await balanceOf(svc.db, u.id, 1)).toBe(920)
   })
 
   it.each([
@@ -103,39 +104,39 @@ describe('purchase', () => {
     ['an unknown good', { balance_type_1: 900 }, { commodity_id: 999, amount: 1, pay_type: 1 }, '商品不存在或已下架'],
     ['100 pieces', { balance_type_1: 99999 }, { commodity_id: ENTRY_KEYS.peace, amount: 100, pay_type: 1, number: 100 }, '购买数量为1至99件'],
   ])('refuses %s and changes nothing', async (_, balances, fields, msg) => {
-    const u = svc.user(balances)
-    const before = JSON.stringify([svc.db.prepare('SELECT * FROM users').all(), svc.db.prepare('SELECT * FROM goods').all()])
+    const u = await svc.user(balances)
+    const before = JSON.stringify([await svc.db.all('SELECT * FROM users ORDER BY id'), await svc.db.all('SELECT * FROM goods ORDER BY commodity_id')])
     const r = await pay(u.token, fields)
     expect(r.code).not.toBe(CODE_PAY_OK)
     expect(r.code).not.toBe(200)
     expect(r.msg).toBe(msg)
-    expect(JSON.stringify([svc.db.prepare('SELECT * FROM users').all(), svc.db.prepare('SELECT * FROM goods').all()])).toBe(before)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM wallet_ledger').pluck().get()).toBe(0)
+    expect(JSON.stringify([await svc.db.all('SELECT * FROM users ORDER BY id'), await svc.db.all('SELECT * FROM goods ORDER BY commodity_id')])).toBe(before)
+    expect((await svc.db.get<{ v: number }>('SELECT COUNT(*) AS v FROM wallet_ledger'))?.v).toBe(0)
   })
 
   it('buys once when the same order is sent twice', async () => {
-    const u = svc.user({ balance_type_2: 100 })
+    const u = await svc.user({ balance_type_2: 100 })
     const order = { commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, order_no: 'p-1' }
     expect((await pay(u.token, order)).code).toBe(CODE_PAY_OK)
     expect((await pay(u.token, order)).code).toBe(CODE_PAY_OK)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(90)
-    expect(itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(1)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(90)
+    expect(await itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(1)
   })
 
   it.each([
     ['no login', () => undefined],
     ['an unknown token', () => 'not-a-token'],
-    ['an ended login', (u: { id: number; token: string }) => (svc.db.prepare('UPDATE login_tokens SET expires_at = 1 WHERE user_id = ?').run(u.id), u.token)],
-    ['a disabled account', (u: { id: number; token: string }) => (svc.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(u.id), u.token)],
+    ['an ended login', async (u: { id: number; token: string }) => (await svc.db.run('UPDATE login_tokens SET expires_at = 1 WHERE user_id = ?', u.id), u.token)],
+    ['a disabled account', async (u: { id: number; token: string }) => (await svc.db.run('UPDATE users SET status = 0 WHERE id = ?', u.id), u.token)],
   ])('needs a live login: %s is refused before the fields are read, and buys nothing', async (_case, tokenOf) => {
-    const u = svc.user({ balance_type_2: 100 })
-    const token = tokenOf(u)
+    const u = await svc.user({ balance_type_2: 100 })
+    const token = await tokenOf(u)
     for (const fields of [{ commodity_id: ENTRY_KEYS.peace, amount: 10, pay_type: 2, number: 1 }, { amount: 'lots' }]) {
       const r = await svc.call('POST', '/index/Commodity/buyCommodity', fields, token)
       expect([r.code, r.msg]).toEqual([401, MSG_EXPIRED])
     }
-    expect(balanceOf(svc.db, u.id, 2)).toBe(100)
-    expect(itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(0)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(100)
+    expect(await itemCount(svc.db, u.id, ENTRY_KEYS.peace)).toBe(0)
   })
 })
 
@@ -149,12 +150,12 @@ describe('goods detail', () => {
 
 describe('backpack history', () => {
   it('lists the month asked for, current year, with signs carried by changes_type', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     // The test clock starts on 2026-01-01 12:00 in China.
     const jan = svc.clock.nowSeconds()
-    grantItem(svc.db, { userId: u.id, commodityId: ENTRY_KEYS.peace, count: 3, reason: 'welcome', at: jan })
-    takeItem(svc.db, { userId: u.id, commodityId: ENTRY_KEYS.peace, count: 1, reason: 'match', ref: 'apply:1', at: jan + 60 })
-    grantItem(svc.db, { userId: u.id, commodityId: 201, count: 1, reason: 'buy', at: jan + 60 }) // not a key
+    await grantItem(svc.db, { userId: u.id, commodityId: ENTRY_KEYS.peace, count: 3, reason: 'welcome', at: jan })
+    await takeItem(svc.db, { userId: u.id, commodityId: ENTRY_KEYS.peace, count: 1, reason: 'match', ref: 'apply:1', at: jan + 60 })
+    await grantItem(svc.db, { userId: u.id, commodityId: 201, count: 1, reason: 'buy', at: jan + 60 }) // not a key
     const first = await svc.call<{ year: number; month: string; list: { number: number; changes_type: number; action_time: string }[] }>(
       'GET',
       '/index/User/backpackLog',
@@ -177,22 +178,20 @@ describe('demo seed', () => {
     const s = await build()
     try {
       await runSeeds(s.db, s.clock)
-      const mismatched = s.db
-        .prepare(
-          `SELECT u.id, t.n FROM users u, (SELECT 1 AS n UNION SELECT 2 UNION SELECT 3) t
+      const mismatched = await s.db.all(
+        `SELECT u.id, t.n FROM users u, (SELECT 1 AS n UNION SELECT 2 UNION SELECT 3) t
            WHERE CASE t.n WHEN 1 THEN u.balance_type_1 WHEN 2 THEN u.balance_type_2 ELSE u.balance_type_3 END
              <> (SELECT COALESCE(SUM(delta), 0) FROM wallet_ledger l WHERE l.user_id = u.id AND l.balance_type = t.n)`,
-        )
-        .all()
+      )
       expect(mismatched).toEqual([])
       const demo = [...DEMO_USERS.map((u) => u.username), DEMO_MEMBER.username]
-      const users = s.db.prepare('SELECT id, invite_code FROM users WHERE username IN (SELECT value FROM json_each(?))').all(JSON.stringify(demo)) as {
-        id: number
-        invite_code: string
-      }[]
+      const users = await s.db.all<{ id: number; invite_code: string }>(
+        `SELECT id, invite_code FROM users WHERE username IN (${demo.map(() => '?').join(', ')})`,
+        ...demo,
+      )
       expect(users).toHaveLength(demo.length)
       for (const u of users) {
-        expect(itemCount(s.db, u.id, ENTRY_KEYS.peace)).toBeGreaterThan(0)
+        expect(await itemCount(s.db, u.id, ENTRY_KEYS.peace)).toBeGreaterThan(0)
         expect(u.invite_code).toHaveLength(6)
       }
     } finally {
@@ -203,13 +202,13 @@ describe('demo seed', () => {
 
 describe('admin wallet', () => {
   it('moves balances and items through the ledger, refusing below zero and without the token', async () => {
-    const u = svc.user()
+    const u = await svc.user()
     expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50, ref: 'grant:1' })).data).toEqual({ applied: true, after: 50 })
     expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50, ref: 'grant:1' })).data).toEqual({ applied: false, after: 50 })
     expect((await svc.admin('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: -60 })).msg).toBe('Ravo币余额不足')
     expect((await svc.admin('POST', '/admin/wallet/item', { user_id: u.id, commodity_id: ENTRY_KEYS.king, count: 2 })).data).toMatchObject({ after: 2 })
     expect((await svc.call('POST', '/admin/wallet/balance', { user_id: u.id, balance_type: 2, amount: 50 }, u.token)).code).toBe(403)
-    expect(balanceOf(svc.db, u.id, 2)).toBe(50)
-    expect(itemCount(svc.db, u.id, ENTRY_KEYS.king)).toBe(2)
+    expect(await balanceOf(svc.db, u.id, 2)).toBe(50)
+    expect(await itemCount(svc.db, u.id, ENTRY_KEYS.king)).toBe(2)
   })
 })

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import pg from 'pg'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const run = promisify(execFile)
@@ -17,7 +18,12 @@ export interface Service {
   wsPort: number
   wsUrl: string
   adminToken: string
+  /** The SQLite file, or '' when the service runs on PostgreSQL (see `dbUrl`). */
   dbFile: string
+  /** The PostgreSQL database (`postgres: true`), or ''. */
+  dbUrl: string
+  /** The folder of the service's own files (generated keys), shared by a second instance. */
+  dataDir: string
   /** The update signing key pair of this service: the app is built with the public half. */
   updateKeys: UpdateKeys
   /** What the service process has written so far (both streams). */
@@ -106,6 +112,33 @@ export interface ServiceOptions {
   env?: Record<string, string>
   /** A running service whose database and admin token this one shares: a second instance of it. */
   shareWith?: Service
+  /** A fresh database on the PostgreSQL server of RAVO_TEST_PG_URL instead of a SQLite file; dropped on stop. */
+  postgres?: boolean
+}
+
+/** The PostgreSQL server of the scenarios that need one; .ci/run (or scripts/services.sh) starts it. */
+export const TEST_PG_URL = process.env.RAVO_TEST_PG_URL ?? ''
+
+let databases = 0
+
+async function onPgServer(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: TEST_PG_URL })
+  await c.connect()
+  try {
+    await c.query(sql)
+  } finally {
+    await c.end()
+  }
+}
+
+/** An empty database of its own on the test server; the service migrates and seeds it on start. */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!TEST_PG_URL) throw new Error('postgres: true needs RAVO_TEST_PG_URL (eval "$(bash scripts/services.sh start DIR)" sets it)')
+  const name = `ravo_e2e_${process.pid}_${++databases}`
+  await onPgServer(`CREATE DATABASE ${name}`)
+  const url = new URL(TEST_PG_URL)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => onPgServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** The app build shared by every service of one test run, made once by the global setup. */
@@ -147,13 +180,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     await buildApp(dist, httpPort, wsPort, { VITE_RAVO_UPDATE_PUBLIC_KEY: updateKeys.publicKey, ...hosts })
   }
   const adminToken = opts.shareWith?.adminToken ?? `admin-${path.basename(dir)}`
-  const dbFile = opts.shareWith?.dbFile ?? path.join(dir, 'ravo.db')
+  const own = opts.postgres && !opts.shareWith ? await freshPostgres() : null
+  const dbUrl = opts.shareWith?.dbUrl ?? own?.url ?? ''
+  const dbFile = dbUrl ? '' : (opts.shareWith?.dbFile ?? path.join(dir, 'ravo.db'))
+  const dataDir = opts.shareWith?.dataDir ?? dir
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     RAVO_HTTP_PORT: String(httpPort),
     RAVO_WS_PORT: String(wsPort),
     RAVO_HOST: '127.0.0.1',
-    RAVO_DB: dbFile,
+    RAVO_DB: dbUrl || dbFile,
+    RAVO_DATA_DIR: dataDir,
     RAVO_UPLOADS: path.join(dir, 'uploads'),
     RAVO_APP_DIST: dist,
     RAVO_ADMIN_TOKEN: adminToken,
@@ -189,7 +226,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     await exited
     clearTimeout(timer)
   }
-  await launch()
+  try {
+    await launch()
+  } catch (err) {
+    await halt()
+    await own?.drop()
+    throw err
+  }
   return {
     url,
     httpPort,
@@ -197,6 +240,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     wsUrl: `ws://localhost:${wsPort}`,
     adminToken,
     dbFile,
+    dbUrl,
+    dataDir,
     updateKeys,
     output: () => output,
     async restart(downMs = 0) {
@@ -206,6 +251,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     },
     async stop() {
       await halt()
+      await own?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

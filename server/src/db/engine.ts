@@ -72,6 +72,8 @@ export interface Sql {
 export interface Engine extends Sql {
   /** The SQLite connection, for the tools that stay on SQLite (checkpoints, the demo data's bulk load). */
   readonly sqlite: Db | null
+  /** False once closed: timers and deferred work that outlive the service skip their turn. */
+  readonly open: boolean
   close(): Promise<void>
 }
 
@@ -79,6 +81,13 @@ export interface Engine extends Sql {
 export const greatest = (db: Sql, a: string, b: string): string => (db.kind === 'sqlite' ? `MAX(${a}, ${b})` : `GREATEST(${a}, ${b})`)
 /** SQLite's `MIN(a, b)`; PostgreSQL's `LEAST`. */
 export const least = (db: Sql, a: string, b: string): string => (db.kind === 'sqlite' ? `MIN(${a}, ${b})` : `LEAST(${a}, ${b})`)
+
+/**
+ * A list of ids as ONE parameter, read as a table with a column `value`: `… IN (SELECT value FROM
+ * ${idTable(db)})` with `idParam(db, ids)`; one statement however long the list.
+ */
+export const idTable = (db: Sql): string => (db.kind === 'sqlite' ? 'json_each(?)' : 'unnest(CAST(? AS BIGINT[])) AS ids(value)')
+export const idParam = (db: Sql, ids: readonly number[]): unknown => (db.kind === 'sqlite' ? JSON.stringify(ids) : ids)
 
 /** A transaction or query that waited this long for the one SQLite connection is refused (a query made outside the transaction it runs in waits for ever). */
 const SQLITE_WAIT_MS = 10_000
@@ -285,6 +294,9 @@ export function sqliteEngine(db: Db): Engine {
     kind: 'sqlite',
     inTx: false,
     sqlite: db,
+    get open() {
+      return db.open
+    },
     get: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).get(...params) as T | undefined),
     all: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).all(...params) as T[]),
     run: (text: string, ...params: unknown[]) => single(() => sqliteRun(db, text, params)),
@@ -423,10 +435,14 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     }
   }
 
+  let open = true
   return {
     kind: 'postgres',
     inTx: false,
     sqlite: null,
+    get open() {
+      return open
+    },
     get: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows[0],
     all: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows,
     run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
@@ -437,7 +453,12 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
       return Promise.reject(new Error('a lock is held by a transaction: take it inside tx'))
     },
     q,
-    close: () => q.destroy(),
+    async close() {
+      open = false
+      // The builder ends the pool only once it ran a query; the pool is ended either way.
+      await q.destroy()
+      if (!pool.ended) await pool.end()
+    },
   }
 }
 

@@ -54,64 +54,6 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return s
 }
 
-const runners = new WeakMap<Db, (work: () => unknown) => unknown>()
-
-/**
- * Runs `work` in a transaction, or in a savepoint when one is already open, like `db.transaction`;
- * the wrapper is made once per connection instead of on every call of a hot path.
- */
-export function atomically<T>(db: Db, work: () => T): T {
-  let run = runners.get(db)
-  if (!run) runners.set(db, (run = db.transaction((w: () => unknown) => w())))
-  return run(work) as T
-}
-
-interface GroupJob {
-  work: () => unknown
-  resolve: (value: unknown) => void
-  reject: (err: unknown) => void
-}
-const groups = new WeakMap<Db, GroupJob[]>()
-
-/**
- * Runs `work` in a transaction shared with the other writes queued in the same turn of the event
- * loop, so a burst of requests pays for one commit instead of one each. Each job runs in its own
- * savepoint: a refusal rolls back that job's changes only. Resolves (or rejects with the job's
- * refusal) once the shared commit is done, so no answer goes out before its change is stored.
- */
-export function inGroupCommit<T>(db: Db, work: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let queue = groups.get(db)
-    if (!queue) {
-      groups.set(db, (queue = []))
-      setImmediate(() => flushGroup(db))
-    }
-    queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
-  })
-}
-
-function flushGroup(db: Db): void {
-  const jobs = groups.get(db) ?? []
-  groups.delete(db)
-  const outcomes: { ok: boolean; value: unknown }[] = []
-  try {
-    atomically(db, () => {
-      for (const job of jobs) {
-        try {
-          outcomes.push({ ok: true, value: atomically(db, job.work) })
-        } catch (err) {
-          outcomes.push({ ok: false, value: err })
-        }
-      }
-    })
-  } catch (err) {
-    // The shared commit failed: nothing of the group was stored.
-    for (const job of jobs) job.reject(err)
-    return
-  }
-  jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
-}
-
 // Copies the write-ahead log back into the database file on a connection of its own, in a thread
 // of its own: a passive checkpoint blocks no writer, so no request waits for it. While commits
 // come, it copies again every `catchUpMs`, so it stays a commit or two behind the writer and often

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { MembershipInfo } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
 import { ApiError } from './errors.ts'
@@ -11,7 +11,6 @@ import { grantItem } from './wallet.ts'
 import { fenToYuan } from './user-record.ts'
 import { WELCOME_KEYS } from './catalogue.ts'
 import { assertPhone, consumeCode } from './sms.ts'
-import type { Engine } from '../db/engine.ts'
 
 export const MSG_PWD_EMPTY = '密码不能为空'
 export const MSG_PWD_LENGTH = '密码长度为6至18个字符'
@@ -42,16 +41,12 @@ interface AccountRow {
   invite_code: string
 }
 
-export function findByPhone(db: Db, phone: string): AccountRow | undefined {
-  return db.prepare('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE username = ?').get(phone) as
-    | AccountRow
-    | undefined
+export async function findByPhone(db: Sql, phone: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE username = ?', phone)
 }
 
-function findById(db: Db, id: number): AccountRow {
-  const row = db.prepare('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE id = ?').get(id) as
-    | AccountRow
-    | undefined
+async function findById(db: Sql, id: number): Promise<AccountRow> {
+  const row = await db.get<AccountRow>('SELECT id, username, password_hash, status, agent_id, invite_code FROM users WHERE id = ?', id)
   if (!row) throw new ApiError(404, '用户不存在')
   return row
 }
@@ -59,22 +54,19 @@ function findById(db: Db, id: number): AccountRow {
 // No 0/O or 1/I, so a code read aloud or copied by hand comes out right.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export function newInviteCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
+export async function newInviteCode(db: Sql): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    if (!(await db.get('SELECT 1 AS taken FROM users WHERE invite_code = ?', code))) return code
   }
 }
 
 /** The inviter named by an invitation code (case-insensitive), refusing an unknown code. */
-function inviterOf(db: Db, code: string): number {
-  const id = db.prepare('SELECT id FROM users WHERE invite_code = ? AND status = 1').pluck().get(code.trim().toUpperCase()) as
-    | number
-    | undefined
-  if (id === undefined) throw new ApiError(400, MSG_INVITE_UNKNOWN)
-  return id
+async function inviterOf(db: Sql, code: string): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ? AND status = 1', code.trim().toUpperCase())
+  if (!row) throw new ApiError(400, MSG_INVITE_UNKNOWN)
+  return row.id
 }
 
 export interface NewAccount {
@@ -88,39 +80,46 @@ export interface NewAccount {
  * Creates an account with its own invitation code and the new-user keys, all in one transaction.
  * Refuses a number that already has an account.
  */
-export function createAccount(db: Db, clock: Clock, acc: NewAccount): number {
+export async function createAccount(db: Sql, clock: Clock, acc: NewAccount): Promise<number> {
   assertPhone(acc.phone)
-  return db.transaction(() => {
-    if (findByPhone(db, acc.phone)) throw new ApiError(400, MSG_REGISTERED)
+  return db.tx(async (db) => {
     const now = clock.nowSeconds()
-    const id = Number(
-      db
-        .prepare('INSERT INTO users (username, password_hash, nickname, invite_code, agent_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(acc.phone, acc.passwordHash ?? null, acc.nickname ?? `玩家${acc.phone.slice(-4)}`, newInviteCode(db), acc.agentId ?? null, now)
-        .lastInsertRowid,
+    // The number is unique: of two sign-ups of one number at once (on any instance) one inserts,
+    // the other is refused here, with no look-up first.
+    const made = await db.get<{ id: number }>(
+      `INSERT INTO users (username, password_hash, nickname, invite_code, agent_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (username) DO NOTHING RETURNING id`,
+      acc.phone,
+      acc.passwordHash ?? null,
+      acc.nickname ?? `玩家${acc.phone.slice(-4)}`,
+      await newInviteCode(db),
+      acc.agentId ?? null,
+      now,
     )
+    if (!made) throw new ApiError(400, MSG_REGISTERED)
+    const id = made.id
     for (const k of WELCOME_KEYS) {
-      grantItem(db, { userId: id, commodityId: k.commodityId, count: k.count, reason: 'welcome', ref: `welcome:${id}:${k.commodityId}`, at: now })
+      await grantItem(db, { userId: id, commodityId: k.commodityId, count: k.count, reason: 'welcome', ref: `welcome:${id}:${k.commodityId}`, at: now })
     }
     return id
-  })()
+  })
 }
 
 /**
  * A login by SMS code whose code has already been checked: the account of the number, created when
  * there is none yet (`first`).
  */
-export function accountForCodeLogin(db: Db, clock: Clock, phone: string): { userId: number; first: boolean } {
-  const existing = findByPhone(db, phone)
+export async function accountForCodeLogin(db: Sql, clock: Clock, phone: string): Promise<{ userId: number; first: boolean }> {
+  const existing = await findByPhone(db, phone)
   if (existing) {
     if (existing.status !== 1) throw new ApiError(403, MSG_DISABLED)
     return { userId: existing.id, first: false }
   }
-  return { userId: createAccount(db, clock, { phone }), first: true }
+  return { userId: await createAccount(db, clock, { phone }), first: true }
 }
 
-export async function passwordLogin(db: Db, phone: string, password: string): Promise<number> {
-  const acc = findByPhone(db, phone)
+export async function passwordLogin(db: Sql, phone: string, password: string): Promise<number> {
+  const acc = await findByPhone(db, phone)
   // Every refusal costs one hash, so the time of an answer does not tell a registered number apart.
   if (!acc?.password_hash) await verifyNothing(password)
   if (!acc) throw new ApiError(400, MSG_BAD_LOGIN)
@@ -131,7 +130,7 @@ export async function passwordLogin(db: Db, phone: string, password: string): Pr
 }
 
 /** Resolves an optional invitation code of a new registration to its inviter. */
-export function inviterForRegistration(db: Db, code: string): number | null {
+export async function inviterForRegistration(db: Sql, code: string): Promise<number | null> {
   return code.trim() === '' ? null : inviterOf(db, code)
 }
 
@@ -141,8 +140,8 @@ export const MSG_PWD_ALREADY_SET = '已设置过登录密码，如需修改请�
  * Sets the first password (already hashed). Conditional: of concurrent first settings (each hashed
  * before this), exactly one writes.
  */
-export function setFirstPassword(db: Db, userId: number, passwordHash: string): void {
-  if (db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(passwordHash, userId).changes !== 1) {
+export async function setFirstPassword(db: Sql, userId: number, passwordHash: string): Promise<void> {
+  if ((await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL', passwordHash, userId)).changes !== 1) {
     throw new ApiError(400, MSG_PWD_ALREADY_SET)
   }
 }
@@ -151,24 +150,26 @@ export function setFirstPassword(db: Db, userId: number, passwordHash: string): 
  * Replaces the password (already hashed) and ends every login of the account, so a phone that
  * still holds an old token (perhaps the reason for the change) has to log in again.
  */
-export function replacePassword(store: Store, userId: number, passwordHash: string): void {
-  store.db.transaction(() => {
-    store.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
-    revokeTokens(store, userId)
-  })()
+export async function replacePassword(store: Store, userId: number, passwordHash: string): Promise<void> {
+  await store.db.tx(async (db) => {
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId)
+    await revokeTokens({ db, events: store.events }, userId)
+  })
 }
 
 /** Binds the user's inviter once; refuses the user's own code and a second binding. */
-export function bindInviter(db: Db, userId: number, code: string): void {
-  const me = findById(db, userId)
-  const inviter = inviterOf(db, code)
+export async function bindInviter(db: Sql, userId: number, code: string): Promise<void> {
+  const me = await findById(db, userId)
+  const inviter = await inviterOf(db, code)
   if (inviter === userId) throw new ApiError(400, MSG_INVITE_SELF)
   if (me.agent_id !== null && me.agent_id !== inviter) throw new ApiError(400, MSG_INVITE_BOUND)
-  db.prepare('UPDATE users SET agent_id = ? WHERE id = ?').run(inviter, userId)
+  // Conditional, so two bindings at once cannot both pass the check above with different inviters.
+  const bound = await db.run('UPDATE users SET agent_id = ? WHERE id = ? AND (agent_id IS NULL OR agent_id = ?)', inviter, userId, inviter)
+  if (bound.changes !== 1) throw new ApiError(400, MSG_INVITE_BOUND)
 }
 
-export function hasPassword(db: Db, userId: number): boolean {
-  return findById(db, userId).password_hash !== null
+export async function hasPassword(db: Sql, userId: number): Promise<boolean> {
+  return (await findById(db, userId)).password_hash !== null
 }
 
 export const NICKNAME_MAX = 16
@@ -184,8 +185,8 @@ export function checkNickname(nickname: string): string {
   return name
 }
 
-export function setNickname(db: Db, userId: number, nickname: string): void {
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(checkNickname(nickname), userId)
+export async function setNickname(db: Sql, userId: number, nickname: string): Promise<void> {
+  await db.run('UPDATE users SET nickname = ? WHERE id = ?', checkNickname(nickname), userId)
 }
 
 /** getUserInfo's answer: the wire record plus the copper balance. */
@@ -209,7 +210,7 @@ export interface Membership extends MembershipInfo {
  * The membership, coin and prize fields of getUserInfo. A membership whose end has passed reads as
  * none, even before anything has rewritten the user's row.
  */
-export function membershipInfo(db: Db, userId: number | null, now: number): Membership {
+export async function membershipInfo(db: Sql, userId: number | null, now: number): Promise<Membership> {
   if (userId === null) {
     return {
       avatar_frame: '',
@@ -224,19 +225,16 @@ export function membershipInfo(db: Db, userId: number | null, now: number): Memb
       alipay_account: '',
     }
   }
-  const row = db
-    .prepare(
-      `SELECT avatar_frame, vip_level, is_first_month, expire_time, is_auto_renew, balance_type_1, balance_type_2, balance_type_3,
-         alipay_account FROM users WHERE id = ?`,
-    )
-    .get(userId) as
-    | (Omit<Membership, 'expire_time' | 'total_cash'> & { expire_time: number })
-    | undefined
+  const row = await db.get<Omit<Membership, 'expire_time' | 'total_cash'> & { expire_time: number }>(
+    `SELECT avatar_frame, vip_level, is_first_month, expire_time, is_auto_renew, balance_type_1, balance_type_2, balance_type_3,
+       alipay_account FROM users WHERE id = ?`,
+    userId,
+  )
   if (!row) throw new ApiError(404, '用户不存在')
-  const cashed = db
-    .prepare("SELECT COALESCE(-SUM(delta), 0) FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND reason IN ('cash', 'cash_refund')")
-    .pluck()
-    .get(userId) as number
+  const { cashed } = (await db.get<{ cashed: number }>(
+    "SELECT COALESCE(-SUM(delta), 0) AS cashed FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND reason IN ('cash', 'cash_refund')",
+    userId,
+  ))!
   const lapsed = row.expire_time > 0 && row.expire_time <= now
   return {
     ...row,
@@ -255,31 +253,33 @@ export const CANCELLED_NICKNAME = '已注销用户'
  * the person: no number, name, pictures, payout account or linked game accounts (which the same
  * player may link again from a new account), and no renewal charges it again.
  */
-export function cancelAccount(store: Store, userId: number, now: number): void {
-  const { db } = store
-  db.transaction(() => {
-    findById(db, userId)
-    db.prepare(
+export async function cancelAccount(store: Store, userId: number, now: number): Promise<void> {
+  await store.db.tx(async (db) => {
+    await findById(db, userId)
+    await db.run(
       `UPDATE users SET status = 0, username = ?, password_hash = NULL, pay_password_hash = NULL, nickname = ?, user_avatar = '',
          avatar_frame = '', cabinet = '[]', alipay_account = '', real_name = '', is_auto_renew = 2, auto_renew_card = NULL
        WHERE id = ?`,
-    ).run(`cancelled:${userId}:${now}`, CANCELLED_NICKNAME, userId)
-    db.prepare('DELETE FROM game_accounts WHERE user_id = ?').run(userId)
-    db.prepare("DELETE FROM clan_members WHERE user_id = ? AND role = 'member'").run(userId)
-    db.prepare('DELETE FROM clan_applications WHERE user_id = ? AND decision IS NULL').run(userId)
-    revokeTokens(store, userId)
-  })()
+      `cancelled:${userId}:${now}`,
+      CANCELLED_NICKNAME,
+      userId,
+    )
+    await db.run('DELETE FROM game_accounts WHERE user_id = ?', userId)
+    await db.run("DELETE FROM clan_members WHERE user_id = ? AND role = 'member'", userId)
+    await db.run('DELETE FROM clan_applications WHERE user_id = ? AND decision IS NULL', userId)
+    await revokeTokens({ db, events: store.events }, userId)
+  })
 }
 
 export const PAY_PASSWORD_RULE = '支付密码为6位数字'
 
 /** Sets the pay password, proven by a code sent to the user's own number; only its hash is kept. */
-export async function setPayPassword(db: Db, engine: Engine, clock: Clock, userId: number, password: string, code: string): Promise<void> {
+export async function setPayPassword(db: Sql, clock: Clock, userId: number, password: string, code: string): Promise<void> {
   if (!/^\d{6}$/.test(password)) throw new ApiError(400, PAY_PASSWORD_RULE)
-  const me = findById(db, userId)
+  const me = await findById(db, userId)
   // Hash first, so nothing can fail between spending the code and storing the password. Not one
   // transaction: a wrong try must stay counted when the refusal is thrown.
   const hash = await hashPassword(password)
-  await consumeCode(engine, clock, me.username, code)
-  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
+  await consumeCode(db, clock, me.username, code)
+  await db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, userId)
 }

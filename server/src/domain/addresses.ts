@@ -1,5 +1,5 @@
 import type { AddressRecord } from '@ravo/protocol'
-import type { Engine, Q, Sql } from '../db/engine.ts'
+import type { Q, Sql } from '../db/engine.ts'
 import type { AddressesTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
 import { ApiError } from './errors.ts'
@@ -31,8 +31,8 @@ const record = (r: Row): AddressRecord => ({
 })
 
 /** The user's addresses, the default first, then the newest. */
-export async function listAddresses(engine: Engine, userId: number): Promise<AddressRecord[]> {
-  const rows = await engine.q.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
+export async function listAddresses(db: Sql, userId: number): Promise<AddressRecord[]> {
+  const rows = await db.q.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
   return rows.map(record)
 }
 
@@ -54,9 +54,9 @@ async function own(q: Q, userId: number, id: number): Promise<void> {
 const userLock = (t: Sql, userId: number) => t.lock(`addresses:${userId}`)
 
 /** Creates or edits an address; marking it default takes the mark from the user's other one. */
-export async function saveAddress(engine: Engine, userId: number, a: AddressInput, now: number): Promise<number> {
+export async function saveAddress(db: Sql, userId: number, a: AddressInput, now: number): Promise<number> {
   checkAddress(a)
-  return engine.tx(async (t) => {
+  return db.tx(async (t) => {
     const { q } = t
     await userLock(t, userId)
     if (a.id !== null) await own(q, userId, a.id)
@@ -88,13 +88,13 @@ export async function saveAddress(engine: Engine, userId: number, a: AddressInpu
   })
 }
 
-export async function deleteAddress(engine: Engine, userId: number, id: number): Promise<void> {
-  const gone = await engine.q.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+export async function deleteAddress(db: Sql, userId: number, id: number): Promise<void> {
+  const gone = await db.q.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (Number(gone.numDeletedRows) !== 1) throw new ApiError(404, '地址不存在')
 }
 
-export async function setDefaultAddress(engine: Engine, userId: number, id: number): Promise<void> {
-  await engine.tx(async (t) => {
+export async function setDefaultAddress(db: Sql, userId: number, id: number): Promise<void> {
+  await db.tx(async (t) => {
     const { q } = t
     await userLock(t, userId)
     await own(q, userId, id)

@@ -1,8 +1,8 @@
 import type { CashRecord } from '@ravo/protocol'
-import type { Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { fenToYuan } from './user-record.ts'
-import { credit } from './wallet.ts'
+import { credit, forUpdate } from './wallet.ts'
 import { formatChinaTime } from './china-time.ts'
 import { addPrizeStep } from './prize-steps.ts'
 import type { PrizeStepName } from '@ravo/protocol'
@@ -29,9 +29,9 @@ const STEP_OF: Record<CashState, PrizeStepName> = { review: 'reviewing', paying:
 export const MEMBER_NO_REVIEW = '会员领奖免审核'
 
 /** Records the step a new withdrawal starts at. */
-export function startCashSteps(db: Db, r: { id: number; userId: number; member: boolean; at: number }): void {
+export async function startCashSteps(db: Sql, r: { id: number; userId: number; member: boolean; at: number }): Promise<void> {
   const state = initialCashState(r.member)
-  addPrizeStep(db, { userId: r.userId, kind: 'cash', refId: r.id, step: STEP_OF[state], note: r.member ? MEMBER_NO_REVIEW : '', at: r.at })
+  await addPrizeStep(db, { userId: r.userId, kind: 'cash', refId: r.id, step: STEP_OF[state], note: r.member ? MEMBER_NO_REVIEW : '', at: r.at })
 }
 
 /** Ledger ref of a withdrawal's debit, and of its return when refused. */
@@ -90,8 +90,8 @@ export function cashRecord(r: CashRow): CashRecord {
 }
 
 /** Ledger refs of refused withdrawals: their debit and its return cancel out in the statement. */
-export function refusedCashRefs(db: Db, userId: number): Set<string> {
-  const ids = db.prepare("SELECT id FROM cash_orders WHERE user_id = ? AND status = 'rejected'").pluck().all(userId) as number[]
+export async function refusedCashRefs(db: Sql, userId: number): Promise<Set<string>> {
+  const ids = (await db.all<{ id: number }>("SELECT id FROM cash_orders WHERE user_id = ? AND status = 'rejected'", userId)).map((r) => r.id)
   return new Set(ids.flatMap((id) => [cashRef(id), cashRefundRef(id)]))
 }
 
@@ -100,30 +100,31 @@ export function refusedCashRefs(db: Db, userId: number): Set<string> {
  * the withdrawal may take. Asking again for the state it already has changes nothing, so an
  * operator's retried request is harmless.
  */
-export function advanceCash(db: Db, cashId: number, to: CashState | undefined, note: string, now: number): CashRow {
-  return db.transaction((): CashRow => {
-    const row = db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow | undefined
+export function advanceCash(db: Sql, cashId: number, to: CashState | undefined, note: string, now: number): Promise<CashRow> {
+  return db.tx(async (db): Promise<CashRow> => {
+    // The row is held to the end: two operators deciding at once take turns, and the second sees the first's state.
+    const row = await db.get<CashRow>(`SELECT * FROM cash_orders WHERE id = ?${forUpdate(db)}`, cashId)
     if (!row) throw new ApiError(404, '领奖申请不存在')
     const target = to ?? NEXT[row.status]
     if (target === null) throw new ApiError(400, `该领奖申请${CASH_STATE_TEXT[row.status]}，无法继续处理`)
     if (target === row.status) return row
     const allowed = target === 'rejected' ? row.status === 'review' || row.status === 'paying' : NEXT[row.status] === target
     if (!allowed) throw new ApiError(400, `领奖申请${CASH_STATE_TEXT[row.status]}，不能改为${CASH_STATE_TEXT[target]}`)
-    db.prepare('UPDATE cash_orders SET status = ?, note = ?, updated_at = ? WHERE id = ?').run(target, note, now, cashId)
-    addPrizeStep(db, { userId: row.user_id, kind: 'cash', refId: cashId, step: STEP_OF[target], note: target === 'rejected' ? note : '', at: now })
+    await db.run('UPDATE cash_orders SET status = ?, note = ?, updated_at = ? WHERE id = ?', target, note, now, cashId)
+    await addPrizeStep(db, { userId: row.user_id, kind: 'cash', refId: cashId, step: STEP_OF[target], note: target === 'rejected' ? note : '', at: now })
     if (target === 'rejected') {
-      credit(db, { userId: row.user_id, type: 3, amount: row.amount, reason: 'cash_refund', ref: cashRefundRef(cashId), at: now })
+      await credit(db, { userId: row.user_id, type: 3, amount: row.amount, reason: 'cash_refund', ref: cashRefundRef(cashId), at: now })
     }
-    return db.prepare('SELECT * FROM cash_orders WHERE id = ?').get(cashId) as CashRow
-  })()
+    return (await db.get<CashRow>('SELECT * FROM cash_orders WHERE id = ?', cashId))!
+  })
 }
 
 /** Pays a withdrawal out (moving it through each step left) or refuses it; repeating the same decision changes nothing. */
-export function reviewCash(db: Db, cashId: number, decision: 'pay' | 'refuse', reason: string, now: number): CashRow {
-  return db.transaction((): CashRow => {
+export function reviewCash(db: Sql, cashId: number, decision: 'pay' | 'refuse', reason: string, now: number): Promise<CashRow> {
+  return db.tx(async (db): Promise<CashRow> => {
     if (decision === 'refuse') return advanceCash(db, cashId, 'rejected', reason, now)
-    const status = db.prepare('SELECT status FROM cash_orders WHERE id = ?').pluck().get(cashId) as CashState | undefined
-    if (status === 'review') advanceCash(db, cashId, 'paying', '', now)
+    const row = await db.get<{ status: CashState }>(`SELECT status FROM cash_orders WHERE id = ?${forUpdate(db)}`, cashId)
+    if (row?.status === 'review') await advanceCash(db, cashId, 'paying', '', now)
     return advanceCash(db, cashId, 'paid', '', now)
-  })()
+  })
 }

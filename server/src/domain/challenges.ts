@@ -1,5 +1,5 @@
 import { safeLink, type ChallengeFormat, type ChallengeOptions } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { defaultRoomKey } from './catalogue.ts'
 import { apply, CODE_APPLIED, CODE_OWNER, type RoomEvent } from './match.ts'
@@ -22,22 +22,22 @@ export const ZONES = [
 ] as const
 
 /** The formats whose competition exists, with the key their sign-up costs and the first reward. */
-export function challengeFormats(db: Db, gameType: number | null): ChallengeFormat[] {
+export async function challengeFormats(db: Sql, gameType: number | null): Promise<ChallengeFormat[]> {
   const out: ChallengeFormat[] = []
   for (const f of FORMATS) {
     if (gameType !== null && f.game_type !== gameType) continue
-    const comp = stmt(db, 'SELECT awards FROM competitions WHERE com_sys_id = ? AND game_type = ?').get(f.com_sys_id, f.game_type) as { awards: string } | undefined
+    const comp = await db.get<{ awards: string }>('SELECT awards FROM competitions WHERE com_sys_id = ? AND game_type = ?', f.com_sys_id, f.game_type)
     if (!comp) continue
     const key = defaultRoomKey(f.game_type, false)
-    const keyName = (stmt(db, 'SELECT commodity_name FROM goods WHERE commodity_id = ?').pluck().get(key) as string | undefined) ?? '入场钥匙'
+    const keyName = (await db.get<{ commodity_name: string }>('SELECT commodity_name FROM goods WHERE commodity_id = ?', key))?.commodity_name ?? '入场钥匙'
     const first = parseAwards(comp.awards)[0]
     out.push({ ...f, key_id: key, key_name: keyName, reward: first?.amount ?? 0, balance_type: first?.balance_type ?? 3 })
   }
   return out
 }
 
-export function challengeOptions(db: Db, gameType: number | null): ChallengeOptions {
-  return { formats: challengeFormats(db, gameType), zones: ZONES.map((z) => ({ ...z })) }
+export async function challengeOptions(db: Sql, gameType: number | null): Promise<ChallengeOptions> {
+  return { formats: await challengeFormats(db, gameType), zones: ZONES.map((z) => ({ ...z })) }
 }
 
 export interface ChallengeInput {
@@ -51,16 +51,21 @@ export interface ChallengeInput {
  * signs him up at once: his place costs the entry key like anyone's. A refused sign-up (no key, no
  * linked account, a match elsewhere) leaves no room behind.
  */
-export function createChallenge(db: Db, userId: number, input: ChallengeInput, now: number): { roomId: number; gameType: number; comSysId: number; events: RoomEvent[] } {
-  const format = challengeFormats(db, null).find((f) => f.id === input.formatId)
+export async function createChallenge(
+  db: Sql,
+  userId: number,
+  input: ChallengeInput,
+  now: number,
+): Promise<{ roomId: number; gameType: number; comSysId: number; events: RoomEvent[] }> {
+  const format = (await challengeFormats(db, null)).find((f) => f.id === input.formatId)
   if (!format) throw new ApiError(400, '请选择约战')
   if (!ZONES.some((z) => z.game_ac_type === input.zone)) throw new ApiError(400, '请选择区服')
   if (!input.url.trim()) throw new ApiError(400, '请输入游戏中创建房间的链接')
   const link = safeLink(input.url)
   if (!link) throw new ApiError(400, '房间链接格式不正确')
-  const nickname = (stmt(db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(userId) as string | undefined) || '玩家'
-  return db.transaction(() => {
-    const roomId = createRoom(
+  const nickname = (await db.get<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', userId))?.nickname || '玩家'
+  return db.tx(async (db) => {
+    const roomId = await createRoom(
       db,
       {
         com_sys_id: Number(format.com_sys_id),
@@ -76,8 +81,8 @@ export function createChallenge(db: Db, userId: number, input: ChallengeInput, n
       },
       now,
     )
-    const out = apply(db, roomId, userId, now)
+    const out = await apply(db, roomId, userId, now)
     if (out.code !== CODE_APPLIED && out.code !== CODE_OWNER) throw new ApiError(400, out.msg)
     return { roomId, gameType: format.game_type, comSysId: Number(format.com_sys_id), events: out.events }
-  })()
+  })
 }

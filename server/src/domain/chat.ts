@@ -1,5 +1,5 @@
 import type { TeamMessage } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
 import { formatChinaTime } from './china-time.ts'
@@ -57,9 +57,9 @@ export function versionOf(kind: ChatKind, targetId: number, lastId: number): str
   return `${prefix[kind]}${targetId}.${lastId}`
 }
 
-export function chatVersion(db: Db, kind: ChatKind, targetId: number): string {
-  const last = stmt(db, 'SELECT MAX(id) FROM chat_messages WHERE kind = ? AND target_id = ?').pluck().get(kind, targetId) as number | null
-  return versionOf(kind, targetId, last ?? 0)
+export async function chatVersion(db: Sql, kind: ChatKind, targetId: number): Promise<string> {
+  const row = await db.get<{ last: number | null }>('SELECT MAX(id) AS last FROM chat_messages WHERE kind = ? AND target_id = ?', kind, targetId)
+  return versionOf(kind, targetId, row?.last ?? 0)
 }
 
 function record(r: Row): ChatRecord {
@@ -82,19 +82,32 @@ const seenBy = (viewerId: number) => (r: Row): HistoryRecord => ({ ...record(r),
  * The newest page of the kept history (`limit` kept, at most `CHAT_PAGE_MAX` sent), oldest first,
  * with `mine` set for the viewer; `more` when older messages are kept.
  */
-export function chatHistory(db: Db, kind: ChatKind, targetId: number, viewerId: number, limit = CHAT_HISTORY_LIMIT): { message: HistoryRecord[]; version: string; more: boolean } {
+export async function chatHistory(
+  db: Sql,
+  kind: ChatKind,
+  targetId: number,
+  viewerId: number,
+  limit = CHAT_HISTORY_LIMIT,
+): Promise<{ message: HistoryRecord[]; version: string; more: boolean }> {
   const page = Math.min(limit, CHAT_PAGE_MAX)
   // One row beyond the page tells whether there is more.
-  const rows = stmt(db, 'SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?').all(kind, targetId, page + 1) as Row[]
+  const rows = await db.all<Row>('SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT ?', kind, targetId, page + 1)
   const more = rows.length > page
   const shown = rows.slice(0, page).reverse()
   return { message: shown.map(seenBy(viewerId)), version: versionOf(kind, targetId, shown.length ? shown[shown.length - 1].id : 0), more }
 }
 
 /** The kept messages just before message `before`, oldest first: `size` of them (capped), `more` when older ones are kept. */
-export function olderChat(db: Db, kind: ChatKind, targetId: number, viewerId: number, before: number, size: number): { message: HistoryRecord[]; more: boolean } {
+export async function olderChat(
+  db: Sql,
+  kind: ChatKind,
+  targetId: number,
+  viewerId: number,
+  before: number,
+  size: number,
+): Promise<{ message: HistoryRecord[]; more: boolean }> {
   const page = Math.max(1, Math.min(CHAT_PAGE_MAX, Math.floor(size)))
-  const rows = stmt(db, 'SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ? ORDER BY id DESC LIMIT ?').all(kind, targetId, before, page + 1) as Row[]
+  const rows = await db.all<Row>('SELECT * FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ? ORDER BY id DESC LIMIT ?', kind, targetId, before, page + 1)
   return { message: rows.slice(0, page).reverse().map(seenBy(viewerId)), more: rows.length > page }
 }
 
@@ -102,15 +115,15 @@ export function olderChat(db: Db, kind: ChatKind, targetId: number, viewerId: nu
  * The answer to a join: the history and its version, or only the version when the client's
  * cached copy is the current one.
  */
-export function joinAnswer(
-  db: Db,
+export async function joinAnswer(
+  db: Sql,
   kind: ChatKind,
   targetId: number,
   viewerId: number,
   clientVersion: unknown,
   limit = CHAT_HISTORY_LIMIT,
-): { message?: HistoryRecord[]; version: string; more?: boolean } {
-  const version = chatVersion(db, kind, targetId)
+): Promise<{ message?: HistoryRecord[]; version: string; more?: boolean }> {
+  const version = await chatVersion(db, kind, targetId)
   if (typeof clientVersion === 'string' && clientVersion !== '' && clientVersion === version) return { version }
   return chatHistory(db, kind, targetId, viewerId, limit)
 }
@@ -136,8 +149,8 @@ export interface Posted {
  * the kept history; returns the record to relay and the new version. A message sent again with
  * the key of one already stored returns that one.
  */
-export function postChat(
-  db: Db,
+export async function postChat(
+  db: Sql,
   clock: Clock,
   kind: ChatKind,
   targetId: number,
@@ -145,40 +158,38 @@ export function postChat(
   content: unknown,
   limit = CHAT_HISTORY_LIMIT,
   key: string | null = null,
-): Posted {
+): Promise<Posted> {
   const text = checkContent(content)
   const now = clock.nowSeconds()
-  return db.transaction((): Posted => {
-    const prior = recalled<Omit<Posted, 'replayed'>>(db, sender.id, key, `${kind}-chat`)
-    if (prior) return { record: prior.record, version: chatVersion(db, kind, targetId), replayed: true }
-    const id = Number(
-      stmt(db, 'INSERT INTO chat_messages (kind, target_id, from_user, nickname, user_avatar, content, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-        kind,
-        targetId,
-        sender.id,
-        sender.nickname,
-        sender.user_avatar,
-        text,
-        now,
-        key,
-      ).lastInsertRowid,
-    )
-    const oldestKept = stmt(db, 'SELECT id FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-      .pluck()
-      .get(kind, targetId, limit - 1) as number | undefined
-    if (oldestKept !== undefined) stmt(db, 'DELETE FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ?').run(kind, targetId, oldestKept)
+  return db.tx(async (db): Promise<Posted> => {
+    // One writer per chat at a time: ids then grow in the order messages are stored, so a version
+    // never names a message whose elders are still to come, and a repeat finds the first one.
+    await db.lock(`chat:${kind}:${targetId}`)
+    const prior = await recalled<Omit<Posted, 'replayed'>>(db, sender.id, key, `${kind}-chat`)
+    if (prior) return { record: prior.record, version: await chatVersion(db, kind, targetId), replayed: true }
+    const { id } = (await db.get<{ id: number }>(
+      'INSERT INTO chat_messages (kind, target_id, from_user, nickname, user_avatar, content, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      kind,
+      targetId,
+      sender.id,
+      sender.nickname,
+      sender.user_avatar,
+      text,
+      now,
+      key,
+    ))!
+    const oldestKept = await db.get<{ id: number }>('SELECT id FROM chat_messages WHERE kind = ? AND target_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?', kind, targetId, limit - 1)
+    if (oldestKept !== undefined) await db.run('DELETE FROM chat_messages WHERE kind = ? AND target_id = ? AND id < ?', kind, targetId, oldestKept.id)
     const row: Row = { id, target_id: targetId, from_user: sender.id, nickname: sender.nickname, user_avatar: sender.user_avatar, content: text, created_at: now, client_key: key }
     const posted = { record: record(row), version: versionOf(kind, targetId, id) }
-    remember(db, sender.id, key, `${kind}-chat`, posted, now)
+    await remember(db, sender.id, key, `${kind}-chat`, posted, now)
     return { ...posted, replayed: false }
-  })()
+  })
 }
 
 /** The sender's name and avatar as the users table holds them now. */
-export function senderOf(db: Db, userId: number): Sender | null {
-  const row = stmt(db, 'SELECT id, nickname, user_avatar FROM users WHERE id = ? AND status = 1').get(userId) as
-    | { id: number; nickname: string; user_avatar: string }
-    | undefined
+export async function senderOf(db: Sql, userId: number): Promise<Sender | null> {
+  const row = await db.get<{ id: number; nickname: string; user_avatar: string }>('SELECT id, nickname, user_avatar FROM users WHERE id = ? AND status = 1', userId)
   if (!row) return null
   // Never the phone number: the chat is read by strangers.
   return { id: row.id, nickname: row.nickname || `玩家${row.id}`, user_avatar: row.user_avatar }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { staticDir } from '../paths.ts'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 
 const BADGE_DIR = path.join(staticDir, 'clan')
 
@@ -14,9 +14,9 @@ export const OFFERED_BADGES: readonly string[] = fs.existsSync(BADGE_DIR)
  * A team badge is one of the offered badges (by path or by its full address) or a picture the user
  * uploaded himself; anything else would put an outside address on every viewer's team list.
  */
-export function isAllowedBadge(db: Db, publicUrl: string, userId: number, icon: string): boolean {
+export async function isAllowedBadge(db: Sql, publicUrl: string, userId: number, icon: string): Promise<boolean> {
   const local = icon.startsWith(`${publicUrl}/`) ? icon.slice(publicUrl.length) : icon
   if (OFFERED_BADGES.includes(local)) return true
   const name = /^\/uploads\/([A-Za-z0-9]+\.[a-z0-9]+)$/.exec(local)?.[1]
-  return name !== undefined && stmt(db, "SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND kind = 'image'").get(name, userId) !== undefined
+  return name !== undefined && (await db.get("SELECT 1 AS found FROM uploads WHERE name = ? AND user_id = ? AND kind = 'image'", name, userId)) !== undefined
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 /*
@@ -18,28 +18,31 @@ export function clientKeyOf(value: unknown): string | null {
   return typeof value === 'string' && KEY.test(value) ? value : null
 }
 
-/** The answer kept for this key, or undefined when it is the key's first use. */
-export function recalled<T>(db: Db, userId: number, key: string | null, kind: string): T | undefined {
+/**
+ * The answer kept for this key, or undefined when it is the key's first use. In a transaction the
+ * key is held to its end: two copies of one action that arrive together (on two instances) take
+ * turns, so the second finds the first's answer instead of doing the action again.
+ */
+export async function recalled<T>(db: Sql, userId: number, key: string | null, kind: string): Promise<T | undefined> {
   if (key === null) return undefined
-  const row = stmt(db, 'SELECT kind, answer FROM client_actions WHERE user_id = ? AND client_key = ?').get(userId, key) as
-    | { kind: string; answer: string }
-    | undefined
+  if (db.inTx) await db.lock(`client-key:${userId}:${key}`)
+  const row = await db.get<{ kind: string; answer: string }>('SELECT kind, answer FROM client_actions WHERE user_id = ? AND client_key = ?', userId, key)
   if (!row) return undefined
   // A key is made for one action: the same key on another kind of action is a faulty client.
   if (row.kind !== kind) throw new ApiError(409, '重复的请求标识')
   return JSON.parse(row.answer) as T
 }
 
-const pruned = new WeakMap<Db, number>()
+// Per process: the handle of a transaction is new each time, so it cannot carry the last prune.
+let lastPrune = 0
 
 /** Keeps the first answer of a keyed action; call in the transaction that did the action. */
-export function remember(db: Db, userId: number, key: string | null, kind: string, answer: unknown, now: number): void {
+export async function remember(db: Sql, userId: number, key: string | null, kind: string, answer: unknown, now: number): Promise<void> {
   if (key === null) return
-  stmt(db, 'INSERT INTO client_actions (user_id, client_key, kind, answer, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, key, kind, JSON.stringify(answer), now)
-  const last = pruned.get(db) ?? 0
-  if (now - last >= PRUNE_EVERY_SECONDS) {
-    pruned.set(db, now)
-    stmt(db, 'DELETE FROM client_actions WHERE created_at < ?').run(now - KEEP_SECONDS)
+  await db.run('INSERT INTO client_actions (user_id, client_key, kind, answer, created_at) VALUES (?, ?, ?, ?, ?)', userId, key, kind, JSON.stringify(answer), now)
+  if (now - lastPrune >= PRUNE_EVERY_SECONDS) {
+    lastPrune = now
+    await db.run('DELETE FROM client_actions WHERE created_at < ?', now - KEEP_SECONDS)
   }
 }
 
@@ -51,13 +54,13 @@ interface Decided {
 }
 
 /** Runs a keyed action of the match rules once; a repeat gets the first code and message and moves nothing. */
-export function onceOutcome<O extends Decided>(db: Db, userId: number, key: string | null, kind: string, now: number, act: () => O): O {
-  if (key === null) return act()
-  return db.transaction((): O => {
-    const prior = recalled<{ code: number; msg: string }>(db, userId, key, kind)
+export async function onceOutcome<O extends Decided>(db: Sql, userId: number, key: string | null, kind: string, now: number, act: (db: Sql) => Promise<O>): Promise<O> {
+  if (key === null) return act(db)
+  return db.tx(async (db): Promise<O> => {
+    const prior = await recalled<{ code: number; msg: string }>(db, userId, key, kind)
     if (prior) return { code: prior.code, msg: prior.msg, events: [] } as unknown as O
-    const out = act()
-    remember(db, userId, key, kind, { code: out.code, msg: out.msg }, now)
+    const out = await act(db)
+    await remember(db, userId, key, kind, { code: out.code, msg: out.msg }, now)
     return out
-  })()
+  })
 }

@@ -1,5 +1,5 @@
 import type { Banner, BannerListAnswer, CompetitionRecord, GamePlate } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { type MediaUrl } from './media.ts'
 
@@ -16,16 +16,14 @@ export function parseList(text: string): string[] {
 
 // ---- home screen ----
 
-export function bannerList(db: Db, media: MediaUrl): BannerListAnswer {
-  const banners = stmt(db, 'SELECT id, src FROM banners ORDER BY sort, id').all() as { id: number; src: string }[]
-  const plates = db
-    .prepare(
-      `SELECT e.events_type, e.game_type, e.name, e.image, e.notice_list,
-         (SELECT COUNT(*) FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
-           WHERE c.events_type = e.events_type AND r.status = 0) AS match_num
-       FROM events_types e ORDER BY e.sort, e.events_type`,
-    )
-    .all() as { events_type: number; game_type: number; name: string; image: string; notice_list: string; match_num: number }[]
+export async function bannerList(db: Sql, media: MediaUrl): Promise<BannerListAnswer> {
+  const banners = await db.all<{ id: number; src: string }>('SELECT id, src FROM banners ORDER BY sort, id')
+  const plates = await db.all<{ events_type: number; game_type: number; name: string; image: string; notice_list: string; match_num: number }>(
+    `SELECT e.events_type, e.game_type, e.name, e.image, e.notice_list,
+       (SELECT COUNT(*) FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
+         WHERE c.events_type = e.events_type AND r.status = 0) AS match_num
+     FROM events_types e ORDER BY e.sort, e.events_type`,
+  )
   const gamePlate: Record<'1' | '2', GamePlate[]> = { '1': [], '2': [] }
   for (const p of plates) {
     gamePlate[String(p.game_type) as '1' | '2'].push({
@@ -50,7 +48,7 @@ export interface RoomFilter {
   game_ac_type?: number
 }
 
-export function competitions(db: Db, f: RoomFilter): CompetitionRecord[] {
+export async function competitions(db: Sql, f: RoomFilter): Promise<CompetitionRecord[]> {
   const where: string[] = []
   const args: number[] = []
   const add = (cond: string, v: number) => {
@@ -61,24 +59,22 @@ export function competitions(db: Db, f: RoomFilter): CompetitionRecord[] {
   if (f.events_type !== undefined) add('events_type = ?', f.events_type)
   if (f.com_sys_type !== undefined) add('com_sys_type = ?', f.com_sys_type)
   const sql = `SELECT com_sys_id, name FROM competitions ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY sort, com_sys_id`
-  return stmt(db, sql).all(...args) as CompetitionRecord[]
+  return db.all<CompetitionRecord>(sql, ...args)
 }
 
 /** Every competition with its kind and game, for the catalogue's `competitionList`. */
-export function allCompetitions(db: Db): unknown[] {
-  return db
-    .prepare('SELECT com_sys_id, name, game_type, events_type, com_sys_type FROM competitions ORDER BY game_type, sort, com_sys_id')
-    .all()
+export async function allCompetitions(db: Sql): Promise<unknown[]> {
+  return db.all('SELECT com_sys_id, name, game_type, events_type, com_sys_type FROM competitions ORDER BY game_type, sort, com_sys_id')
 }
 
 /**
  * The competition a new room belongs to, and the game it plays: the named competition, or the
  * first of the game's.
  */
-export function roomCompetition(db: Db, comSysId: number | undefined, gameType: number): { comSysId: number; gameType: number } {
+export async function roomCompetition(db: Sql, comSysId: number | undefined, gameType: number): Promise<{ comSysId: number; gameType: number }> {
   const id =
-    comSysId ?? (stmt(db, 'SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1').pluck().get(gameType) as number | undefined)
+    comSysId ?? (await db.get<{ com_sys_id: number }>('SELECT com_sys_id FROM competitions WHERE game_type = ? ORDER BY sort, com_sys_id LIMIT 1', gameType))?.com_sys_id
   if (id === undefined) throw new ApiError(404, '赛事不存在')
-  const game = stmt(db, 'SELECT game_type FROM competitions WHERE com_sys_id = ?').pluck().get(id) as number | undefined
+  const game = (await db.get<{ game_type: number }>('SELECT game_type FROM competitions WHERE com_sys_id = ?', id))?.game_type
   return { comSysId: id, gameType: game ?? gameType }
 }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import type { Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import type { NewNotice } from './notices.ts'
 import type { RoomEvent } from './match.ts'
 
@@ -25,10 +25,30 @@ export interface DomainEventMap {
   'clan-left': [{ clanId: number; userId?: number }]
 }
 
-export class DomainEvents extends EventEmitter<DomainEventMap> {}
+export class DomainEvents extends EventEmitter<DomainEventMap> {
+  private readonly running = new Set<Promise<unknown>>()
 
-/** The database and the events its changes are told through. */
+  /**
+   * Keeps the work a listener started (listeners stay synchronous) until it settles, so whoever
+   * emitted can wait for it with `settled`. Its failure is the listener's own to report.
+   */
+  track(work: Promise<unknown>): void {
+    const kept = work.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.running.add(kept)
+    void kept.then(() => this.running.delete(kept))
+  }
+
+  /** Resolves once every tracked work has settled, those started meanwhile included. */
+  async settled(): Promise<void> {
+    while (this.running.size) await Promise.all([...this.running])
+  }
+}
+
+/** The database (or the transaction a change runs in) and the events its changes are told through. */
 export interface Store {
-  db: Db
+  db: Sql
   events: DomainEvents
 }

@@ -1,5 +1,5 @@
 import type { GameAccountList, GameAccountSlot, GameBinding } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 /* The game accounts a user links, one per game and zone. */
@@ -17,8 +17,8 @@ interface GameAccountRow {
   campsite_id: string
 }
 
-export function gameInfoList(db: Db, userId: number): GameAccountList {
-  const rows = stmt(db, 'SELECT * FROM game_accounts WHERE user_id = ?').all(userId) as GameAccountRow[]
+export async function gameInfoList(db: Sql, userId: number): Promise<GameAccountList> {
+  const rows = await db.all<GameAccountRow>('SELECT * FROM game_accounts WHERE user_id = ?', userId)
   const slot = (game: number, zone: 1 | 2): GameAccountSlot => {
     const r = rows.find((x) => x.game_type === game && x.game_ac_type === zone)
     return { id: r ? r.id : '', game_ac_type: zone, game_user_name: r ? r.game_user_name : '' }
@@ -26,8 +26,8 @@ export function gameInfoList(db: Db, userId: number): GameAccountList {
   return { cjqq: slot(1, 2), cjwx: slot(1, 1), wzqq: slot(2, 2), wzwx: slot(2, 1) }
 }
 
-export function gameBindInfo(db: Db, userId: number, id: number): GameBinding {
-  const r = stmt(db, 'SELECT * FROM game_accounts WHERE id = ? AND user_id = ?').get(id, userId) as GameAccountRow | undefined
+export async function gameBindInfo(db: Sql, userId: number, id: number): Promise<GameBinding> {
+  const r = await db.get<GameAccountRow>('SELECT * FROM game_accounts WHERE id = ? AND user_id = ?', id, userId)
   if (!r) throw new ApiError(404, '绑定记录不存在')
   return {
     id: r.id,
@@ -50,34 +50,53 @@ export type BindInput = Omit<GameAccountRow, 'id' | 'user_id'> & { id: number | 
  * Links (or edits) the user's account of one game and zone. The game account's identity is its
  * in-game number, or its nickname where the game asks no number; it belongs to one user only.
  */
-export function bindGameAccount(db: Db, userId: number, b: BindInput, now: number): number {
+export async function bindGameAccount(db: Sql, userId: number, b: BindInput, now: number): Promise<number> {
   const accountKey = (b.game_user_id || b.game_user_name).toLowerCase()
-  return db.transaction((): number => {
-    const taken = db
-      .prepare('SELECT user_id FROM game_accounts WHERE game_type = ? AND game_ac_type = ? AND account_key = ?')
-      .pluck()
-      .get(b.game_type, b.game_ac_type, accountKey) as number | undefined
-    if (taken !== undefined && taken !== userId) throw new ApiError(400, '该游戏账号已被其他用户绑定')
-    const existing = db
-      .prepare('SELECT id FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?')
-      .pluck()
-      .get(userId, b.game_type, b.game_ac_type) as number | undefined
+  return db.tx(async (db): Promise<number> => {
+    // The user's bindings take turns (his slot), and so do those of one game account (two users
+    // cannot both find it free); the user's lock first, always.
+    await db.lock(`game-accounts:${userId}`)
+    await db.lock(`game-account:${b.game_type}:${b.game_ac_type}:${accountKey}`)
+    const taken = await db.get<{ user_id: number }>(
+      'SELECT user_id FROM game_accounts WHERE game_type = ? AND game_ac_type = ? AND account_key = ?',
+      b.game_type,
+      b.game_ac_type,
+      accountKey,
+    )
+    if (taken !== undefined && taken.user_id !== userId) throw new ApiError(400, '该游戏账号已被其他用户绑定')
+    const existing = (await db.get<{ id: number }>('SELECT id FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?', userId, b.game_type, b.game_ac_type))?.id
     if (b.id !== null && b.id !== existing) throw new ApiError(404, '绑定记录不存在')
     if (existing !== undefined) {
-      stmt(db, 
+      await db.run(
         `UPDATE game_accounts SET game_user_name = ?, game_user_id = ?, game_rank = ?, game_duty = ?, os_type = ?, campsite_id = ?,
            account_key = ?, updated_at = ? WHERE id = ?`,
-      ).run(b.game_user_name, b.game_user_id, b.game_rank, b.game_duty, b.os_type, b.campsite_id, accountKey, now, existing)
+        b.game_user_name,
+        b.game_user_id,
+        b.game_rank,
+        b.game_duty,
+        b.os_type,
+        b.campsite_id,
+        accountKey,
+        now,
+        existing,
+      )
       return existing
     }
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO game_accounts (user_id, game_type, game_ac_type, game_user_name, game_user_id, game_rank, game_duty, os_type,
-             campsite_id, account_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, b.game_type, b.game_ac_type, b.game_user_name, b.game_user_id, b.game_rank, b.game_duty, b.os_type, b.campsite_id, accountKey, now, now)
-        .lastInsertRowid,
-    )
-  })()
+    return (await db.get<{ id: number }>(
+      `INSERT INTO game_accounts (user_id, game_type, game_ac_type, game_user_name, game_user_id, game_rank, game_duty, os_type,
+         campsite_id, account_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      userId,
+      b.game_type,
+      b.game_ac_type,
+      b.game_user_name,
+      b.game_user_id,
+      b.game_rank,
+      b.game_duty,
+      b.os_type,
+      b.campsite_id,
+      accountKey,
+      now,
+      now,
+    ))!.id
+  })
 }

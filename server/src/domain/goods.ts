@@ -1,5 +1,5 @@
 import type { GoodsCatalogue, GoodsDetail } from '@ravo/protocol'
-import { atomically, inGroupCommit, stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { balanceOf, debit, grantItem } from './wallet.ts'
 import { isMember } from './membership.ts'
@@ -30,8 +30,8 @@ export const BUY_REF = 'buy:order:'
 /** Turns a stored image path into the address the phone loads. */
 export type MediaUrl = (p: string) => string
 
-export function catalogueVersion(db: Db): string {
-  const row = stmt(db, 'SELECT prefix, version FROM goods_catalogue WHERE id = 1').get() as { prefix: string; version: number }
+export async function catalogueVersion(db: Sql): Promise<string> {
+  const row = (await db.get<{ prefix: string; version: number }>('SELECT prefix, version FROM goods_catalogue WHERE id = 1'))!
   return `${row.prefix}.${row.version}`
 }
 
@@ -52,12 +52,12 @@ function listRecord(g: GoodsRow, media: MediaUrl) {
  * (`change` 2); otherwise `change` is 1 and the lists are empty. Balances and icons come every time:
  * `diamond_balance` is the Ravo币 balance (diamond prices are in Ravo币), `gold_balance` the copper coins.
  */
-export function catalogue(db: Db, userId: number | null, clientVersion: string, media: MediaUrl): GoodsCatalogue {
-  const versions = catalogueVersion(db)
+export async function catalogue(db: Sql, userId: number | null, clientVersion: string, media: MediaUrl): Promise<GoodsCatalogue> {
+  const versions = await catalogueVersion(db)
   const change = clientVersion === versions ? 1 : 2
   const lists = { diamond: [] as ReturnType<typeof listRecord>[], diamond_gold: [] as ReturnType<typeof listRecord>[], gold: [] as ReturnType<typeof listRecord>[] }
   if (change === 2) {
-    const rows = stmt(db, 'SELECT * FROM goods WHERE on_sale = 1 ORDER BY sort, commodity_id').all() as GoodsRow[]
+    const rows = await db.all<GoodsRow>('SELECT * FROM goods WHERE on_sale = 1 ORDER BY sort, commodity_id')
     for (const g of rows) {
       const list = g.currency_type === 2 ? lists.diamond : g.currency_type === 1 ? lists.gold : lists.diamond_gold
       list.push(listRecord(g, media))
@@ -67,21 +67,21 @@ export function catalogue(db: Db, userId: number | null, clientVersion: string, 
     versions,
     change,
     ...lists,
-    diamond_balance: userId === null ? 0 : balanceOf(db, userId, 2),
-    gold_balance: userId === null ? 0 : balanceOf(db, userId, 1),
+    diamond_balance: userId === null ? 0 : await balanceOf(db, userId, 2),
+    gold_balance: userId === null ? 0 : await balanceOf(db, userId, 1),
     cj_icon: media('/media/game/cj.svg'),
     wz_icon: media('/media/game/wz.svg'),
   }
 }
 
-function goodsRow(db: Db, commodityId: number): GoodsRow {
-  const g = stmt(db, 'SELECT * FROM goods WHERE commodity_id = ? AND on_sale = 1').get(commodityId) as GoodsRow | undefined
+async function goodsRow(db: Sql, commodityId: number): Promise<GoodsRow> {
+  const g = await db.get<GoodsRow>('SELECT * FROM goods WHERE commodity_id = ? AND on_sale = 1', commodityId)
   if (!g) throw new ApiError(404, MSG_NO_GOODS)
   return g
 }
 
-export function goodsDetail(db: Db, commodityId: number, media: MediaUrl): GoodsDetail {
-  const g = goodsRow(db, commodityId)
+export async function goodsDetail(db: Sql, commodityId: number, media: MediaUrl): Promise<GoodsDetail> {
+  const g = await goodsRow(db, commodityId)
   return {
     ...listRecord(g, media),
     currency_type: g.currency_type,
@@ -111,61 +111,66 @@ export interface Purchase {
   at: number
 }
 
+type Bought = { repeated: boolean; balance_type_1: number; balance_type_2: number }
+
 /**
  * Buys goods in one transaction: stock, the coin debit and the items granted move together, or not
  * at all. With an `orderNo` the same purchase repeated is answered without buying again.
  */
-export function buyGoods(db: Db, p: Purchase): ReturnType<typeof purchase> {
-  return atomically(db, () => purchase(db, p))
+export function buyGoods(db: Sql, p: Purchase): Promise<Bought> {
+  return db.tx((db) => purchase(db, p))
 }
 
 /** A purchase that shares its commit with the others arriving in the same moment; each stays all-or-nothing. */
-export function buyGoodsInGroup(db: Db, p: Purchase): Promise<ReturnType<typeof purchase>> {
+export function buyGoodsInGroup(db: Sql, p: Purchase): Promise<Bought> {
   // Each job of a group runs in a savepoint of its own: that is the purchase's transaction.
-  return inGroupCommit(db, () => purchase(db, p))
+  return db.group((db) => purchase(db, p))
 }
 
 /** The purchase itself; the caller runs it in a transaction (or savepoint) of its own. */
-function purchase(db: Db, p: Purchase) {
+async function purchase(db: Sql, p: Purchase): Promise<Bought> {
   if (!Number.isSafeInteger(p.number) || p.number < 1 || p.number > 99) throw new ApiError(400, '购买数量为1至99件')
   // Only what pricing needs: the descriptive text of a good is not read on every purchase.
-  const g = stmt(
-    db,
+  const g = await db.get<Pick<GoodsRow, 'currency_type' | 'vip_exclusive' | 'diamond_price' | 'gold_price' | 'vip_diamond_price' | 'vip_gold_price'>>(
     `SELECT currency_type, vip_exclusive, diamond_price, gold_price, vip_diamond_price, vip_gold_price
        FROM goods WHERE commodity_id = ? AND on_sale = 1`,
-  ).get(p.commodityId) as Pick<GoodsRow, 'currency_type' | 'vip_exclusive' | 'diamond_price' | 'gold_price' | 'vip_diamond_price' | 'vip_gold_price'> | undefined
+    p.commodityId,
+  )
   if (!g) throw new ApiError(404, MSG_NO_GOODS)
   if (p.payType === 2 && g.currency_type === 1) throw new ApiError(400, '该商品只能用铜币购买')
   if (p.payType === 1 && g.currency_type === 2) throw new ApiError(400, '该商品只能用Ravo币购买')
-  const member = isMember(db, p.userId, p.at)
+  const member = await isMember(db, p.userId, p.at)
   if (g.vip_exclusive === 1 && !member) throw new ApiError(400, MSG_VIP_ONLY)
   const price = unitPrice(g, p.payType, member)
   if (p.amount !== price) throw new ApiError(400, '商品价格已变动，请刷新后重试')
   const total = price * p.number
-  if (p.orderNo && stmt(db, 'SELECT 1 FROM goods_orders WHERE user_id = ? AND order_no = ?').get(p.userId, p.orderNo)) {
-    return { repeated: true, ...balances(db, p.userId) }
-  }
-  const stock = stmt(db, 'UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?')
-    .run(p.number, p.commodityId, p.number)
-  if (stock.changes !== 1) throw new ApiError(400, '库存不足')
-  const orderId = Number(
-    stmt(db, 
-        'INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(p.userId, p.commodityId, p.number, p.payType, price, total, p.at, p.orderNo ?? null).lastInsertRowid,
+  // The order row claims the phone's order number first: a repeat (or one racing it on another
+  // connection, which waits for this one) writes nothing and is answered as repeated.
+  const order = await db.get<{ id: number }>(
+    `INSERT INTO goods_orders (user_id, commodity_id, number, pay_type, unit_price, total, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING RETURNING id`,
+    p.userId,
+    p.commodityId,
+    p.number,
+    p.payType,
+    price,
+    total,
+    p.at,
+    p.orderNo ?? null,
   )
+  if (!order) return { repeated: true, ...(await balances(db, p.userId)) }
+  const stock = await db.run('UPDATE goods SET commodity_stock = commodity_stock - ? WHERE commodity_id = ? AND commodity_stock >= ?', p.number, p.commodityId, p.number)
+  if (stock.changes !== 1) throw new ApiError(400, '库存不足')
   // The coin history finds the good and the quantity of a spending through this ref.
-  const ref = `${BUY_REF}${orderId}`
-  if (total > 0) debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
-  grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
-  return { repeated: false, ...balances(db, p.userId) }
+  const ref = `${BUY_REF}${order.id}`
+  if (total > 0) await debit(db, { userId: p.userId, type: p.payType, amount: total, reason: 'buy', ref, at: p.at })
+  await grantItem(db, { userId: p.userId, commodityId: p.commodityId, count: p.number, reason: 'buy', ref, at: p.at })
+  return { repeated: false, ...(await balances(db, p.userId)) }
 }
 
 /** Both coin balances of a user, in one read. */
-function balances(db: Db, userId: number): { balance_type_1: number; balance_type_2: number } {
-  const row = stmt(db, 'SELECT balance_type_1, balance_type_2 FROM users WHERE id = ?').get(userId) as
-    | { balance_type_1: number; balance_type_2: number }
-    | undefined
+async function balances(db: Sql, userId: number): Promise<{ balance_type_1: number; balance_type_2: number }> {
+  const row = await db.get<{ balance_type_1: number; balance_type_2: number }>('SELECT balance_type_1, balance_type_2 FROM users WHERE id = ?', userId)
   if (!row) throw new ApiError(404, '用户不存在')
   return row
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 /*
@@ -51,12 +51,12 @@ export interface Award {
 
 // ---- reading ----
 
-export function getRoom(db: Db, roomId: number): RoomRow | undefined {
-  return stmt(db, 'SELECT * FROM rooms WHERE room_id = ?').get(roomId) as RoomRow | undefined
+export async function getRoom(db: Sql, roomId: number): Promise<RoomRow | undefined> {
+  return db.get<RoomRow>('SELECT * FROM rooms WHERE room_id = ?', roomId)
 }
 
-export function requireRoom(db: Db, roomId: number): RoomRow {
-  const room = getRoom(db, roomId)
+export async function requireRoom(db: Sql, roomId: number): Promise<RoomRow> {
+  const room = await getRoom(db, roomId)
   if (!room) throw new ApiError(404, '房间不存在')
   return room
 }
@@ -88,33 +88,34 @@ export interface Place {
 }
 
 /** The signed-up players of a room, in order of sign-up. */
-export function places(db: Db, roomId: number): Place[] {
-  return db
-    .prepare(
-      `SELECT id, user_id, applied_at, screenshot_url, uploaded_at, end_reason FROM room_users
-       WHERE room_id = ? AND cancelled_at IS NULL ORDER BY applied_at, id`,
-    )
-    .all(roomId) as Place[]
+export async function places(db: Sql, roomId: number): Promise<Place[]> {
+  return db.all<Place>(
+    `SELECT id, user_id, applied_at, screenshot_url, uploaded_at, end_reason FROM room_users
+     WHERE room_id = ? AND cancelled_at IS NULL ORDER BY applied_at, id`,
+    roomId,
+  )
 }
 
-export function placeOf(db: Db, roomId: number, userId: number): Place | undefined {
-  return db
-    .prepare('SELECT id, user_id, applied_at, screenshot_url, uploaded_at, end_reason FROM room_users WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL')
-    .get(roomId, userId) as Place | undefined
+export async function placeOf(db: Sql, roomId: number, userId: number): Promise<Place | undefined> {
+  return db.get<Place>(
+    'SELECT id, user_id, applied_at, screenshot_url, uploaded_at, end_reason FROM room_users WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL',
+    roomId,
+    userId,
+  )
 }
 
 /** The room (other than `exceptRoomId`) where the user holds a running sign-up, if any. */
-export function runningSignUp(db: Db, userId: number, exceptRoomId = 0): number | undefined {
-  return db
-    .prepare(
-      `SELECT ru.room_id FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
-       WHERE ru.user_id = ? AND ru.cancelled_at IS NULL AND ru.room_id <> ?
-         AND r.status IN (${RUNNING_STATUSES.join(',')}) LIMIT 1`,
-    )
-    .pluck()
-    .get(userId, exceptRoomId) as number | undefined
+export async function runningSignUp(db: Sql, userId: number, exceptRoomId = 0): Promise<number | undefined> {
+  const row = await db.get<{ room_id: number }>(
+    `SELECT ru.room_id FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
+     WHERE ru.user_id = ? AND ru.cancelled_at IS NULL AND ru.room_id <> ?
+       AND r.status IN (${RUNNING_STATUSES.join(',')}) LIMIT 1`,
+    userId,
+    exceptRoomId,
+  )
+  return row?.room_id
 }
 
-export function hasGameAccount(db: Db, userId: number, gameType: number, zone: number): boolean {
-  return !!stmt(db, 'SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?').get(userId, gameType, zone)
+export async function hasGameAccount(db: Sql, userId: number, gameType: number, zone: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?', userId, gameType, zone)) !== undefined
 }

@@ -1,5 +1,5 @@
 import { roomCodes, safeLink, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { grantItem, itemCount, takeItem } from './wallet.ts'
 import { isMember } from './membership.ts'
 import { type Place, RUNNING_STATUSES, type RoomRow, SIGN_UP, getRoom, hasGameAccount, hasOwner, placeOf, places, runningSignUp } from './match-rows.ts'
@@ -57,32 +57,27 @@ export function statusFor(room: RoomRow, place: Place | undefined, now: number):
 }
 
 /** The answer of a join: the user's standing in the room (null: a visitor). */
-export function joinRecord(db: Db, room: RoomRow, userId: number | null, now: number): RoomJoinRecord {
+export async function joinRecord(db: Sql, room: RoomRow, userId: number | null, now: number): Promise<RoomJoinRecord> {
   if (userId === null) {
     return { room_status: statusFor(room, undefined, now), role: 'no', key: 'no', bind: 0, apply: 'no', apply_status: 0 }
   }
-  const place = placeOf(db, room.room_id, userId)
+  const place = await placeOf(db, room.room_id, userId)
   return {
     room_status: statusFor(room, place, now),
     role: room.owner_id === userId ? 'yes' : 'no',
     // A signed-up player's key is held by the room (refunded on withdrawal): he still holds it, so
     // his screen offers the withdrawal even when it was his last key.
-    key: place || itemCount(db, userId, room.key_id) > 0 ? 'yes' : 'no',
-    bind: hasGameAccount(db, userId, room.game_type, room.game_ac_type) ? 1 : 0,
+    key: place || (await itemCount(db, userId, room.key_id)) > 0 ? 'yes' : 'no',
+    bind: (await hasGameAccount(db, userId, room.game_type, room.game_ac_type)) ? 1 : 0,
     apply: place ? 'yes' : 'no',
-    apply_status: runningSignUp(db, userId, room.room_id) !== undefined ? 2 : 1,
+    apply_status: (await runningSignUp(db, userId, room.room_id)) !== undefined ? 2 : 1,
   }
 }
 
 // ---- moving ----
 
-export function setStatus(db: Db, roomId: number, status: number, stageEndsAt: number, now: number): void {
-  stmt(db, 'UPDATE rooms SET status = ?, stage_ends_at = ?, held_status = NULL, held_left = NULL, updated_at = ? WHERE room_id = ?').run(
-    status,
-    stageEndsAt,
-    now,
-    roomId,
-  )
+export async function setStatus(db: Sql, roomId: number, status: number, stageEndsAt: number, now: number): Promise<void> {
+  await db.run('UPDATE rooms SET status = ?, stage_ends_at = ?, held_status = NULL, held_left = NULL, updated_at = ? WHERE room_id = ?', status, stageEndsAt, now, roomId)
 }
 
 /** Why rooms end without a match, as the players are told it. */
@@ -100,14 +95,14 @@ export const VOID_REASONS = {
  * Ends the room without a match (voided -1 or dissolved -2) and gives every player his key back at
  * once, in the same transaction; `reason` says why, for the room and the event news.
  */
-export function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number, reason = ''): RoomEvent[] {
-  for (const p of places(db, room.room_id)) {
+export async function closeRoom(db: Sql, room: RoomRow, status: -1 | -2, now: number, reason = ''): Promise<RoomEvent[]> {
+  for (const p of await places(db, room.room_id)) {
     if (p.end_reason === 'refunded') continue
-    grantItem(db, { userId: p.user_id, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${p.id}`, at: now })
-    stmt(db, "UPDATE room_users SET end_reason = 'refunded' WHERE id = ?").run(p.id)
+    await grantItem(db, { userId: p.user_id, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${p.id}`, at: now })
+    await db.run("UPDATE room_users SET end_reason = 'refunded' WHERE id = ?", p.id)
   }
-  setStatus(db, room.room_id, status, 0, now)
-  stmt(db, 'UPDATE rooms SET void_reason = ? WHERE room_id = ?').run(reason, room.room_id)
+  await setStatus(db, room.room_id, status, 0, now)
+  await db.run('UPDATE rooms SET void_reason = ? WHERE room_id = ?', reason, room.room_id)
   return [{ kind: 'closed', roomId: room.room_id, status }]
 }
 
@@ -115,31 +110,34 @@ export function closeRoom(db: Db, room: RoomRow, status: -1 | -2, now: number, r
  * Moves one room along its road as far as the time allows; a stage that ended long ago is
  * followed by the ones after it, each starting when the one before ended.
  */
-export function evaluate(db: Db, roomId: number, now: number): RoomEvent[] {
-  const room = getRoom(db, roomId)
+export async function evaluate(db: Sql, roomId: number, now: number): Promise<RoomEvent[]> {
+  const room = await getRoom(db, roomId)
   if (!room || !isDue(room, now)) return []
-  // Several instances run this clock: the write lock is taken first (immediate), and each move
-  // claims the room in the state it read, so it is made, and told, by one of them only.
-  return db.transaction((): RoomEvent[] => {
+  // Several instances run this clock: the room is locked first (SQLite: the write lock), read
+  // again under it, and each move claims the room in the state it read, so it is made, and told,
+  // by one of them only.
+  return db.tx(async (db): Promise<RoomEvent[]> => {
+    await db.lock(roomLock(roomId))
     const events: RoomEvent[] = []
     // Each stage at most once, plus one owner hand-over per seat.
     for (let step = 0; step < 6 + room.max_number; step++) {
-      const room = getRoom(db, roomId)
+      const room = await getRoom(db, roomId)
       if (!room) break
-      const moved = nextStage(db, room, now)
+      const moved = await nextStage(db, room, now)
       if (!moved) break
       events.push(...moved)
     }
     return events
-  }).immediate()
+  })
 }
 
+/** The lock a change of the room holds to the end of its transaction; taken before any user's. */
+export const roomLock = (roomId: number): string => `room:${roomId}`
+
 /** Touches the room only while it is still in the state read: false when another writer moved it first. */
-function claim(db: Db, room: RoomRow, now: number): boolean {
-  return (
-    stmt(db, 'UPDATE rooms SET updated_at = ? WHERE room_id = ? AND status = ? AND stage_ends_at = ?').run(now, room.room_id, room.status, room.stage_ends_at)
-      .changes === 1
-  )
+async function claim(db: Sql, room: RoomRow, now: number): Promise<boolean> {
+  const res = await db.run('UPDATE rooms SET updated_at = ? WHERE room_id = ? AND status = ? AND stage_ends_at = ?', now, room.room_id, room.status, room.stage_ends_at)
+  return res.changes === 1
 }
 
 /** Whether the room's time may have come for a move (sign-up also needs its players). */
@@ -153,46 +151,46 @@ export function signUpEnded(room: Pick<RoomRow, 'sign_up_ends_at'>, now: number)
   return room.sign_up_ends_at !== null && room.sign_up_ends_at <= now
 }
 
-function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
+async function nextStage(db: Sql, room: RoomRow, now: number): Promise<RoomEvent[] | null> {
   const id = room.room_id
   switch (room.status) {
     case 0: {
       // Short of players when sign-up ends: no match, every key goes back.
-      const list = places(db, id)
+      const list = await places(db, id)
       if (signUpEnded(room, now) && list.length < room.min_number) return closeRoom(db, room, -1, now, VOID_REASONS.unfilled)
       if (room.start_at > now) return null
       if (list.length < room.min_number) return null
       // The stage begins when both the start time and the last needed sign-up had come.
       const began = Math.max(room.start_at, list[room.min_number - 1].applied_at)
-      if (!claim(db, room, now)) return null
+      if (!(await claim(db, room, now))) return null
       // A player's own challenge room came with its link: there is nothing to wait for, play starts.
-      if (room.owner_id !== null && room.game_room_url) setStatus(db, id, 2, began + room.play_seconds, now)
-      else setStatus(db, id, 1, began + room.link_seconds, now)
+      if (room.owner_id !== null && room.game_room_url) await setStatus(db, id, 2, began + room.play_seconds, now)
+      else await setStatus(db, id, 1, began + room.link_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 1: {
-      if (room.stage_ends_at > now || !claim(db, room, now)) return null
+      if (room.stage_ends_at > now || !(await claim(db, room, now))) return null
       if (!room.game_room_url) {
         // The owner let the countdown run out: the next player in sign-up order takes over with a
         // fresh countdown; when nobody is left to take it (or, without an owner, no link was
         // preset), there is no match.
         if (room.owner_id !== null) {
-          const next = nextOwner(db, room)
+          const next = await nextOwner(db, room)
           if (next !== null) return handOwner(db, room, next, now)
           return closeRoom(db, room, -1, now, VOID_REASONS.noLink)
         }
         return closeRoom(db, room, -1, now, VOID_REASONS.noLinkOperator)
       }
-      setStatus(db, id, 2, room.stage_ends_at + room.play_seconds, now)
+      await setStatus(db, id, 2, room.stage_ends_at + room.play_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 2: {
-      if (room.stage_ends_at > now || !claim(db, room, now)) return null
-      setStatus(db, id, 3, room.stage_ends_at + room.upload_seconds, now)
+      if (room.stage_ends_at > now || !(await claim(db, room, now))) return null
+      await setStatus(db, id, 3, room.stage_ends_at + room.upload_seconds, now)
       return [{ kind: 'status', roomId: id }]
     }
     case 3: {
-      if (room.stage_ends_at > now || !claim(db, room, now)) return null
+      if (room.stage_ends_at > now || !(await claim(db, room, now))) return null
       return endUploads(db, room, now)
     }
     default:
@@ -201,49 +199,51 @@ function nextStage(db: Db, room: RoomRow, now: number): RoomEvent[] | null {
 }
 
 /** The first player in sign-up order who has not held the owner role of the room yet, if any. */
-export function nextOwner(db: Db, room: RoomRow): number | null {
-  const held = new Set(stmt(db, 'SELECT from_user FROM room_owner_changes WHERE room_id = ? AND from_user IS NOT NULL').pluck().all(room.room_id) as number[])
+export async function nextOwner(db: Sql, room: RoomRow): Promise<number | null> {
+  const rows = await db.all<{ from_user: number }>('SELECT from_user FROM room_owner_changes WHERE room_id = ? AND from_user IS NOT NULL', room.room_id)
+  const held = new Set(rows.map((r) => r.from_user))
   if (room.owner_id !== null) held.add(room.owner_id)
-  return places(db, room.room_id).find((p) => !held.has(p.user_id))?.user_id ?? null
+  return (await places(db, room.room_id)).find((p) => !held.has(p.user_id))?.user_id ?? null
 }
 
 /** Passes the owner role on; the new owner's countdown starts when the old one's ended. */
-function handOwner(db: Db, room: RoomRow, to: number, now: number): RoomEvent[] {
-  stmt(db, 'INSERT INTO room_owner_changes (room_id, from_user, to_user, at) VALUES (?, ?, ?, ?)').run(room.room_id, room.owner_id, to, room.stage_ends_at)
-  stmt(db, 'UPDATE rooms SET owner_id = ?, stage_ends_at = ?, updated_at = ? WHERE room_id = ?').run(to, room.stage_ends_at + room.link_seconds, now, room.room_id)
+async function handOwner(db: Sql, room: RoomRow, to: number, now: number): Promise<RoomEvent[]> {
+  await db.run('INSERT INTO room_owner_changes (room_id, from_user, to_user, at) VALUES (?, ?, ?, ?)', room.room_id, room.owner_id, to, room.stage_ends_at)
+  await db.run('UPDATE rooms SET owner_id = ?, stage_ends_at = ?, updated_at = ? WHERE room_id = ?', to, room.stage_ends_at + room.link_seconds, now, room.room_id)
   return [
     { kind: 'owner', roomId: room.room_id },
     { kind: 'detail', roomId: room.room_id },
   ]
 }
 
-export function anyUpload(db: Db, roomId: number): boolean {
-  return !!stmt(db, 'SELECT 1 FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NOT NULL').get(roomId)
+export async function anyUpload(db: Sql, roomId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NOT NULL', roomId)) !== undefined
 }
 
 /** The upload window closed: review when a result came in, else the match ends without result. */
-function endUploads(db: Db, room: RoomRow, now: number): RoomEvent[] {
-  setStatus(db, room.room_id, anyUpload(db, room.room_id) ? 5 : 6, 0, now)
+async function endUploads(db: Sql, room: RoomRow, now: number): Promise<RoomEvent[]> {
+  await setStatus(db, room.room_id, (await anyUpload(db, room.room_id)) ? 5 : 6, 0, now)
   return [{ kind: 'status', roomId: room.room_id }]
 }
 
 /** Rooms whose time has come for a move: the periodic tick evaluates these. */
-export function dueRooms(db: Db, now: number): number[] {
+export async function dueRooms(db: Sql, now: number): Promise<number[]> {
   // Three index ranges: started with enough players, sign-up over, a timed stage run out.
-  return stmt(
-    db,
-    `SELECT room_id FROM rooms r WHERE status = 0 AND start_at <= @now
+  const rows = await db.all<{ room_id: number }>(
+    `SELECT room_id FROM rooms r WHERE status = 0 AND start_at <= ?
        AND (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) >= min_number
-     UNION SELECT room_id FROM rooms WHERE status = 0 AND sign_up_ends_at <= @now
-     UNION SELECT room_id FROM rooms WHERE status IN (1, 2, 3) AND stage_ends_at <= @now`,
+     UNION SELECT room_id FROM rooms WHERE status = 0 AND sign_up_ends_at <= ?
+     UNION SELECT room_id FROM rooms WHERE status IN (1, 2, 3) AND stage_ends_at <= ?`,
+    now,
+    now,
+    now,
   )
-    .pluck()
-    .all({ now }) as number[]
+  return rows.map((r) => r.room_id)
 }
 
-export function evaluateDue(db: Db, now: number): RoomEvent[] {
+export async function evaluateDue(db: Sql, now: number): Promise<RoomEvent[]> {
   const events: RoomEvent[] = []
-  for (const id of dueRooms(db, now)) events.push(...evaluate(db, id, now))
+  for (const id of await dueRooms(db, now)) events.push(...(await evaluate(db, id, now)))
   return events
 }
 
@@ -251,138 +251,156 @@ export function evaluateDue(db: Db, now: number): RoomEvent[] {
 
 /**
  * Signs the user up: one entry key is taken in the same transaction as the place, so concurrent
- * sign-ups for the last seats give exactly as many places as there are seats.
+ * sign-ups for the last seats give exactly as many places as there are seats. The room is locked
+ * before its seats are read, and the user before his standing is (PostgreSQL: two instances, or
+ * two rooms at once, take turns; SQLite's transaction holds the write lock already).
  */
-export function apply(db: Db, roomId: number, userId: number, now: number): Outcome {
-  return db.transaction((): Outcome => {
-    let room = getRoom(db, roomId)
+export async function apply(db: Sql, roomId: number, userId: number, now: number): Promise<Outcome> {
+  return db.tx(async (db): Promise<Outcome> => {
+    await db.lock(roomLock(roomId))
+    let room = await getRoom(db, roomId)
     if (!room) return refused('房间不存在')
-    const pre = isDue(room, now) ? evaluate(db, roomId, now) : []
-    if (pre.length) room = getRoom(db, roomId)!
+    const pre = isDue(room, now) ? await evaluate(db, roomId, now) : []
+    if (pre.length) room = (await getRoom(db, roomId))!
     const no = (msg: string, code = CODE_REFUSED): Outcome => ({ code, msg, events: pre })
     if (room.status !== SIGN_UP || signUpEnded(room, now)) return no('报名已截止，请参与其他赛事~')
+    await db.lock(`user:${userId}`)
     // The player's whole standing in one read: the sign-up path runs for every seat of a burst.
-    const s = stmt(
-      db,
+    const s = (await db.get<{ mine: number; elsewhere: number; bound: number; taken: number; keys: number }>(
       `SELECT
-         EXISTS (SELECT 1 FROM room_users WHERE room_id = @room AND user_id = @user AND cancelled_at IS NULL) AS mine,
-         EXISTS (SELECT 1 FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
-                  WHERE ru.user_id = @user AND ru.cancelled_at IS NULL AND ru.room_id <> @room
-                    AND r.status IN (${RUNNING_STATUSES.join(',')})) AS elsewhere,
-         EXISTS (SELECT 1 FROM game_accounts WHERE user_id = @user AND game_type = @game AND game_ac_type = @zone) AS bound,
-         (SELECT COUNT(*) FROM room_users WHERE room_id = @room AND cancelled_at IS NULL) AS taken,
-         COALESCE((SELECT number FROM backpack WHERE user_id = @user AND commodity_id = @key), 0) AS keys`,
-    ).get({ room: roomId, user: userId, game: room.game_type, zone: room.game_ac_type, key: room.key_id }) as {
-      mine: number
-      elsewhere: number
-      bound: number
-      taken: number
-      keys: number
-    }
+         CASE WHEN EXISTS (SELECT 1 FROM room_users WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL) THEN 1 ELSE 0 END AS mine,
+         CASE WHEN EXISTS (SELECT 1 FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
+                  WHERE ru.user_id = ? AND ru.cancelled_at IS NULL AND ru.room_id <> ?
+                    AND r.status IN (${RUNNING_STATUSES.join(',')})) THEN 1 ELSE 0 END AS elsewhere,
+         CASE WHEN EXISTS (SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?) THEN 1 ELSE 0 END AS bound,
+         (SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL) AS taken,
+         COALESCE((SELECT number FROM backpack WHERE user_id = ? AND commodity_id = ?), 0) AS keys`,
+      roomId,
+      userId,
+      userId,
+      roomId,
+      userId,
+      room.game_type,
+      room.game_ac_type,
+      roomId,
+      userId,
+      room.key_id,
+    ))!
     if (s.mine) return no('您已报名该比赛')
     if (s.elsewhere) return no('您已报名比赛，无法重复报名')
     if (!s.bound) return no('请先绑定游戏账号')
-    if (room.member_only && !isMember(db, userId, now)) return no('该房间仅限VIP会员报名', CODE_VIP_ONLY)
+    if (room.member_only && !(await isMember(db, userId, now))) return no('该房间仅限VIP会员报名', CODE_VIP_ONLY)
     if (s.taken >= room.max_number) return no('已报满，请参与其他赛事~')
     if (s.keys < 1) return no('入场钥匙不足，请前往商城购买')
 
-    const placeId = Number(
-      stmt(db, 'INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?)').run(roomId, userId, room.key_id, now).lastInsertRowid,
-    )
-    takeItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'match', ref: `room-apply:${placeId}`, at: now })
+    const placeId = (await db.get<{ id: number }>(
+      'INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?) RETURNING id',
+      roomId,
+      userId,
+      room.key_id,
+      now,
+    ))!.id
+    await takeItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'match', ref: `room-apply:${placeId}`, at: now })
     let code = CODE_APPLIED
     if (hasOwner(room) && room.owner_id === null) {
-      stmt(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(userId, now, roomId)
+      await db.run('UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?', userId, now, roomId)
       code = CODE_OWNER
     }
     const events: RoomEvent[] = [...pre, { kind: 'participants', roomId }]
     // The last needed sign-up after the start time starts the match at once.
-    if (room.start_at <= now && s.taken + 1 >= room.min_number) events.push(...evaluate(db, roomId, now))
+    if (room.start_at <= now && s.taken + 1 >= room.min_number) events.push(...(await evaluate(db, roomId, now)))
     return { code, msg: '报名成功', events }
-  })()
+  })
 }
 
 /** Withdraws the user's sign-up while sign-up is open; the key comes back. */
-export function cancel(db: Db, roomId: number, userId: number, now: number): Outcome {
-  const pre = evaluate(db, roomId, now)
-  const out = db.transaction((): Outcome => {
-    const room = getRoom(db, roomId)
+export async function cancel(db: Sql, roomId: number, userId: number, now: number): Promise<Outcome> {
+  const pre = await evaluate(db, roomId, now)
+  const out = await db.tx(async (db): Promise<Outcome> => {
+    await db.lock(roomLock(roomId))
+    const room = await getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
-    const place = placeOf(db, roomId, userId)
+    const place = await placeOf(db, roomId, userId)
     if (!place) return refused('您未报名该比赛', 400)
     if (room.status !== SIGN_UP) return refused('比赛已开始，无法取消报名', 400)
-    stmt(db, "UPDATE room_users SET cancelled_at = ?, end_reason = 'withdrawn' WHERE id = ?").run(now, place.id)
-    grantItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${place.id}`, at: now })
+    await db.run("UPDATE room_users SET cancelled_at = ?, end_reason = 'withdrawn' WHERE id = ?", now, place.id)
+    await grantItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'refund', ref: `room-refund:${place.id}`, at: now })
     const events: RoomEvent[] = [{ kind: 'participants', roomId }]
     if (room.owner_id === userId) {
       // The owner's duty passes to the earliest remaining player; everyone reloads to learn who.
-      const next = places(db, roomId)[0]?.user_id ?? null
-      stmt(db, 'UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?').run(next, now, roomId)
+      const next = (await places(db, roomId))[0]?.user_id ?? null
+      await db.run('UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?', next, now, roomId)
       events.push({ kind: 'detail', roomId })
     }
     return { code: 200, msg: '取消报名成功', events }
-  })()
+  })
   return { ...out, events: [...pre, ...out.events] }
 }
 
 /** The owner publishes the game room's link: the match starts (status 2, play time). */
-export function publishLink(db: Db, roomId: number, userId: number, url: string, now: number): Outcome {
-  const pre = evaluate(db, roomId, now)
-  const out = db.transaction((): Outcome => {
-    const room = getRoom(db, roomId)
+export async function publishLink(db: Sql, roomId: number, userId: number, url: string, now: number): Promise<Outcome> {
+  const pre = await evaluate(db, roomId, now)
+  const out = await db.tx(async (db): Promise<Outcome> => {
+    await db.lock(roomLock(roomId))
+    const room = await getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
     if (room.owner_id !== userId) return refused('只有房主可以发布房间链接', 403)
     if (room.status !== 1) return refused('当前不在创建房间阶段', 400)
     if (!url.trim()) return refused('请输入游戏房间链接', 400)
     const link = safeLink(url)
     if (!link) return refused('房间链接格式不正确', 400)
-    stmt(db, 'UPDATE rooms SET game_room_url = ? WHERE room_id = ?').run(link, roomId)
-    setStatus(db, roomId, 2, now + room.play_seconds, now)
+    await db.run('UPDATE rooms SET game_room_url = ? WHERE room_id = ?', link, roomId)
+    await setStatus(db, roomId, 2, now + room.play_seconds, now)
     return { code: 200, msg: '房间链接已发布', events: [{ kind: 'status', roomId }] }
-  })()
+  })
   return { ...out, events: [...pre, ...out.events] }
 }
 
 /** A player hands in his end-of-game screenshot; when every player has, the review starts at once. */
-export function uploadResult(db: Db, roomId: number, userId: number, screenshotUrl: string, now: number): Outcome {
-  const pre = evaluate(db, roomId, now)
-  const out = db.transaction((): Outcome => {
-    const room = getRoom(db, roomId)
+export async function uploadResult(db: Sql, roomId: number, userId: number, screenshotUrl: string, now: number): Promise<Outcome> {
+  const pre = await evaluate(db, roomId, now)
+  const out = await db.tx(async (db): Promise<Outcome> => {
+    // Locked: the last two uploads arriving together would each count the other as still waiting.
+    await db.lock(roomLock(roomId))
+    const room = await getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
-    const place = placeOf(db, roomId, userId)
+    const place = await placeOf(db, roomId, userId)
     if (!place) return refused('您未报名该比赛', 403)
     if (room.status !== 3) return refused('当前不在上传战绩阶段', 400)
-    stmt(db, 'UPDATE room_users SET screenshot_url = ?, uploaded_at = ? WHERE id = ?').run(screenshotUrl, now, place.id)
-    const waiting = stmt(db, 'SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NULL').pluck().get(roomId) as number
-    if (waiting === 0) return { code: 200, msg: '战绩截图已提交，等待审核', events: endUploads(db, room, now) }
+    await db.run('UPDATE room_users SET screenshot_url = ?, uploaded_at = ? WHERE id = ?', screenshotUrl, now, place.id)
+    const waiting = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM room_users WHERE room_id = ? AND cancelled_at IS NULL AND uploaded_at IS NULL', roomId))!.n
+    if (waiting === 0) return { code: 200, msg: '战绩截图已提交，等待审核', events: await endUploads(db, room, now) }
     return { code: 200, msg: '战绩截图已提交，等待审核', events: [] }
-  })()
+  })
   return { ...out, events: [...pre, ...out.events] }
 }
 
 /** A player of a 王者荣耀 room asks to void the match while it is played; play stops for the decision. */
-export function applyVoid(db: Db, roomId: number, userId: number, reason: string, evidenceUrl: string, now: number): Outcome {
-  const pre = evaluate(db, roomId, now)
-  const out = db.transaction((): Outcome => {
-    const room = getRoom(db, roomId)
+export async function applyVoid(db: Sql, roomId: number, userId: number, reason: string, evidenceUrl: string, now: number): Promise<Outcome> {
+  const pre = await evaluate(db, roomId, now)
+  const out = await db.tx(async (db): Promise<Outcome> => {
+    await db.lock(roomLock(roomId))
+    const room = await getRoom(db, roomId)
     if (!room) return refused('房间不存在', 404)
-    if (!placeOf(db, roomId, userId)) return refused('您未报名该比赛', 403)
+    if (!(await placeOf(db, roomId, userId))) return refused('您未报名该比赛', 403)
     if (room.status === -3) return refused('流局申请审核中，请稍候', 400)
     if (room.status !== 2 || room.game_type !== 2) return refused('当前比赛不能申请流局', 400)
     if (!reason.trim()) return refused('请选择申请理由', 400)
-    stmt(db, 'INSERT INTO room_void_applications (room_id, user_id, reason, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO room_void_applications (room_id, user_id, reason, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?)',
       roomId,
       userId,
       reason,
       evidenceUrl,
       now,
     )
-    stmt(db, 'UPDATE rooms SET status = -3, held_status = status, held_left = ?, stage_ends_at = 0, updated_at = ? WHERE room_id = ?').run(
+    await db.run(
+      'UPDATE rooms SET status = -3, held_status = status, held_left = ?, stage_ends_at = 0, updated_at = ? WHERE room_id = ?',
       Math.max(0, room.stage_ends_at - now),
       now,
       roomId,
     )
     return { code: 200, msg: '流局申请已提交，请等待审核', events: [{ kind: 'status', roomId }] }
-  })()
+  })
   return { ...out, events: [...pre, ...out.events] }
 }

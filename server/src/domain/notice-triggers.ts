@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import type { Engine, Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
 import { publishNotice } from './notices.ts'
@@ -18,14 +18,14 @@ export const ONCE_NOTICES: Record<OnceKind, { title: string; content: string }> 
 }
 
 /** Claims a kind for the user; true only the first time, whoever asks concurrently. */
-export function claimOnce(db: Db, userId: number, kind: OnceKind): boolean {
-  return stmt(db, 'INSERT INTO notice_once (user_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING').run(userId, kind).changes === 1
+export async function claimOnce(db: Sql, userId: number, kind: OnceKind): Promise<boolean> {
+  return (await db.run('INSERT INTO notice_once (user_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING', userId, kind)).changes === 1
 }
 
 /** Sends each of the kinds the user has not had yet, in order. */
-export function raiseOnce(store: Store & { clock: Clock }, userId: number, kinds: readonly OnceKind[]): void {
+export async function raiseOnce(store: Store & { clock: Clock }, userId: number, kinds: readonly OnceKind[]): Promise<void> {
   for (const kind of kinds) {
-    if (claimOnce(store.db, userId, kind)) publishNotice(store, [userId], { channel: 'message', type: kind, ...ONCE_NOTICES[kind] })
+    if (await claimOnce(store.db, userId, kind)) await publishNotice(store, [userId], { channel: 'message', type: kind, ...ONCE_NOTICES[kind] })
   }
 }
 
@@ -75,34 +75,39 @@ export function ownerNews(roomTitle: string, newOwner: string): { title: string;
 }
 
 /** The room's owner hand-overs not yet told, each claimed here so it is told once. */
-function untoldOwnerChanges(db: Db, roomId: number): { id: number; nickname: string }[] {
-  const rows = stmt(
-    db,
+async function untoldOwnerChanges(db: Sql, roomId: number): Promise<{ id: number; nickname: string }[]> {
+  const rows = await db.all<{ id: number; nickname: string }>(
     `SELECT c.id, COALESCE(NULLIF(u.nickname, ''), '玩家' || c.to_user) AS nickname
      FROM room_owner_changes c LEFT JOIN users u ON u.id = c.to_user WHERE c.room_id = ? AND c.told = 0 ORDER BY c.id`,
-  ).all(roomId) as { id: number; nickname: string }[]
-  return rows.filter((r) => stmt(db, 'UPDATE room_owner_changes SET told = 1 WHERE id = ? AND told = 0').run(r.id).changes === 1)
+    roomId,
+  )
+  const claimed: { id: number; nickname: string }[] = []
+  for (const r of rows) if ((await db.run('UPDATE room_owner_changes SET told = 1 WHERE id = ? AND told = 0', r.id)).changes === 1) claimed.push(r)
+  return claimed
 }
 
 /**
  * Tells the players of each changed room its new status once: rooms of one turn of the event loop
  * are looked at together, and each status of a room is claimed before it is told, so several
- * instances and repeated events tell it once.
+ * instances and repeated events tell it once. The batches are told one after the other, so the
+ * news of a room arrive in the order its statuses came. A telling that fails goes to `onError`.
  */
-export function installRoomNews(store: Store & { clock: Clock }): () => void {
+export function installRoomNews(store: Store & { clock: Clock; db: Engine }, onError: (err: unknown) => void = () => undefined): () => void {
   const { db, events } = store
   let pending: Set<number> | null = null
-  const tell = (roomIds: Set<number>) => {
-    if (!db.open) return
+  let told: Promise<void> = Promise.resolve()
+  const tell = async (roomIds: Set<number>) => {
     for (const roomId of roomIds) {
-      const room = stmt(
-        db,
+      if (!db.open) return
+      const room = await db.get<NewsRoom>(
         `SELECT r.room_id, r.room_title, r.status, r.void_reason, r.game_type, r.game_ac_type, r.com_sys_id, r.key_id, g.commodity_name AS key_name
          FROM rooms r LEFT JOIN goods g ON g.commodity_id = r.key_id WHERE r.room_id = ?`,
-      ).get(roomId) as NewsRoom | undefined
+        roomId,
+      )
       if (!room) continue
       // Refunded places stay places (only their key came back), so a voided room's players are told too.
-      const players = () => stmt(db, 'SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().all(roomId) as number[]
+      const players = async () =>
+        (await db.all<{ user_id: number }>('SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL', roomId)).map((r) => r.user_id)
       const param = JSON.stringify({
         room_id: room.room_id,
         game_type: room.game_type,
@@ -110,29 +115,33 @@ export function installRoomNews(store: Store & { clock: Clock }): () => void {
         com_sys_id: room.com_sys_id,
         key_id: room.key_id,
       })
-      for (const change of untoldOwnerChanges(db, roomId)) {
-        const list = players()
-        if (list.length) publishNotice(store, list, { channel: 'dynamic', ...ownerNews(room.room_title, change.nickname), param })
+      for (const change of await untoldOwnerChanges(db, roomId)) {
+        const list = await players()
+        if (list.length) await publishNotice(store, list, { channel: 'dynamic', ...ownerNews(room.room_title, change.nickname), param })
       }
       const news = roomNews(room)
       if (!news) continue
-      if (stmt(db, 'INSERT INTO room_news (room_id, status) VALUES (?, ?) ON CONFLICT DO NOTHING').run(roomId, room.status).changes !== 1) continue
-      const list = players()
+      if ((await db.run('INSERT INTO room_news (room_id, status) VALUES (?, ?) ON CONFLICT DO NOTHING', roomId, room.status)).changes !== 1) continue
+      const list = await players()
       if (list.length === 0) continue
-      publishNotice(store, list, { channel: 'dynamic', ...news, param })
+      await publishNotice(store, list, { channel: 'dynamic', ...news, param })
     }
   }
   const onChange = ({ events: changed }: { events: readonly RoomEvent[] }) => {
-    const told = changed.filter((e) => e.kind !== 'participants')
-    if (told.length === 0) return
+    const news = changed.filter((e) => e.kind !== 'participants')
+    if (news.length === 0) return
     if (!pending) {
       const batch = (pending = new Set())
       setImmediate(() => {
         pending = null
-        tell(batch)
+        told = told
+          .then(() => tell(batch))
+          .catch((err: unknown) => {
+            if (db.open) onError(err)
+          })
       })
     }
-    for (const e of told) pending.add(e.roomId)
+    for (const e of news) pending.add(e.roomId)
   }
   events.on('rooms-changed', onChange)
   // The stop, for when the service closes.

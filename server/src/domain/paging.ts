@@ -15,7 +15,7 @@ export function pageOf(q: { page?: number; size?: number }): Page | undefined {
   return { page: Math.max(1, q.page ?? 1), size: Math.min(PAGE_SIZE_MAX, Math.max(1, q.size ?? PAGE_SIZE_DEFAULT)) }
 }
 
-/** LIMIT and OFFSET of a page (-1: no limit). */
+/** LIMIT and OFFSET of a page (-1: no limit; leave the clause out then, PostgreSQL refuses a negative LIMIT). */
 export function pageWindow(p?: Page): { limit: number; offset: number } {
   if (!p) return { limit: -1, offset: 0 }
   return { limit: p.size, offset: (p.page - 1) * p.size }

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
-import { credit } from './wallet.ts'
+import { credit, forUpdate } from './wallet.ts'
 
 // The sandbox payment provider. No real provider is connected to the reference service: the order
 // string handed to the phone is signed by the service, and the provider's payment notification is
@@ -17,21 +17,17 @@ export const TRADE_CLOSED = 'TRADE_CLOSED'
 const keys = new Map<string, Buffer>()
 
 /**
- * The signing key: the setting RAVO_PAY_SIGNING_KEY, or a key made once and kept beside the
- * database (owner-only), so it stays the same across restarts. Never printed.
+ * The signing key: the setting RAVO_PAY_SIGNING_KEY, or a key made once and kept in the service's
+ * data folder `dir` (owner-only), so it stays the same across restarts. Never printed. Several
+ * instances (on PostgreSQL) must share one key, as a notification may reach any of them: they take
+ * the setting.
  */
-export function paySigningKey(dbFile: string, env: NodeJS.ProcessEnv = process.env): Buffer {
+export function paySigningKey(dir: string, env: NodeJS.ProcessEnv = process.env): Buffer {
   const fromEnv = env.RAVO_PAY_SIGNING_KEY
   if (fromEnv) return Buffer.from(fromEnv, 'utf8')
-  // A database in memory has no folder: its key lives as long as the process.
-  const file = dbFile === '' || dbFile === ':memory:' ? ':memory:' : path.join(path.dirname(dbFile), 'pay-signing-key')
+  const file = path.join(dir, 'pay-signing-key')
   const cached = keys.get(file)
   if (cached) return cached
-  if (file === ':memory:') {
-    const key = randomBytes(32)
-    keys.set(file, key)
-    return key
-  }
   fs.mkdirSync(path.dirname(file), { recursive: true })
   try {
     fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
@@ -118,33 +114,32 @@ export interface NotifyOutcome {
  * credits nothing: a payment reported for it keeps its trade number on the order, so an operator
  * can refund it, and the order stays cancelled.
  */
-export function applyNotification(db: Db, key: Buffer, input: Record<string, unknown>, now: number): NotifyOutcome {
+export async function applyNotification(db: Sql, key: Buffer, input: Record<string, unknown>, now: number): Promise<NotifyOutcome> {
   const n = asFields(input)
   if (!verify(key, 'notify', n)) throw new ApiError(403, '通知签名无效')
   const outTradeNo = n.out_trade_no ?? ''
-  return db.transaction((): NotifyOutcome => {
-    const row = db.prepare('SELECT out_trade_no, user_id, price, coins, status FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as
-      | OrderRow
-      | undefined
+  return db.tx(async (db): Promise<NotifyOutcome> => {
+    // The order is held to the end: a notification repeated at once, or a cancel, waits and then sees this one's outcome.
+    const row = await db.get<OrderRow>(`SELECT out_trade_no, user_id, price, coins, status FROM recharge_orders WHERE out_trade_no = ?${forUpdate(db)}`, outTradeNo)
     if (!row) throw new ApiError(404, '订单不存在')
     if (n.total_amount !== yuanText(row.price)) throw new ApiError(400, '支付金额与订单不符')
     if (n.trade_status === TRADE_CLOSED) {
       if (row.status === 'pending') {
-        db.prepare("UPDATE recharge_orders SET status = 'cancelled', settled_at = ? WHERE out_trade_no = ?").run(now, outTradeNo)
+        await db.run("UPDATE recharge_orders SET status = 'cancelled', settled_at = ? WHERE out_trade_no = ?", now, outTradeNo)
       }
       return { out_trade_no: outTradeNo, status: row.status === 'paid' ? 'paid' : 'cancelled', credited: 0 }
     }
     if (n.trade_status !== TRADE_SUCCESS) throw new ApiError(400, '未知的交易状态')
     if (row.status === 'paid') return { out_trade_no: outTradeNo, status: 'paid', credited: 0 }
     if (row.status === 'cancelled') {
-      db.prepare('UPDATE recharge_orders SET trade_no = COALESCE(trade_no, ?) WHERE out_trade_no = ?').run(n.trade_no ?? null, outTradeNo)
+      await db.run('UPDATE recharge_orders SET trade_no = COALESCE(trade_no, ?) WHERE out_trade_no = ?', n.trade_no ?? null, outTradeNo)
       return { out_trade_no: outTradeNo, status: 'cancelled', credited: 0 }
     }
-    db.prepare("UPDATE recharge_orders SET status = 'paid', settled_at = ?, trade_no = ? WHERE out_trade_no = ?").run(now, n.trade_no ?? null, outTradeNo)
+    await db.run("UPDATE recharge_orders SET status = 'paid', settled_at = ?, trade_no = ? WHERE out_trade_no = ?", now, n.trade_no ?? null, outTradeNo)
     // The ledger's ref is the second guard: an order is credited once even if the row said otherwise.
-    const applied = credit(db, { userId: row.user_id, type: 2, amount: row.coins, reason: 'recharge', ref: `recharge:${outTradeNo}`, at: now })
+    const applied = await credit(db, { userId: row.user_id, type: 2, amount: row.coins, reason: 'recharge', ref: `recharge:${outTradeNo}`, at: now })
     return { out_trade_no: outTradeNo, status: 'paid', credited: applied.applied ? row.coins : 0 }
-  })()
+  })
 }
 
 /** The notification the sandbox provider sends for a successful payment of the order. */
@@ -159,10 +154,8 @@ export function sandboxSuccess(key: Buffer, order: { out_trade_no: string; price
 }
 
 /** Completes an open order as the sandbox provider would after a successful payment. */
-export function completeAsSandbox(db: Db, key: Buffer, outTradeNo: string, now: number): NotifyOutcome {
-  const order = stmt(db, 'SELECT out_trade_no, price FROM recharge_orders WHERE out_trade_no = ?').get(outTradeNo) as
-    | { out_trade_no: string; price: number }
-    | undefined
+export async function completeAsSandbox(db: Sql, key: Buffer, outTradeNo: string, now: number): Promise<NotifyOutcome> {
+  const order = await db.get<{ out_trade_no: string; price: number }>('SELECT out_trade_no, price FROM recharge_orders WHERE out_trade_no = ?', outTradeNo)
   if (!order) throw new ApiError(404, '订单不存在')
   return applyNotification(db, key, sandboxSuccess(key, order, now), now)
 }

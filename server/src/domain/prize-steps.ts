@@ -1,5 +1,5 @@
 import type { PrizeStep, PrizeStepName } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import { idParam, idTable, type Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
 import { formatChinaTime } from './china-time.ts'
@@ -28,8 +28,9 @@ interface StepRow {
 }
 
 /** Records a step of a prize; a step taken again changes nothing. */
-export function addPrizeStep(db: Db, s: { userId: number; kind: PrizeKind; refId: number; step: PrizeStepName; note?: string; at: number }): void {
-  stmt(db, 'INSERT INTO prize_steps (user_id, kind, ref_id, step, note, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+export async function addPrizeStep(db: Sql, s: { userId: number; kind: PrizeKind; refId: number; step: PrizeStepName; note?: string; at: number }): Promise<void> {
+  await db.run(
+    'INSERT INTO prize_steps (user_id, kind, ref_id, step, note, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     s.userId,
     s.kind,
     s.refId,
@@ -60,20 +61,23 @@ function timeline(kind: PrizeKind, done: readonly StepRow[]): PrizeStep[] {
 }
 
 /** The steps of the user's prizes of one kind, by the prize's reference. */
-export function prizeSteps(db: Db, userId: number, kind: PrizeKind, refIds: readonly number[]): Map<number, PrizeStep[]> {
+export async function prizeSteps(db: Sql, userId: number, kind: PrizeKind, refIds: readonly number[]): Promise<Map<number, PrizeStep[]>> {
   const out = new Map<number, PrizeStep[]>()
   if (refIds.length === 0) return out
-  const rows = stmt(
-    db,
-    'SELECT user_id, kind, ref_id, step, note, at FROM prize_steps WHERE user_id = ? AND kind = ? AND ref_id IN (SELECT value FROM json_each(?)) ORDER BY at, id',
-  ).all(userId, kind, JSON.stringify(refIds)) as StepRow[]
+  const rows = await db.all<StepRow>(
+    `SELECT user_id, kind, ref_id, step, note, at FROM prize_steps WHERE user_id = ? AND kind = ? AND ref_id IN (SELECT value FROM ${idTable(db)}) ORDER BY at, id`,
+    userId,
+    kind,
+    idParam(db, refIds),
+  )
   for (const id of refIds) out.set(id, timeline(kind, rows.filter((r) => r.ref_id === id)))
   return out
 }
 
 /** What a reward was for: its room, rank and amount (the note of its 'awarded' step). */
-export function awardNote(db: Db, userId: number, roomId: number): string {
-  return (stmt(db, "SELECT note FROM prize_steps WHERE user_id = ? AND kind = 'award' AND ref_id = ? AND step = 'awarded'").pluck().get(userId, roomId) as string | undefined) ?? ''
+export async function awardNote(db: Sql, userId: number, roomId: number): Promise<string> {
+  const row = await db.get<{ note: string }>("SELECT note FROM prize_steps WHERE user_id = ? AND kind = 'award' AND ref_id = ? AND step = 'awarded'", userId, roomId)
+  return row?.note ?? ''
 }
 
 /** Where each balance's rewards go, and how an amount of it reads. */
@@ -84,10 +88,13 @@ const AWARD_BALANCES: Record<1 | 2 | 3, { into: string; amount: (n: number) => s
 }
 
 /** Records a winner's reward: awarded for his rank, and paid into its balance, both now. */
-export function recordAward(db: Db, r: { userId: number; roomId: number; roomTitle: string; rank: number; amount: number; balanceType: 1 | 2 | 3; at: number }): void {
+export async function recordAward(
+  db: Sql,
+  r: { userId: number; roomId: number; roomTitle: string; rank: number; amount: number; balanceType: 1 | 2 | 3; at: number },
+): Promise<void> {
   const balance = AWARD_BALANCES[r.balanceType]
-  addPrizeStep(db, { userId: r.userId, kind: 'award', refId: r.roomId, step: 'awarded', note: `「${r.roomTitle}」第${r.rank}名，奖励${balance.amount(r.amount)}`, at: r.at })
-  addPrizeStep(db, { userId: r.userId, kind: 'award', refId: r.roomId, step: 'paid', note: balance.into, at: r.at })
+  await addPrizeStep(db, { userId: r.userId, kind: 'award', refId: r.roomId, step: 'awarded', note: `「${r.roomTitle}」第${r.rank}名，奖励${balance.amount(r.amount)}`, at: r.at })
+  await addPrizeStep(db, { userId: r.userId, kind: 'award', refId: r.roomId, step: 'paid', note: balance.into, at: r.at })
 }
 
 // ---- telling the player ----
@@ -116,21 +123,22 @@ function cashNotice(step: PrizeStepName, note: string, c: CashFacts): { title: s
  * award and its payment, make one notice). Each step is claimed before it is told, so repeated
  * calls and several instances tell it once.
  */
-export function tellPrizeSteps(store: Store & { clock: Clock }): void {
+export async function tellPrizeSteps(store: Store & { clock: Clock }): Promise<void> {
   const { db } = store
-  const rows = stmt(db, 'SELECT id, user_id, kind, ref_id, step, note, at FROM prize_steps WHERE told = 0 ORDER BY id').all() as (StepRow & { id: number })[]
-  const claimed = rows.filter((r) => stmt(db, 'UPDATE prize_steps SET told = 1 WHERE id = ? AND told = 0').run(r.id).changes === 1)
+  const rows = await db.all<StepRow & { id: number }>('SELECT id, user_id, kind, ref_id, step, note, at FROM prize_steps WHERE told = 0 ORDER BY id')
+  const claimed: StepRow[] = []
+  for (const r of rows) if ((await db.run('UPDATE prize_steps SET told = 1 WHERE id = ? AND told = 0', r.id)).changes === 1) claimed.push(r)
   const newest = new Map<string, StepRow>()
   for (const r of claimed) newest.set(`${r.user_id}:${r.kind}:${r.ref_id}`, r)
   for (const r of newest.values()) {
     if (r.kind === 'cash') {
-      const c = stmt(db, 'SELECT amount, fee FROM cash_orders WHERE id = ?').get(r.ref_id) as CashFacts | undefined
+      const c = await db.get<CashFacts>('SELECT amount, fee FROM cash_orders WHERE id = ?', r.ref_id)
       if (!c) continue
-      publishNotice(store, [r.user_id], { channel: 'message', type: PRIZE_NOTICE_TYPES.cash, ...cashNotice(r.step, r.note, c) })
+      await publishNotice(store, [r.user_id], { channel: 'message', type: PRIZE_NOTICE_TYPES.cash, ...cashNotice(r.step, r.note, c) })
     } else {
-      const awarded = awardNote(db, r.user_id, r.ref_id)
+      const awarded = await awardNote(db, r.user_id, r.ref_id)
       const paid = r.step === 'paid'
-      publishNotice(store, [r.user_id], {
+      await publishNotice(store, [r.user_id], {
         channel: 'message',
         type: PRIZE_NOTICE_TYPES.award,
         title: paid ? '奖励已发放' : '获得比赛奖励',
@@ -140,17 +148,24 @@ export function tellPrizeSteps(store: Store & { clock: Clock }): void {
   }
 }
 
-/** Tells the steps a room's review took (its rewards) once the room's change is out. */
-export function installPrizeNews(store: Store & { clock: Clock }): () => void {
+/**
+ * Tells the steps a room's review took (its rewards) once the room's change is out. A telling
+ * that fails is reported to `onError`; its steps stay claimed, as a notice told twice is worse.
+ */
+export function installPrizeNews(store: Store & { clock: Clock }, onError: (err: unknown) => void = () => undefined): () => void {
   let queued = false
+  let stopped = false
   const onChange = () => {
     if (queued) return
     queued = true
     setImmediate(() => {
       queued = false
-      if (store.db.open) tellPrizeSteps(store)
+      if (!stopped) tellPrizeSteps(store).catch((err: unknown) => stopped || onError(err))
     })
   }
   store.events.on('rooms-changed', onChange)
-  return () => store.events.off('rooms-changed', onChange)
+  return () => {
+    stopped = true
+    store.events.off('rooms-changed', onChange)
+  }
 }

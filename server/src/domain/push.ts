@@ -1,6 +1,6 @@
 import { generateRequestDetails } from 'web-push'
 import { PUSH_KINDS, type PushKind, type PushMessage, type PushSettings } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import { idParam, idTable, type Engine, type Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { DomainEvents } from './events.ts'
 import type { RoomEvent } from './match.ts'
@@ -55,40 +55,47 @@ export const MAX_SUBSCRIPTIONS = 10
 const MAX_ENDPOINT = 1000
 
 /** Keeps a browser's subscription for the user; the same address subscribed by another login moves to him. */
-export function subscribe(
-  db: Db,
+export async function subscribe(
+  db: Sql,
   userId: number,
   tokenHash: string | null,
   sub: { endpoint: string; p256dh: string; auth: string },
   extraOrigins: readonly string[],
   now: number,
-): void {
+): Promise<void> {
   if (sub.endpoint.length > MAX_ENDPOINT || !endpointAllowed(sub.endpoint, extraOrigins)) throw new ApiError(400, '推送地址不正确')
   // An uncompressed P-256 point and a 16-byte secret, as every browser makes them.
   if (!keyBytes(sub.p256dh, 65) || !keyBytes(sub.auth, 16)) throw new ApiError(400, '推送密钥不正确')
-  db.transaction(() => {
-    stmt(
-      db,
+  await db.tx(async (db) => {
+    await db.run(
       `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
          token_hash = excluded.token_hash, created_at = excluded.created_at`,
-    ).run(userId, sub.endpoint, sub.p256dh, sub.auth, tokenHash, now)
-    stmt(
-      db,
+      userId,
+      sub.endpoint,
+      sub.p256dh,
+      sub.auth,
+      tokenHash,
+      now,
+    )
+    await db.run(
       'DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
-    ).run(userId, userId, MAX_SUBSCRIPTIONS)
-  })()
+      userId,
+      userId,
+      MAX_SUBSCRIPTIONS,
+    )
+  })
 }
 
-export function unsubscribe(db: Db, userId: number, endpoint: string): void {
-  stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint)
+export async function unsubscribe(db: Sql, userId: number, endpoint: string): Promise<void> {
+  await db.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint)
 }
 
 /** A login ended: the phones it subscribed stop getting his reminders (all of them when every login ended). */
-export function dropLoginSubscriptions(db: Db, ended: { userId: number; token?: string; tokenHash?: string }): void {
+export async function dropLoginSubscriptions(db: Sql, ended: { userId: number; token?: string; tokenHash?: string }): Promise<void> {
   const hash = ended.tokenHash ?? (ended.token ? hashToken(ended.token) : null)
-  if (hash) stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND token_hash = ?').run(ended.userId, hash)
-  else stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ?').run(ended.userId)
+  if (hash) await db.run('DELETE FROM push_subscriptions WHERE user_id = ? AND token_hash = ?', ended.userId, hash)
+  else await db.run('DELETE FROM push_subscriptions WHERE user_id = ?', ended.userId)
 }
 
 // ---- preferences ---------------------------------------------------------------------------------
@@ -96,34 +103,46 @@ export function dropLoginSubscriptions(db: Db, ended: { userId: number; token?: 
 /** The column of each reminder: fixed names, never taken from a request. */
 const COLUMN: Record<PushKind, 'link' | 'upload' | 'reward'> = { link: 'link', upload: 'upload', reward: 'reward' }
 
-export function pushSettings(db: Db, userId: number): PushSettings {
-  const row = stmt(db, 'SELECT link, upload, reward FROM push_prefs WHERE user_id = ?').get(userId) as PushSettings | undefined
+export async function pushSettings(db: Sql, userId: number): Promise<PushSettings> {
+  const row = await db.get<PushSettings>('SELECT link, upload, reward FROM push_prefs WHERE user_id = ?', userId)
   return row ?? { link: 1, upload: 1, reward: 1 }
 }
 
-export function savePushSettings(db: Db, userId: number, change: Partial<Record<PushKind, boolean>>): PushSettings {
-  const next = { ...pushSettings(db, userId) }
-  for (const { kind } of PUSH_KINDS) if (change[kind] !== undefined) next[kind] = change[kind] ? 1 : 0
-  stmt(
-    db,
-    `INSERT INTO push_prefs (user_id, link, upload, reward) VALUES (@user, @link, @upload, @reward)
-     ON CONFLICT(user_id) DO UPDATE SET link = excluded.link, upload = excluded.upload, reward = excluded.reward`,
-  ).run({ user: userId, ...next })
-  return next
+export async function savePushSettings(db: Sql, userId: number, change: Partial<Record<PushKind, boolean>>): Promise<PushSettings> {
+  const changed = PUSH_KINDS.map(({ kind }) => kind).filter((kind) => change[kind] !== undefined)
+  if (changed.length === 0) return pushSettings(db, userId)
+  const next: PushSettings = { link: 1, upload: 1, reward: 1 }
+  for (const kind of changed) next[kind] = change[kind] ? 1 : 0
+  // Only the reminders named change, in the statement itself: two phones saving different
+  // switches at once both keep theirs.
+  const row = await db.get<PushSettings>(
+    `INSERT INTO push_prefs (user_id, link, upload, reward) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET ${changed.map((kind) => `${COLUMN[kind]} = excluded.${COLUMN[kind]}`).join(', ')}
+     RETURNING link, upload, reward`,
+    userId,
+    next.link,
+    next.upload,
+    next.reward,
+  )
+  return row!
 }
 
 // ---- the outbox ----------------------------------------------------------------------------------
 
 /** Queues the message for every subscription of the users who want this reminder; returns how many. */
-export function queuePush(db: Db, userIds: readonly number[], message: PushMessage, now: number): number {
+export async function queuePush(db: Sql, userIds: readonly number[], message: PushMessage, now: number): Promise<number> {
   if (userIds.length === 0) return 0
   const column = COLUMN[message.kind]
-  return stmt(
-    db,
+  const { changes } = await db.run(
     `INSERT INTO push_outbox (subscription_id, payload, next_at, created_at)
-     SELECT s.id, @payload, @now, @now FROM push_subscriptions s LEFT JOIN push_prefs p ON p.user_id = s.user_id
-     WHERE s.user_id IN (SELECT value FROM json_each(@users)) AND COALESCE(p.${column}, 1) = 1`,
-  ).run({ payload: JSON.stringify(message), now, users: JSON.stringify([...new Set(userIds)]) }).changes
+     SELECT s.id, ?, ?, ? FROM push_subscriptions s LEFT JOIN push_prefs p ON p.user_id = s.user_id
+     WHERE s.user_id IN (SELECT value FROM ${idTable(db)}) AND COALESCE(p.${column}, 1) = 1`,
+    JSON.stringify(message),
+    now,
+    now,
+    idParam(db, [...new Set(userIds)]),
+  )
+  return changes
 }
 
 /** Pause before the next try after failed try `n` (1-based); after the last one the message is dropped. */
@@ -175,7 +194,7 @@ interface Job {
 }
 
 export interface DeliverDeps {
-  db: Db
+  db: Engine
   clock: Clock
   vapid: VapidKeys
   transport: PushTransport
@@ -187,12 +206,18 @@ export async function deliverDue(d: DeliverDeps): Promise<Delivery[]> {
   const { db, clock } = d
   if (!db.open) return []
   const now = clock.nowSeconds()
-  const due = stmt(
-    db,
+  const due = await db.all<Job>(
     `SELECT o.id, o.payload, o.attempts, o.next_at, s.id AS subscription_id, s.endpoint, s.p256dh, s.auth
      FROM push_outbox o JOIN push_subscriptions s ON s.id = o.subscription_id WHERE o.next_at <= ? ORDER BY o.next_at, o.id LIMIT ?`,
-  ).all(now, BATCH) as Job[]
-  const claimed = due.filter((j) => stmt(db, 'UPDATE push_outbox SET next_at = ? WHERE id = ? AND next_at = ?').run(now + LEASE_SECONDS, j.id, j.next_at).changes === 1)
+    now,
+    BATCH,
+  )
+  // The claim is the lease: it moves the message's next try past the sending, and only while its
+  // next try is still the one read, so of two instances that read it, one sends it.
+  const claimed: Job[] = []
+  for (const j of due) {
+    if ((await db.run('UPDATE push_outbox SET next_at = ? WHERE id = ? AND next_at = ?', now + LEASE_SECONDS, j.id, j.next_at)).changes === 1) claimed.push(j)
+  }
   return Promise.all(
     claimed.map(async (job): Promise<Delivery> => {
       let status: number | null = null
@@ -209,12 +234,12 @@ export async function deliverDue(d: DeliverDeps): Promise<Delivery[]> {
       if (!db.open) return 'retry'
       const attempts = job.attempts + 1
       const outcome = deliveryOf(status, attempts)
-      if (outcome === 'sent') stmt(db, 'DELETE FROM push_outbox WHERE id = ?').run(job.id)
-      else if (outcome === 'gone') stmt(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(job.subscription_id)
+      if (outcome === 'sent') await db.run('DELETE FROM push_outbox WHERE id = ?', job.id)
+      else if (outcome === 'gone') await db.run('DELETE FROM push_subscriptions WHERE id = ?', job.subscription_id)
       else if (outcome === 'retry') {
-        stmt(db, 'UPDATE push_outbox SET attempts = ?, next_at = ? WHERE id = ?').run(attempts, clock.nowSeconds() + RETRY_SECONDS[attempts - 1], job.id)
+        await db.run('UPDATE push_outbox SET attempts = ?, next_at = ? WHERE id = ?', attempts, clock.nowSeconds() + RETRY_SECONDS[attempts - 1], job.id)
       } else {
-        stmt(db, 'DELETE FROM push_outbox WHERE id = ?').run(job.id)
+        await db.run('DELETE FROM push_outbox WHERE id = ?', job.id)
         d.log.warn({ status, attempts }, 'push message dropped')
       }
       return outcome
@@ -255,16 +280,17 @@ export function roomMessage(room: RoomFacts, kind: PushKind): PushMessage {
 }
 
 /** Queues the reminder the room's status calls for, once per room and kind; returns how many messages. */
-export function remindRoom(db: Db, roomId: number, now: number): number {
-  const room = stmt(db, 'SELECT room_id, room_title, status, game_room_url, game_type, game_ac_type FROM rooms WHERE room_id = ?').get(roomId) as RoomFacts | undefined
+export async function remindRoom(db: Sql, roomId: number, now: number): Promise<number> {
+  const room = await db.get<RoomFacts>('SELECT room_id, room_title, status, game_room_url, game_type, game_ac_type FROM rooms WHERE room_id = ?', roomId)
   if (!room) return 0
   const kind = kindOf(room.status, room.game_room_url ?? '')
   if (!kind) return 0
-  return db.transaction(() => {
-    if (stmt(db, 'INSERT INTO push_room_sent (room_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING').run(roomId, kind).changes !== 1) return 0
-    const players = stmt(db, 'SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL').pluck().all(roomId) as number[]
+  return db.tx(async (db) => {
+    // The mark is the guard: of two instances (or events) that see the stage, one inserts it and queues.
+    if ((await db.run('INSERT INTO push_room_sent (room_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING', roomId, kind)).changes !== 1) return 0
+    const players = (await db.all<{ user_id: number }>('SELECT DISTINCT user_id FROM room_users WHERE room_id = ? AND cancelled_at IS NULL', roomId)).map((r) => r.user_id)
     return queuePush(db, players, roomMessage(room, kind), now)
-  })()
+  })
 }
 
 export interface PushDeps extends Omit<DeliverDeps, 'transport'> {
@@ -296,6 +322,18 @@ export function installPush(d: PushDeps): () => void {
         }
       })
   }
+  const remindAll = async (batch: Set<number>, now: number) => {
+    let queued = 0
+    for (const roomId of batch) {
+      if (!d.db.open) return
+      try {
+        queued += await remindRoom(d.db, roomId, now)
+      } catch (err) {
+        d.log.warn({ err, roomId }, 'room reminder not queued')
+      }
+    }
+    if (queued > 0) run()
+  }
   let pending: Set<number> | null = null
   const onChange = ({ events, now }: { events: readonly RoomEvent[]; now: number }) => {
     const moved = events.filter((e) => e.kind === 'status' || e.kind === 'detail')
@@ -304,22 +342,13 @@ export function installPush(d: PushDeps): () => void {
       const batch = (pending = new Set())
       setImmediate(() => {
         pending = null
-        if (!d.db.open) return
-        let queued = 0
-        for (const roomId of batch) {
-          try {
-            queued += remindRoom(d.db, roomId, now)
-          } catch (err) {
-            d.log.warn({ err, roomId }, 'room reminder not queued')
-          }
-        }
-        if (queued > 0) run()
+        void remindAll(batch, now)
       })
     }
     for (const e of moved) pending.add(e.roomId)
   }
   const onLoginsEnded = (ended: { userId: number; token?: string; tokenHash?: string }) => {
-    if (d.db.open) dropLoginSubscriptions(d.db, ended)
+    if (d.db.open) dropLoginSubscriptions(d.db, ended).catch((err: unknown) => d.log.warn({ err }, 'subscriptions of an ended login not dropped'))
   }
   d.events.on('rooms-changed', onChange)
   d.events.on('clock-advanced', run)

@@ -1,5 +1,5 @@
 import type { QuickRoom, RankingRecord, RoomDetail, RoomListItem, RoomNotice, RoomParticipant, RoomUser } from '@ravo/protocol'
-import { stmt, type Db } from '../db/index.ts'
+import { idParam, idTable, type Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { parseAwards, placeOf, RUNNING_STATUSES, type RoomRow } from './match-rows.ts'
 import { statusFor } from './match.ts'
@@ -19,13 +19,13 @@ export function totalAward(awardsText: string): { amount: number; balance_type: 
 }
 
 /** Signed-up players of each of the rooms, counted in one pass over their places. */
-export function placeCounts(db: Db, roomIds: readonly number[]): Map<number, number> {
+export async function placeCounts(db: Sql, roomIds: readonly number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   if (roomIds.length === 0) return out
-  const rows = stmt(
-    db,
-    `SELECT room_id, COUNT(*) AS n FROM room_users WHERE cancelled_at IS NULL AND room_id IN (SELECT value FROM json_each(?)) GROUP BY room_id`,
-  ).all(JSON.stringify(roomIds)) as { room_id: number; n: number }[]
+  const rows = await db.all<{ room_id: number; n: number }>(
+    `SELECT room_id, COUNT(*) AS n FROM room_users WHERE cancelled_at IS NULL AND room_id IN (SELECT value FROM ${idTable(db)}) GROUP BY room_id`,
+    idParam(db, roomIds),
+  )
   for (const r of rows) out.set(r.room_id, r.n)
   return out
 }
@@ -34,7 +34,7 @@ export function placeCounts(db: Db, roomIds: readonly number[]): Map<number, num
  * Rooms still on their road (sign-up first, then the running ones), newest start last; one page
  * of them when asked. Places are counted for the rooms answered only.
  */
-export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
+export async function roomList(db: Sql, f: RoomFilter, page?: Page): Promise<RoomListItem[]> {
   const where: string[] = []
   const args: number[] = []
   const add = (cond: string, v: number) => {
@@ -49,20 +49,22 @@ export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
   const { limit, offset } = pageWindow(page)
   // Sign-up rooms first, then the running ones, each soonest first: each part walks the status
   // and start index only as far as the page reaches, instead of sorting every running room.
-  const end = limit < 0 ? -1 : offset + limit
+  // The whole list has no LIMIT at all (neither engine reads the same "no limit" value).
+  const paged = limit >= 0
+  const end = offset + limit
   const part = (statuses: string) =>
     `SELECT * FROM (SELECT r.room_id, r.room_title, r.tags, r.awards, r.max_number, r.game_ac_type, r.com_sys_id, r.game_type, r.status, r.start_at, c.com_sys_type
        FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
-       WHERE r.status IN (${statuses}) ${where.join(' ')} ORDER BY r.start_at, r.room_id LIMIT ?)`
+       WHERE r.status IN (${statuses}) ${where.join(' ')} ORDER BY r.start_at, r.room_id${paged ? ' LIMIT ?' : ''}) AS listed`
   const running = [...RUNNING_STATUSES, 5].filter((x) => x !== 0).join(',')
-  const rows = stmt(
-    db,
-    `SELECT 0 AS part, * FROM (${part('0')}) UNION ALL SELECT 1 AS part, * FROM (${part(running)})
-     ORDER BY part, start_at, room_id LIMIT ? OFFSET ?`,
-  ).all(...args, end, ...args, end, limit, offset) as (Pick<RoomRow, 'room_id' | 'room_title' | 'tags' | 'awards' | 'max_number' | 'game_ac_type' | 'com_sys_id' | 'game_type' | 'status'> & {
-    com_sys_type: number
-  })[]
-  const taken = placeCounts(
+  const rows = await db.all<
+    Pick<RoomRow, 'room_id' | 'room_title' | 'tags' | 'awards' | 'max_number' | 'game_ac_type' | 'com_sys_id' | 'game_type' | 'status'> & { com_sys_type: number }
+  >(
+    `SELECT 0 AS part, * FROM (${part('0')}) AS open_rooms UNION ALL SELECT 1 AS part, * FROM (${part(running)}) AS running_rooms
+     ORDER BY part, start_at, room_id${paged ? ' LIMIT ? OFFSET ?' : ''}`,
+    ...(paged ? [...args, end, ...args, end, limit, offset] : [...args, ...args]),
+  )
+  const taken = await placeCounts(
     db,
     rows.map((r) => r.room_id),
   )
@@ -84,12 +86,12 @@ export function roomList(db: Db, f: RoomFilter, page?: Page): RoomListItem[] {
 
 // ---- the room detail ----
 
-export function participants(db: Db, roomId: number, now: number): RoomParticipant[] {
-  const rows = stmt(
-    db,
+export async function participants(db: Sql, roomId: number, now: number): Promise<RoomParticipant[]> {
+  const rows = await db.all<RoomParticipant & { expire_time: number }>(
     `SELECT u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame FROM room_users ru JOIN users u ON u.id = ru.user_id
      WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
-  ).all(roomId) as (RoomParticipant & { expire_time: number })[]
+    roomId,
+  )
   return rows.map((r) => ({
     nickname: r.nickname,
     user_avatar: r.user_avatar,
@@ -100,12 +102,12 @@ export function participants(db: Db, roomId: number, now: number): RoomParticipa
 }
 
 /** The detail; the game link goes only to the room's own players. */
-export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: number): RoomDetail {
-  const comp = stmt(db, 'SELECT rules_html FROM competitions WHERE com_sys_id = ?').get(room.com_sys_id) as { rules_html: string } | undefined
-  const place = userId === null ? undefined : placeOf(db, room.room_id, userId)
+export async function roomDetail(db: Sql, room: RoomRow, userId: number | null, now: number): Promise<RoomDetail> {
+  const comp = await db.get<{ rules_html: string }>('SELECT rules_html FROM competitions WHERE com_sys_id = ?', room.com_sys_id)
+  const place = userId === null ? undefined : await placeOf(db, room.room_id, userId)
   const mine = !!place
   const seen = statusFor(room, place, now)
-  const notice = roomNotice(db, room, userId)
+  const notice = await roomNotice(db, room, userId)
   return {
     roomInfo: {
       room_id: room.room_id,
@@ -127,7 +129,7 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
     } as RoomDetail['roomInfo'],
     competitionInfo: comp?.rules_html ?? '',
     awardInfo: { fixed_bonus: parseAwards(room.awards) },
-    userList: participants(db, room.room_id, now),
+    userList: await participants(db, room.room_id, now),
     ...(notice ? { roomNotice: notice } : {}),
   }
 }
@@ -136,16 +138,16 @@ export function roomDetail(db: Db, room: RoomRow, userId: number | null, now: nu
  * The room's word to its players beside the status: why it was voided, or the last hand-over of
  * the owner role, worded for the one who reads it (the new owner, the old one, everybody else).
  */
-export function roomNotice(db: Db, room: RoomRow, userId: number | null): RoomNotice | undefined {
+export async function roomNotice(db: Sql, room: RoomRow, userId: number | null): Promise<RoomNotice | undefined> {
   if (room.status === -1 || room.status === -2) {
     if (!room.void_reason) return undefined
     return { kind: 'void', text: `本场比赛已流局：${room.void_reason}。报名用的钥匙已退还到背包。`, time: formatChinaTime(room.updated_at) }
   }
-  const change = stmt(
-    db,
+  const change = await db.get<{ from_user: number | null; to_user: number; at: number; nickname: string }>(
     `SELECT c.from_user, c.to_user, c.at, COALESCE(NULLIF(u.nickname, ''), '玩家' || c.to_user) AS nickname
      FROM room_owner_changes c LEFT JOIN users u ON u.id = c.to_user WHERE c.room_id = ? ORDER BY c.id DESC LIMIT 1`,
-  ).get(room.room_id) as { from_user: number | null; to_user: number; at: number; nickname: string } | undefined
+    room.room_id,
+  )
   if (!change) return undefined
   const time = formatChinaTime(change.at)
   if (userId !== null && userId === change.to_user) {
@@ -158,21 +160,23 @@ export function roomNotice(db: Db, room: RoomRow, userId: number | null): RoomNo
 }
 
 /** The reward by rank of a competition (the awards its rooms are created with). */
-export function awardInfo(db: Db, comSysId: number): RankingRecord[] {
-  const comp = stmt(db, 'SELECT awards FROM competitions WHERE com_sys_id = ?').get(comSysId) as { awards: string } | undefined
+export async function awardInfo(db: Sql, comSysId: number): Promise<RankingRecord[]> {
+  const comp = await db.get<{ awards: string }>('SELECT awards FROM competitions WHERE com_sys_id = ?', comSysId)
   if (!comp) throw new ApiError(404, '赛事不存在')
   return parseAwards(comp.awards).map((a, i) => ({ ranking: i + 1, amount: a.amount, balance_type: a.balance_type }))
 }
 
 /** The players of a room with the game id of the account they play with. */
-export function roomUserList(db: Db, room: RoomRow): RoomUser[] {
-  const rows = stmt(
-    db,
+export async function roomUserList(db: Sql, room: RoomRow): Promise<RoomUser[]> {
+  const rows = await db.all<{ user_avatar: string; nickname: string; game_id: string }>(
     `SELECT u.user_avatar, u.nickname, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
      FROM room_users ru JOIN users u ON u.id = ru.user_id
      LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
      WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
-  ).all(room.game_type, room.game_ac_type, room.room_id) as { user_avatar: string; nickname: string; game_id: string }[]
+    room.game_type,
+    room.game_ac_type,
+    room.room_id,
+  )
   return rows.map((r) => ({ user_avatar: r.user_avatar, nickname: r.nickname, userId: r.game_id }))
 }
 
@@ -188,20 +192,18 @@ const QUICK_FIELDS = `r.room_id, r.game_type, r.room_title, r.min_number, r.max_
        (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) AS current_number, r.start_at`
 
 /** Rooms of both games that still look for players, soonest start first: the first `limit` only. */
-export function quickEntries(db: Db, limit = QUICK_LIMIT): QuickEntry[] {
-  return stmt(
-    db,
+export async function quickEntries(db: Sql, limit = QUICK_LIMIT): Promise<QuickEntry[]> {
+  return db.all<QuickEntry>(
     `SELECT ${QUICK_FIELDS} FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id
      WHERE r.status = 0 AND (SELECT COUNT(*) FROM room_users u WHERE u.room_id = r.room_id AND u.cancelled_at IS NULL) < r.max_number
      ORDER BY r.start_at, r.room_id LIMIT ?`,
-  ).all(limit) as QuickEntry[]
+    limit,
+  )
 }
 
 /** The room as quick entry would list it; undefined when it no longer looks for players. */
-export function quickEntry(db: Db, roomId: number): QuickEntry | undefined {
-  const row = stmt(db, `SELECT ${QUICK_FIELDS} FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id WHERE r.room_id = ? AND r.status = 0`).get(roomId) as
-    | QuickEntry
-    | undefined
+export async function quickEntry(db: Sql, roomId: number): Promise<QuickEntry | undefined> {
+  const row = await db.get<QuickEntry>(`SELECT ${QUICK_FIELDS} FROM rooms r JOIN competitions c ON c.com_sys_id = r.com_sys_id WHERE r.room_id = ? AND r.status = 0`, roomId)
   return row && Number(row.current_number) < row.max_number ? row : undefined
 }
 
@@ -211,6 +213,6 @@ export function quickRoomOf({ start_at: _start, ...room }: QuickEntry): QuickRoo
 }
 
 /** Rooms of both games that still look for players, soonest start first. */
-export function quickRooms(db: Db, limit = QUICK_LIMIT): QuickRoom[] {
-  return quickEntries(db, limit).map(quickRoomOf)
+export async function quickRooms(db: Sql, limit = QUICK_LIMIT): Promise<QuickRoom[]> {
+  return (await quickEntries(db, limit)).map(quickRoomOf)
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 import { type RoomRow } from './match-rows.ts'
 
@@ -12,17 +12,20 @@ export const MSG_SELF_REPORT = '不能举报自己'
  * Files a report against a participant, named by the game id the participant list shows. One per
  * reporter, reported player and room: a second one is refused.
  */
-export function report(db: Db, room: RoomRow, fromUser: number, toUser: string, reason: string, now: number): void {
-  const ids = stmt(
-    db,
+export async function report(db: Sql, room: RoomRow, fromUser: number, toUser: string, reason: string, now: number): Promise<void> {
+  const ids = await db.all<{ user_id: number; game_id: string }>(
     `SELECT ru.user_id, COALESCE(NULLIF(g.game_user_id, ''), g.game_user_name, '') AS game_id
      FROM room_users ru LEFT JOIN game_accounts g ON g.user_id = ru.user_id AND g.game_type = ? AND g.game_ac_type = ?
      WHERE ru.room_id = ? AND ru.cancelled_at IS NULL`,
-  ).all(room.game_type, room.game_ac_type, room.room_id) as { user_id: number; game_id: string }[]
+    room.game_type,
+    room.game_ac_type,
+    room.room_id,
+  )
   const target = ids.find((r) => r.game_id !== '' && r.game_id === toUser)
   if (!target) throw new ApiError(400, MSG_NOT_PARTICIPANT)
   if (target.user_id === fromUser) throw new ApiError(400, MSG_SELF_REPORT)
-  const res = stmt(db, 'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+  const res = await db.run(
+    'INSERT INTO room_reports (room_id, from_user, to_user, reason, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     room.room_id,
     fromUser,
     toUser,
@@ -58,46 +61,43 @@ export interface NewRoom {
   sign_up_ends_at?: number
 }
 
-export function createRoom(db: Db, r: NewRoom, now: number): number {
-  const comp = stmt(db, 'SELECT game_type, awards, ends_at FROM competitions WHERE com_sys_id = ?').get(r.com_sys_id) as
-    | { game_type: number; awards: string; ends_at: number | null }
-    | undefined
+export async function createRoom(db: Sql, r: NewRoom, now: number): Promise<number> {
+  const comp = await db.get<{ game_type: number; awards: string; ends_at: number | null }>(
+    'SELECT game_type, awards, ends_at FROM competitions WHERE com_sys_id = ?',
+    r.com_sys_id,
+  )
   if (!comp) throw new ApiError(404, '赛事不存在')
   if (!Number.isInteger(r.max_number) || !Number.isInteger(r.min_number) || r.min_number < 1 || r.min_number > r.max_number) {
     throw new ApiError(400, '人数设置不正确')
   }
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, tags, max_number, min_number, key_id, os_type, member_only,
-           awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, owner_id, sign_up_ends_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        r.com_sys_id,
-        comp.game_type,
-        r.game_ac_type,
-        r.room_title,
-        JSON.stringify(r.tags ?? []),
-        r.max_number,
-        r.min_number,
-        r.key_id,
-        r.os_type ?? 0,
-        r.member_only ? 1 : 0,
-        r.awards ? JSON.stringify(r.awards) : comp.awards,
-        r.start_at,
-        r.link_seconds ?? 600,
-        r.play_seconds ?? 1800,
-        r.upload_seconds ?? 600,
-        r.game_room_url ?? '',
-        r.owner_id ?? null,
-        r.sign_up_ends_at ?? comp.ends_at ?? null,
-        now,
-        now,
-      ).lastInsertRowid,
+  const row = await db.get<{ room_id: number }>(
+    `INSERT INTO rooms (com_sys_id, game_type, game_ac_type, room_title, tags, max_number, min_number, key_id, os_type, member_only,
+       awards, start_at, link_seconds, play_seconds, upload_seconds, game_room_url, owner_id, sign_up_ends_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING room_id`,
+    r.com_sys_id,
+    comp.game_type,
+    r.game_ac_type,
+    r.room_title,
+    JSON.stringify(r.tags ?? []),
+    r.max_number,
+    r.min_number,
+    r.key_id,
+    r.os_type ?? 0,
+    r.member_only ? 1 : 0,
+    r.awards ? JSON.stringify(r.awards) : comp.awards,
+    r.start_at,
+    r.link_seconds ?? 600,
+    r.play_seconds ?? 1800,
+    r.upload_seconds ?? 600,
+    r.game_room_url ?? '',
+    r.owner_id ?? null,
+    r.sign_up_ends_at ?? comp.ends_at ?? null,
+    now,
+    now,
   )
+  return row!.room_id
 }
 
-export function userExists(db: Db, userId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+export async function userExists(db: Sql, userId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM users WHERE id = ?', userId)) !== undefined
 }

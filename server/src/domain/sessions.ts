@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import { ApiError } from './errors.ts'
 import type { Store } from './events.ts'
@@ -48,17 +48,12 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new login token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): string {
+export async function issueToken(db: Sql, userId: number, clock: Clock, lifetimeSeconds = TOKEN_LIFETIME_SECONDS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = clock.nowSeconds()
   // The user's ended logins go when he logs in again, so the table holds live ones only.
-  stmt(db, 'DELETE FROM login_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  stmt(db, 'INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + lifetimeSeconds,
-  )
+  await db.run('DELETE FROM login_tokens WHERE user_id = ? AND expires_at <= ?', userId, now)
+  await db.run('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now + lifetimeSeconds)
   return token
 }
 
@@ -66,9 +61,9 @@ export function issueToken(db: Db, userId: number, clock: Clock, lifetimeSeconds
  * Ends one login (logout), or every login of the user when no token is given (password change,
  * cancellation). Sockets joined with an ended login are closed too.
  */
-export function revokeTokens({ db, events }: Store, userId: number, token?: string): void {
-  if (token) stmt(db, 'DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
-  else stmt(db, 'DELETE FROM login_tokens WHERE user_id = ?').run(userId)
+export async function revokeTokens({ db, events }: Store, userId: number, token?: string): Promise<void> {
+  if (token) await db.run('DELETE FROM login_tokens WHERE token_hash = ? AND user_id = ?', hashToken(token), userId)
+  else await db.run('DELETE FROM login_tokens WHERE user_id = ?', userId)
   events.emit('logins-ended', { userId, token })
 }
 
@@ -78,35 +73,35 @@ const LOGIN_USER_ID = `SELECT u.id, t.expires_at AS token_expires_at FROM login_
   WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
 
 /** The row a live login finds (through `sql`), its expiry taken off; the login slides with use. */
-function liveLogin<T extends { token_expires_at?: number }>(db: Db, token: string | undefined | null, clock: Clock, sql: string): T | null {
+async function liveLogin<T extends { token_expires_at?: number }>(db: Sql, token: string | undefined | null, clock: Clock, sql: string): Promise<T | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null
   const hash = hashToken(token)
   const now = clock.nowSeconds()
-  const row = stmt(db, sql).get(hash, now) as T | undefined
+  const row = await db.get<T>(sql, hash, now)
   if (!row) return null
   // The expiry is not a column of the user: taken off in place, which costs far less than a copy.
   const expires = row.token_expires_at
   delete row.token_expires_at
-  if (expires !== undefined) slide(db, hash, expires, now)
+  if (expires !== undefined) await slide(db, hash, expires, now)
   return row
 }
 
 /** The user a token belongs to, or null when the token is unknown, expired or its user is gone. */
-export function userForToken(db: Db, token: string | undefined | null, clock: Clock): AuthUser | null {
-  const row = liveLogin<UserRow & { token_expires_at?: number }>(db, token, clock, LOGIN_USER)
+export async function userForToken(db: Sql, token: string | undefined | null, clock: Clock): Promise<AuthUser | null> {
+  const row = await liveLogin<UserRow & { token_expires_at?: number }>(db, token, clock, LOGIN_USER)
   return row ? { id: row.id, token: token as string, row } : null
 }
 
 /** Like `userForToken`, for operations that need only who the caller is: his record is not read. */
-export function userIdForToken(db: Db, token: string | undefined | null, clock: Clock): number | null {
-  return liveLogin<{ id: number; token_expires_at?: number }>(db, token, clock, LOGIN_USER_ID)?.id ?? null
+export async function userIdForToken(db: Sql, token: string | undefined | null, clock: Clock): Promise<number | null> {
+  return (await liveLogin<{ id: number; token_expires_at?: number }>(db, token, clock, LOGIN_USER_ID))?.id ?? null
 }
 
 /** A login in use stays alive: its expiry moves to a full lifetime from now, once a day at most. */
-function slide(db: Db, tokenHash: string, expires: number, now: number): void {
+async function slide(db: Sql, tokenHash: string, expires: number, now: number): Promise<void> {
   if (expires - now > TOKEN_LIFETIME_SECONDS - TOKEN_SLIDE_STEP_SECONDS) return
   try {
-    stmt(db, 'UPDATE login_tokens SET expires_at = ? WHERE token_hash = ?').run(now + TOKEN_LIFETIME_SECONDS, tokenHash)
+    await db.run('UPDATE login_tokens SET expires_at = ? WHERE token_hash = ?', now + TOKEN_LIFETIME_SECONDS, tokenHash)
   } catch {
     // A busy database: the login still holds for now, the next use slides it.
   }

@@ -1,4 +1,4 @@
-import type { Engine, Q } from '../db/engine.ts'
+import type { Q, Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 // Each number is paced by its own codes (sms.ts); these limits pace who asks: one address may not
@@ -36,8 +36,8 @@ async function countSince(q: Q, kind: string, key: string, since: number): Promi
  * before it starts (check and count in one transaction that holds the service's pace lock, so
  * concurrent asks cannot slip past together) and uncounted when it was refused before a code was made.
  */
-export async function pacedSend(engine: Engine, pace: SmsPace, address: string, now: number, send: () => Promise<void>): Promise<void> {
-  const counted = await engine.tx(async (t) => {
+export async function pacedSend(db: Sql, pace: SmsPace, address: string, now: number, send: () => Promise<void>): Promise<void> {
+  const counted = await db.tx(async (t) => {
     const { q } = t
     await t.lock(GLOBAL)
     if ((await countSince(q, ADDRESS, address, now - ADDRESS_WINDOW_SECONDS)) >= pace.perAddressPerHour) throw new ApiError(429, MSG_ADDRESS_PACE)
@@ -58,7 +58,7 @@ export async function pacedSend(engine: Engine, pace: SmsPace, address: string, 
   } catch (err) {
     // The number's own pace or a malformed number: no code was made, so nothing is spent. A
     // gateway failure (502) did make one and stays counted.
-    if (err instanceof ApiError && err.code !== 502) await engine.q.deleteFrom('abuse_events').where('id', 'in', counted).execute()
+    if (err instanceof ApiError && err.code !== 502) await db.q.deleteFrom('abuse_events').where('id', 'in', counted).execute()
     throw err
   }
 }

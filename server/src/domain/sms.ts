@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Engine } from '../db/engine.ts'
+import type { Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { SmsGateway } from './sms-gateway.ts'
 import { ApiError } from './errors.ts'
@@ -31,12 +31,12 @@ export function assertPhone(phone: string): void {
  * same number within 60 seconds, on whichever instance it is asked. The code row is written before
  * delivery, so a gateway failure still paces the number; the failure itself is reported.
  */
-export async function sendCode(engine: Engine, clock: Clock, gateway: SmsGateway, phone: string): Promise<void> {
+export async function sendCode(db: Sql, clock: Clock, gateway: SmsGateway, phone: string): Promise<void> {
   assertPhone(phone)
   const now = clock.nowSeconds()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('base64url')
-  await engine.tx(async (t) => {
+  await db.tx(async (t) => {
     const { q } = t
     // The check and the new code in one step per number: two asks at once send one code.
     await t.lock(`sms-code:${phone}`)
@@ -69,10 +69,10 @@ export async function sendCode(engine: Engine, clock: Clock, gateway: SmsGateway
  * Checks and uses up the number's current code. Call it outside a transaction that may roll back:
  * a wrong try is counted (and committed) before the refusal is thrown.
  */
-export async function consumeCode(engine: Engine, clock: Clock, phone: string, code: string): Promise<void> {
+export async function consumeCode(db: Sql, clock: Clock, phone: string, code: string): Promise<void> {
   if (!code) throw new ApiError(400, MSG_EMPTY)
   const now = clock.nowSeconds()
-  const { q } = engine
+  const { q } = db
   const row = await q.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (!row || row.used_at !== null) throw new ApiError(400, MSG_NO_CODE)
   if (row.wrong_tries >= MAX_WRONG_TRIES) throw new ApiError(400, MSG_TOO_MANY)

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 
 export interface StoredUpload {
   name: string
@@ -10,11 +10,11 @@ export interface StoredUpload {
   at: number
 }
 
-export function recordUpload(db: Db, u: StoredUpload): void {
-  stmt(db, 'INSERT INTO uploads (name, user_id, path, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(u.name, u.userId, u.path, u.kind, u.size, u.at)
+export async function recordUpload(db: Sql, u: StoredUpload): Promise<void> {
+  await db.run('INSERT INTO uploads (name, user_id, path, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?)', u.name, u.userId, u.path, u.kind, u.size, u.at)
 }
 
 /** Whether the stored file is one the user uploaded through `path`. */
-export function isOwnUpload(db: Db, userId: number, name: string, path: string): boolean {
-  return name !== '' && stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND path = ?').get(name, userId, path) !== undefined
+export async function isOwnUpload(db: Sql, userId: number, name: string, path: string): Promise<boolean> {
+  return name !== '' && (await db.get('SELECT 1 AS own FROM uploads WHERE name = ? AND user_id = ? AND path = ?', name, userId, path)) !== undefined
 }

@@ -1,4 +1,4 @@
-import { atomically, stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 /**
@@ -6,8 +6,13 @@ import { ApiError } from './errors.ts'
  * the same transaction as the balance, and an operation named by `ref` is applied at most once, so a
  * retried purchase, sign-up or payout cannot count twice.
  *
- * Every function opens its own transaction; called inside a caller's `db.transaction` it nests as a
- * savepoint, so a refusal thrown later by the caller rolls the change back with everything else.
+ * Every function opens its own transaction; called inside a caller's `db.tx` it is part of that
+ * one, so a refusal thrown later by the caller rolls the change back with everything else.
+ *
+ * A ref is claimed by the ledger row itself (a unique index and `ON CONFLICT DO NOTHING`), written
+ * after the balance row is changed: the balance row's lock orders the changes of one user, so each
+ * row's balance_after is the running sum on PostgreSQL too, and a second request with the same ref
+ * waits for the first and then changes nothing.
  */
 
 /** 1 copper coins, 2 Ravo币, 3 prize money in fen. */
@@ -102,46 +107,69 @@ function balanceType(t: number): BalanceType {
   return t
 }
 
-export function balanceOf(db: Db, userId: number, type: BalanceType): number {
+/** ` FOR UPDATE` on PostgreSQL, where a read that a write depends on must hold its row; SQLite's transactions hold the whole database. */
+export const forUpdate = (db: Sql): string => (db.kind === 'postgres' ? ' FOR UPDATE' : '')
+
+export async function balanceOf(db: Sql, userId: number, type: BalanceType): Promise<number> {
   const col = BALANCE_COLUMN[balanceType(type)]
-  const v = stmt(db, `SELECT ${col} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined
-  if (v === undefined) throw new ApiError(404, '用户不存在')
-  return v
+  const row = await db.get<{ v: number }>(`SELECT ${col} AS v FROM users WHERE id = ?`, userId)
+  if (row === undefined) throw new ApiError(404, '用户不存在')
+  return row.v
 }
 
-export function itemCount(db: Db, userId: number, commodityId: number): number {
-  const v = stmt(db, 'SELECT number FROM backpack WHERE user_id = ? AND commodity_id = ?').pluck().get(userId, commodityId) as
-    | number
-    | undefined
-  return v ?? 0
+export async function itemCount(db: Sql, userId: number, commodityId: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT number AS n FROM backpack WHERE user_id = ? AND commodity_id = ?', userId, commodityId)
+  return row?.n ?? 0
 }
 
 /** Whether an operation named `ref` already wrote its row to this ledger. */
-function applied(db: Db, ledger: 'wallet_ledger' | 'backpack_ledger', ref: string | undefined): boolean {
+async function applied(db: Sql, ledger: 'wallet_ledger' | 'backpack_ledger', ref: string | undefined): Promise<boolean> {
   if (ref === undefined) return false
-  return stmt(db, `SELECT 1 FROM ${ledger} WHERE ref = ?`).pluck().get(ref) !== undefined
+  return (await db.get(`SELECT 1 AS x FROM ${ledger} WHERE ref = ?`, ref)) !== undefined
 }
 
-function moveBalance(db: Db, op: BalanceChange, sign: 1 | -1): Applied {
+/**
+ * Runs a move in a transaction of its own, or as part of the caller's. Inside a caller's
+ * transaction it needs no savepoint: a refusal is thrown before anything changed, and a ref met
+ * again puts back what the move had just changed.
+ */
+function inTransaction(db: Sql, move: (db: Sql) => Promise<Applied>): Promise<Applied> {
+  return db.inTx ? move(db) : db.tx(move)
+}
+
+async function moveBalance(db: Sql, op: BalanceChange, sign: 1 | -1): Promise<Applied> {
   const type = balanceType(op.type)
   positiveWhole(op.amount, '金额')
   const col = BALANCE_COLUMN[type]
   const delta = sign * op.amount
-  return atomically(db, (): Applied => {
-    if (applied(db, 'wallet_ledger', op.ref)) return { applied: false, after: balanceOf(db, op.userId, type) }
+  return await inTransaction(db, async (db): Promise<Applied> => {
     // One statement moves the balance when it stays within bounds; why it did not is asked only then.
-    const after = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER} RETURNING ${col}`)
-      .pluck()
-      .get(delta, op.userId, delta) as number | undefined
-    if (after === undefined) {
-      const current = balanceOf(db, op.userId, type)
+    const row = await db.get<{ v: number }>(
+      `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER} RETURNING ${col} AS v`,
+      delta,
+      op.userId,
+      delta,
+    )
+    if (row === undefined) {
+      if (await applied(db, 'wallet_ledger', op.ref)) return { applied: false, after: await balanceOf(db, op.userId, type) }
+      const current = await balanceOf(db, op.userId, type)
       if (current + delta < 0) throw new InsufficientError(insufficientText(type))
       throw new ApiError(400, '金额过大')
     }
-    stmt(db, 
-      'INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(op.userId, type, delta, after, op.reason, op.ref ?? null, nowSeconds(op.at))
-    return { applied: true, after }
+    const written = await db.run(
+      'INSERT INTO wallet_ledger (user_id, balance_type, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      op.userId,
+      type,
+      delta,
+      row.v,
+      op.reason,
+      op.ref ?? null,
+      nowSeconds(op.at),
+    )
+    if (written.changes === 1) return { applied: true, after: row.v }
+    // The ref was applied before, or by a request that committed while this one waited for it.
+    await db.run(`UPDATE users SET ${col} = ${col} - ? WHERE id = ?`, delta, op.userId)
+    return { applied: false, after: row.v - delta }
   })
 }
 
@@ -151,49 +179,66 @@ function insufficientText(type: BalanceType): string {
   return '奖金余额不足'
 }
 
-export function credit(db: Db, op: BalanceChange): Applied {
+export function credit(db: Sql, op: BalanceChange): Promise<Applied> {
   return moveBalance(db, op, 1)
 }
 
 /** Refuses with InsufficientError (nothing changed) when the balance would go below zero. */
-export function debit(db: Db, op: BalanceChange): Applied {
+export function debit(db: Sql, op: BalanceChange): Promise<Applied> {
   return moveBalance(db, op, -1)
 }
 
-function moveItem(db: Db, op: ItemChange, sign: 1 | -1): Applied {
+async function moveItem(db: Sql, op: ItemChange, sign: 1 | -1): Promise<Applied> {
   positiveWhole(op.count, '数量')
   if (!(op.reason in ITEM_CHANGES)) throw new ApiError(400, '未知的变动原因')
-  return atomically(db, (): Applied => {
-    if (applied(db, 'backpack_ledger', op.ref)) return { applied: false, after: itemCount(db, op.userId, op.commodityId) }
+  const delta = sign * op.count
+  return await inTransaction(db, async (db): Promise<Applied> => {
     // A grant adds to the held count (a row only for an existing user); a take only what is held.
-    const after = (
+    const row =
       sign === 1
-        ? stmt(db, 
-            `INSERT INTO backpack (user_id, commodity_id, number) SELECT id, ?, ? FROM users WHERE id = ?
-             ON CONFLICT (user_id, commodity_id) DO UPDATE SET number = number + excluded.number RETURNING number`,
-          ).pluck().get(op.commodityId, op.count, op.userId)
-        : stmt(db, 'UPDATE backpack SET number = number - ? WHERE user_id = ? AND commodity_id = ? AND number >= ? RETURNING number')
-            .pluck()
-            .get(op.count, op.userId, op.commodityId, op.count)
-    ) as number | undefined
-    if (after === undefined) {
-      balanceOf(db, op.userId, 1) // the user must exist
+        ? await db.get<{ n: number }>(
+            `INSERT INTO backpack (user_id, commodity_id, number) SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM users WHERE id = ?
+             ON CONFLICT (user_id, commodity_id) DO UPDATE SET number = backpack.number + excluded.number RETURNING number AS n`,
+            op.commodityId,
+            op.count,
+            op.userId,
+          )
+        : await db.get<{ n: number }>(
+            'UPDATE backpack SET number = number - ? WHERE user_id = ? AND commodity_id = ? AND number >= ? RETURNING number AS n',
+            op.count,
+            op.userId,
+            op.commodityId,
+            op.count,
+          )
+    if (row === undefined) {
+      if (await applied(db, 'backpack_ledger', op.ref)) return { applied: false, after: await itemCount(db, op.userId, op.commodityId) }
+      await balanceOf(db, op.userId, 1) // the user must exist
       throw new InsufficientError('背包中没有足够的道具')
     }
-    stmt(db, 
+    const written = await db.run(
       `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(op.userId, op.commodityId, sign * op.count, after, ITEM_CHANGES[op.reason], op.reason, op.ref ?? null, nowSeconds(op.at))
-    return { applied: true, after }
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      op.userId,
+      op.commodityId,
+      delta,
+      row.n,
+      ITEM_CHANGES[op.reason],
+      op.reason,
+      op.ref ?? null,
+      nowSeconds(op.at),
+    )
+    if (written.changes === 1) return { applied: true, after: row.n }
+    await db.run('UPDATE backpack SET number = number - ? WHERE user_id = ? AND commodity_id = ?', delta, op.userId, op.commodityId)
+    return { applied: false, after: row.n - delta }
   })
 }
 
-export function grantItem(db: Db, op: ItemChange): Applied {
+export function grantItem(db: Sql, op: ItemChange): Promise<Applied> {
   return moveItem(db, op, 1)
 }
 
 /** Refuses with InsufficientError (nothing changed) when the user holds fewer than `count`. */
-export function takeItem(db: Db, op: ItemChange): Applied {
+export function takeItem(db: Sql, op: ItemChange): Promise<Applied> {
   return moveItem(db, op, -1)
 }
 
@@ -201,25 +246,28 @@ export function takeItem(db: Db, op: ItemChange): Applied {
 // ---- reading the ledgers ----
 
 /** The items a user holds (count above zero), optionally limited to goods of one commodity type. */
-export function backpackOf(db: Db, userId: number): { commodity_id: number; number: number }[] {
-  return db
-    .prepare('SELECT commodity_id, number FROM backpack WHERE user_id = ? AND number > 0 ORDER BY commodity_id')
-    .all(userId) as { commodity_id: number; number: number }[]
+export function backpackOf(db: Sql, userId: number): Promise<{ commodity_id: number; number: number }[]> {
+  return db.all<{ commodity_id: number; number: number }>('SELECT commodity_id, number FROM backpack WHERE user_id = ? AND number > 0 ORDER BY commodity_id', userId)
 }
 
 /** Item movements of a user between two times (seconds, `from` inclusive, `to` exclusive), newest first. */
-export function itemLedger(db: Db, userId: number, from: number, to: number): ItemLedgerRow[] {
-  return db
-    .prepare('SELECT * FROM backpack_ledger WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
-    .all(userId, from, to) as ItemLedgerRow[]
+export function itemLedger(db: Sql, userId: number, from: number, to: number): Promise<ItemLedgerRow[]> {
+  return db.all<ItemLedgerRow>(
+    'SELECT * FROM backpack_ledger WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC',
+    userId,
+    from,
+    to,
+  )
 }
 
 /** Balance movements of one type between two times (seconds, `from` inclusive, `to` exclusive), newest first. */
-export function balanceLedger(db: Db, userId: number, type: BalanceType, from: number, to: number): LedgerRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM wallet_ledger WHERE user_id = ? AND balance_type = ? AND created_at >= ? AND created_at < ?
-       ORDER BY created_at DESC, id DESC`,
-    )
-    .all(userId, type, from, to) as LedgerRow[]
+export function balanceLedger(db: Sql, userId: number, type: BalanceType, from: number, to: number): Promise<LedgerRow[]> {
+  return db.all<LedgerRow>(
+    `SELECT * FROM wallet_ledger WHERE user_id = ? AND balance_type = ? AND created_at >= ? AND created_at < ?
+     ORDER BY created_at DESC, id DESC`,
+    userId,
+    type,
+    from,
+    to,
+  )
 }

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.ts'
 import { CODE_FORBIDDEN, MSG_EXPIRED, userForToken, userIdForToken, type AuthUser } from '../domain/sessions.ts'
 
@@ -16,15 +16,15 @@ export function requestToken(req: FastifyRequest): string | null {
 }
 
 /** The logged-in caller; refuses with 401 when the token is absent, unknown or expired. */
-export function requireUser(req: FastifyRequest): AuthUser {
+export async function requireUser(req: FastifyRequest): Promise<AuthUser> {
   const { db, clock } = req.server.deps
-  const user = userForToken(db, requestToken(req), clock)
+  const user = await userForToken(db, requestToken(req), clock)
   if (!user) throw new ApiError(401, MSG_EXPIRED)
   return user
 }
 
 /** The caller when a valid token came with the request; visitors (and stale tokens) get null. */
-export function optionalUser(req: FastifyRequest): AuthUser | null {
+export async function optionalUser(req: FastifyRequest): Promise<AuthUser | null> {
   const { db, clock } = req.server.deps
   return userForToken(db, requestToken(req), clock)
 }
@@ -43,19 +43,18 @@ declare module 'fastify' {
  * refused before its fields are checked, so a visitor learns nothing about them.
  */
 export async function signedIn(req: FastifyRequest): Promise<void> {
-  req.caller = requireUser(req)
+  req.caller = await requireUser(req)
 }
 
 /**
  * `signedIn` for operations that need only the caller's id (a purchase, say): the same refusal,
  * without reading his record on every request.
  */
-export function signedInId(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+export async function signedInId(req: FastifyRequest): Promise<void> {
   const { db, clock } = req.server.deps
-  const id = userIdForToken(db, requestToken(req), clock)
-  if (id === null) return done(new ApiError(401, MSG_EXPIRED))
+  const id = await userIdForToken(db, requestToken(req), clock)
+  if (id === null) throw new ApiError(401, MSG_EXPIRED)
   req.callerId = id
-  done()
 }
 
 /** The caller's id on a `signedInId` route. */

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { stmt, type Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 
 /** File-system failures that mean the uploads folder cannot take the file now (full, read-only, out of descriptors). */
@@ -33,8 +33,8 @@ export function uploadRefusal(err: unknown, log: FastifyBaseLogger): unknown {
 export const DAY_SECONDS = 24 * 3600
 
 /** Bytes the user may still upload: the quota less what he stored in the last 24 hours. */
-export function quotaLeft(db: Db, userId: number, nowSeconds: number, quotaBytes: number): number {
-  const used = stmt(db, 'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, nowSeconds - DAY_SECONDS) as number
+export async function quotaLeft(db: Sql, userId: number, nowSeconds: number, quotaBytes: number): Promise<number> {
+  const { used } = (await db.get<{ used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ? AND created_at > ?', userId, nowSeconds - DAY_SECONDS))!
   return quotaBytes - used
 }
 

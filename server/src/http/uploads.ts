@@ -118,11 +118,11 @@ async function receive(part: MultipartFile, dest: string, maxBytes: number, quot
  * and within `maxBytes`. The file is stored under a generated name and recorded.
  */
 export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Promise<SavedUpload> {
-  const user = requireUser(req)
+  const user = await requireUser(req)
   if (!req.isMultipart()) throw new ApiError(400, '请以表单方式上传文件')
   const { db, clock, settings } = req.server.deps
   const quota = settings.uploadQuotaBytesPerDay
-  const left = quotaLeft(db, user.id, clock.nowSeconds(), quota)
+  const left = await quotaLeft(db, user.id, clock.nowSeconds(), quota)
   if (left <= 0) throw quotaRefusal(quota)
   const fields: Record<string, string> = {}
   let temp: string | null = null
@@ -154,7 +154,7 @@ export async function saveUpload(req: FastifyRequest, opts: UploadOptions): Prom
     const final = path.join(settings.uploadsDir, name)
     fs.renameSync(temp, final)
     temp = null
-    recordUpload(db, { name, userId: user.id, path: req.url.split('?')[0], kind: type.kind, size: got.size, at: clock.nowSeconds() })
+    await recordUpload(db, { name, userId: user.id, path: req.url.split('?')[0], kind: type.kind, size: got.size, at: clock.nowSeconds() })
     return { user, name, url: `${settings.publicUrl}/uploads/${name}`, kind: type.kind, mime: type.mime, size: got.size, fields }
   } catch (err) {
     throw uploadRefusal(err, req.log)

@@ -20,14 +20,14 @@ const idBody = z.object({ id: zId })
 
 /** Delivery addresses of the logged-in user. */
 export default function address(app: TypedApp, deps: Deps): void {
-  const { engine, clock } = deps
+  const { db, clock } = deps
 
-  app.get('/index/Address/addressList', { preValidation: signedIn }, async (req) => ok(await listAddresses(engine, callerOf(req).id)))
+  app.get('/index/Address/addressList', { preValidation: signedIn }, async (req) => ok(await listAddresses(db, callerOf(req).id)))
 
   app.post('/index/Address/addressSave', { preValidation: signedIn, schema: { body: saveBody } }, async (req) => {
     const b = req.body
     const id = await saveAddress(
-      engine,
+      db,
       callerOf(req).id,
       { ...b, id: b.id === '' || b.id === undefined ? null : b.id, area: b.area ?? '', code: b.code ?? '' },
       clock.nowSeconds(),
@@ -36,12 +36,12 @@ export default function address(app: TypedApp, deps: Deps): void {
   })
 
   app.post('/index/Address/addressDelete', { preValidation: signedIn, schema: { body: idBody } }, async (req) => {
-    await deleteAddress(engine, callerOf(req).id, req.body.id)
+    await deleteAddress(db, callerOf(req).id, req.body.id)
     return ok(null, '删除成功')
   })
 
   app.post('/index/Address/addressDefault', { preValidation: signedIn, schema: { body: idBody } }, async (req) => {
-    await setDefaultAddress(engine, callerOf(req).id, req.body.id)
+    await setDefaultAddress(db, callerOf(req).id, req.body.id)
     return ok(null, '已设为默认地址')
   })
 }

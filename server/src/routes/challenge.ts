@@ -11,13 +11,13 @@ export default function challenge(app: TypedApp, deps: Deps): void {
   const { db, clock, events } = deps
 
   app.get('/index/Room/challengeOptions', { preValidation: signedIn, schema: { querystring: z.object({ game_type: zId.optional() }) } }, async (req) =>
-    ok(challengeOptions(db, req.query.game_type ?? null)),
+    ok(await challengeOptions(db, req.query.game_type ?? null)),
   )
 
   app.post('/index/Room/createChallenge', { preValidation: signedIn, schema: { body: createBody } }, async (req) => {
     const b = req.body
     const now = clock.nowSeconds()
-    const out = createChallenge(db, callerOf(req).id, { formatId: b.format_id, zone: b.game_ac_type, url: b.game_room_url }, now)
+    const out = await createChallenge(db, callerOf(req).id, { formatId: b.format_id, zone: b.game_ac_type, url: b.game_room_url }, now)
     events.emit('rooms-changed', { events: out.events, now })
     return ok({ room_id: out.roomId, game_type: out.gameType, com_sys_id: out.comSysId }, '房间创建成功')
   })

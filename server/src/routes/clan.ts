@@ -23,15 +23,15 @@ export default function clan(app: TypedApp, deps: Deps): void {
   const user = { preValidation: signedIn }
 
   app.get('/index/Clan/clanList', { schema: { querystring: listQuery } }, async (req) => {
-    const me = optionalUser(req)
+    const me = await optionalUser(req)
     if (me) assertSameUser(me, req.query.user_id)
-    return ok(clanList(db, me?.id ?? null, media))
+    return ok(await clanList(db, me?.id ?? null, media))
   })
 
   app.get('/index/Clan/clanDetail', { schema: { querystring: detailQuery } }, async (req) => {
-    const me = optionalUser(req)
+    const me = await optionalUser(req)
     if (me) assertSameUser(me, req.query.user_id)
-    const detail = clanDetail(db, req.query.clan_id, me?.id ?? null, media)
+    const detail = await clanDetail(db, req.query.clan_id, me?.id ?? null, media)
     if (!detail) throw new ApiError(404, '战队不存在')
     return ok(detail)
   })
@@ -41,42 +41,42 @@ export default function clan(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const b = (req.body ?? {}) as Record<string, unknown>
     assertSameUser(me, b.user_id)
-    createClan(db, settings.publicUrl, me.id, b, clock.nowSeconds())
+    await createClan(db, settings.publicUrl, me.id, b, clock.nowSeconds())
     return ok(1, '创建成功')
   })
 
   app.post('/index/Clan/joinClan', { ...user, schema: { body: detailQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.body.user_id)
-    applyToClan(db, req.body.clan_id, me.id, clock.nowSeconds())
+    await applyToClan(db, req.body.clan_id, me.id, clock.nowSeconds())
     return ok('', '申请已发送，请等待队长审核')
   })
 
   app.post('/index/Clan/outClan', { ...user, schema: { body: byClan } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.body.user_id)
-    leaveClan(deps, req.body.clan_id, me.id)
+    await leaveClan(deps, req.body.clan_id, me.id)
     return ok('', '已退出战队')
   })
 
   app.post('/index/Clan/dissolveClan', { ...user, schema: { body: byClan } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.body.user_id)
-    dissolveClan(deps, me.id, req.body.clan_id, clock.nowSeconds())
+    await dissolveClan(deps, me.id, req.body.clan_id, clock.nowSeconds())
     return ok('', '战队已解散')
   })
 
   app.post('/index/Clan/auditList', { ...user, schema: { body: z.object({ clan_id: zId }) } }, async (req) =>
-    ok(pendingApplicants(db, callerOf(req).id, req.body.clan_id, media)),
+    ok(await pendingApplicants(db, callerOf(req).id, req.body.clan_id, media)),
   )
 
   app.post('/index/Clan/clanNotice', { ...user, schema: { body: noticeBody } }, async (req) => {
-    setClanNotice(db, callerOf(req).id, req.body.clan_id, req.body.clan_park)
+    await setClanNotice(db, callerOf(req).id, req.body.clan_id, req.body.clan_park)
     return ok('', '公告已保存')
   })
 
   app.get('/index/Clan/searchClan', { schema: { querystring: searchQuery } }, async (req) =>
-    ok(req.query.keyword ? searchClans(db, req.query.keyword, media) : []),
+    ok(req.query.keyword ? await searchClans(db, req.query.keyword, media) : []),
   )
 
   for (const [path, decision, msg] of [
@@ -84,7 +84,7 @@ export default function clan(app: TypedApp, deps: Deps): void {
     ['/index/Clan/auditRefuse', 'refuse', '已拒绝'],
   ] as const) {
     app.post(path, { ...user, schema: { body: decisionBody } }, async (req) => {
-      decideApplication(db, callerOf(req).id, req.body.clan_id, req.body.user_id, decision, clock.nowSeconds())
+      await decideApplication(db, callerOf(req).id, req.body.clan_id, req.body.user_id, decision, clock.nowSeconds())
       return ok('', msg)
     })
   }

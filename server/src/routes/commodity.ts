@@ -35,12 +35,12 @@ export default function commodity(app: TypedApp, deps: Deps): void {
   // Visitors get the catalogue with zero balances; a named user must be the caller.
   app.post('/index/Commodity/list', { schema: { body: listBody } }, async (req) => {
     const body = req.body
-    const me = body.user_id === '' ? optionalUser(req) : requireUser(req)
+    const me = body.user_id === '' ? await optionalUser(req) : await requireUser(req)
     if (me) assertSameUser(me, body.user_id)
-    return ok(catalogue(db, me?.id ?? null, body.versions, media))
+    return ok(await catalogue(db, me?.id ?? null, body.versions, media))
   })
 
-  app.post('/index/Commodity/detail', { schema: { body: detailBody } }, async (req) => ok(goodsDetail(db, req.body.commodity_id, media)))
+  app.post('/index/Commodity/detail', { schema: { body: detailBody } }, async (req) => ok(await goodsDetail(db, req.body.commodity_id, media)))
 
   // Success answers code 30000, as the store screen expects.
   app.post('/index/Commodity/buyCommodity', { preValidation: signedInId, schema: { body: payBody } }, async (req) => {

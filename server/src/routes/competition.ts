@@ -5,5 +5,5 @@ import { allCompetitions } from '../domain/competitions.ts'
 
 /** Controller CompetitionSystem: every competition of both games. */
 export default function competition(app: TypedApp, deps: Deps): void {
-  app.get('/index/CompetitionSystem/competitionList', async () => ok(allCompetitions(deps.db)))
+  app.get('/index/CompetitionSystem/competitionList', async () => ok(await allCompetitions(deps.db)))
 }

@@ -6,5 +6,5 @@ import { friendsOf } from '../domain/friends.ts'
 
 /** The friends the invitation codes made. */
 export default function friends(app: TypedApp, deps: Deps): void {
-  app.get('/index/User/friendList', { preValidation: signedIn }, async (req) => ok(friendsOf(deps.db, callerOf(req).id)))
+  app.get('/index/User/friendList', { preValidation: signedIn }, async (req) => ok(await friendsOf(deps.db, callerOf(req).id)))
 }

@@ -31,13 +31,13 @@ const bindBody = z.object({
 export default function gameAccount(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
-  app.get('/index/User/gameInfoList', { preValidation: signedIn }, async (req) => ok(gameInfoList(db, callerOf(req).id)))
+  app.get('/index/User/gameInfoList', { preValidation: signedIn }, async (req) => ok(await gameInfoList(db, callerOf(req).id)))
 
   app.get('/index/User/gameBind', { preValidation: signedIn, schema: { querystring: z.object({ id: zId, user_id: z.unknown().optional() }) } }, async (req) => {
     const me = callerOf(req)
     const q = req.query
     assertSameUser(me, q.user_id)
-    return ok(gameBindInfo(db, me.id, q.id))
+    return ok(await gameBindInfo(db, me.id, q.id))
   })
 
   // The form shows the answer's data as the outcome, refusals included, so they carry their text there.
@@ -47,7 +47,7 @@ export default function gameAccount(app: TypedApp, deps: Deps): void {
       if (req.validationError) throw req.validationError
       const b = req.body
       assertSameUser(me, b.user_id)
-      bindGameAccount(
+      await bindGameAccount(
         db,
         me.id,
         {
@@ -63,7 +63,7 @@ export default function gameAccount(app: TypedApp, deps: Deps): void {
         },
         clock.nowSeconds(),
       )
-      raiseOnce(deps, me.id, ['first_bind', 'first_bind_after'])
+      await raiseOnce(deps, me.id, ['first_bind', 'first_bind_after'])
       return ok('绑定成功', '绑定成功')
     } catch (err) {
       if (err instanceof ApiError && err.code !== 401) throw new ApiError(err.code, err.message, err.message)

@@ -7,5 +7,5 @@ import { bannerList } from '../domain/competitions.ts'
 /** The tournament home: banners and the competition plates of both games. */
 export default function indexPage(app: TypedApp, deps: Deps): void {
   const media = mediaUrl(deps.settings.publicUrl)
-  app.get('/index/Index/bannerList', async () => ok(bannerList(deps.db, media)))
+  app.get('/index/Index/bannerList', async () => ok(await bannerList(deps.db, media)))
 }

@@ -9,7 +9,7 @@ import { raiseOnce } from '../domain/notice-triggers.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { assertPhone, consumeCode, sendCode } from '../domain/sms.ts'
 import { limitedLogin } from '../domain/login-limits.ts'
-import { capLogins } from '../domain/login-cap.ts'
+import { capLogins, MAX_LIVE_LOGINS } from '../domain/login-cap.ts'
 import { pacedSend, smsPace } from '../domain/sms-pace.ts'
 import {
   accountForCodeLogin,
@@ -38,7 +38,7 @@ export default function login(app: TypedApp, deps: Deps): void {
   const { db, clock } = deps
 
   app.post('/index/Login/sendSms', { schema: { body: sendSmsBody } }, async (req) => {
-    await pacedSend(deps.engine, smsPace(deps.settings), req.ip, clock.nowSeconds(), () => sendCode(deps.engine, clock, deps.sms, req.body.username))
+    await pacedSend(db, smsPace(deps.settings), req.ip, clock.nowSeconds(), () => sendCode(db, clock, deps.sms, req.body.username))
     return ok('', '验证码已发送')
   })
 
@@ -51,25 +51,25 @@ export default function login(app: TypedApp, deps: Deps): void {
     if (body.type === 'password') {
       if (body.password === '') throw new ApiError(400, MSG_PWD_EMPTY)
       const limits = { maxPerAccount: deps.settings.loginMaxFailuresPerAccount, maxPerAddress: deps.settings.loginMaxFailuresPerAddress }
-      userId = await limitedLogin(deps.engine, limits, body.username, req.ip, clock.nowSeconds(), () => passwordLogin(db, body.username, body.password))
+      userId = await limitedLogin(db, limits, body.username, req.ip, clock.nowSeconds(), () => passwordLogin(db, body.username, body.password))
     } else if (body.type === 'code') {
-      await consumeCode(deps.engine, clock, body.username, body.code)
-      ;({ userId, first } = accountForCodeLogin(db, clock, body.username))
+      await consumeCode(db, clock, body.username, body.code)
+      ;({ userId, first } = await accountForCodeLogin(db, clock, body.username))
     } else {
       throw new ApiError(400, '登录方式不正确')
     }
-    const token = issueToken(db, userId, clock)
-    capLogins(deps, userId)
+    const token = await issueToken(db, userId, clock)
+    await capLogins(deps, userId, MAX_LIVE_LOGINS, token)
     // An account made by this login is also a registration; the first login asks for a game account.
-    raiseOnce(deps, userId, first ? ['first_register', 'first_in'] : ['first_in'])
-    return ok({ ...userRecord(db, userId, token), first }, '登录成功')
+    await raiseOnce(deps, userId, first ? ['first_register', 'first_in'] : ['first_in'])
+    return ok({ ...(await userRecord(db, userId, token)), first }, '登录成功')
   })
 
   // Ends the login the request carries, on the service, so its token stops working wherever a
   // copy of it is. An ended or unknown login has nothing left to end: the answer is the same.
   app.post('/index/Login/logout', async (req) => {
-    const user = optionalUser(req)
-    if (user) revokeTokens(deps, user.id, user.token)
+    const user = await optionalUser(req)
+    if (user) await revokeTokens(deps, user.id, user.token)
     return ok('', '已退出登录')
   })
 
@@ -78,11 +78,11 @@ export default function login(app: TypedApp, deps: Deps): void {
     const body = req.body
     assertPhone(body.username)
     checkPassword(body.password)
-    const acc = findByPhone(db, body.username)
+    const acc = await findByPhone(db, body.username)
     if (!acc) throw new ApiError(400, MSG_UNKNOWN_PHONE)
     const hash = await hashPassword(body.password)
-    await consumeCode(deps.engine, clock, body.username, body.code)
-    replacePassword(deps, acc.id, hash)
+    await consumeCode(db, clock, body.username, body.code)
+    await replacePassword(deps, acc.id, hash)
     return ok('', '密码修改成功，请重新登录')
   })
 
@@ -100,13 +100,13 @@ export default function login(app: TypedApp, deps: Deps): void {
     let hash: string | null = null
     if (body.password !== '') {
       checkPassword(body.password)
-      if (hasPassword(db, user.id)) throw new ApiError(400, MSG_PWD_ALREADY_SET)
+      if (await hasPassword(db, user.id)) throw new ApiError(400, MSG_PWD_ALREADY_SET)
       hash = await hashPassword(body.password)
     }
-    db.transaction(() => {
-      if (invite !== '') bindInviter(db, user.id, invite)
-      if (hash) setFirstPassword(db, user.id, hash)
-    })()
-    return ok(userRecord(db, user.id, user.token), '设置成功')
+    await db.tx(async (db) => {
+      if (invite !== '') await bindInviter(db, user.id, invite)
+      if (hash) await setFirstPassword(db, user.id, hash)
+    })
+    return ok(await userRecord(db, user.id, user.token), '设置成功')
   })
 }

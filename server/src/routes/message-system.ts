@@ -24,15 +24,15 @@ export default function messageSystem(app: TypedApp, deps: Deps): void {
   const prune = () => {
     if (pruning || !db.open) return
     pruning = true
-    const step = () => {
+    const step = async () => {
       try {
-        if (db.open && pruneNotices(db, oldest()) > 0) return void setImmediate(step)
+        if (db.open && (await pruneNotices(db, oldest())) > 0) return void setImmediate(() => void step())
       } catch (err) {
         app.log.error({ err }, 'notice pruning failed')
       }
       pruning = false
     }
-    step()
+    void step()
   }
   const timer = setInterval(prune, 10 * 60_000)
   timer.unref()
@@ -43,25 +43,25 @@ export default function messageSystem(app: TypedApp, deps: Deps): void {
   })
 
   // The help screen's questions; open to visitors.
-  app.get('/index/MessageSystem/serverQuestion', async () => ok(listQuestions(db).map(({ id, question, answer }) => ({ id, question, answer }))))
+  app.get('/index/MessageSystem/serverQuestion', async () => ok((await listQuestions(db)).map(({ id, question, answer }) => ({ id, question, answer }))))
 
   app.get('/index/MessageSystem/getGameMessage', { ...user, schema: { querystring: listQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    return ok(listNotices(db, me.id, 'message', oldest(), pageOf(req.query)).map(({ param: _param, ...n }) => n))
+    return ok((await listNotices(db, me.id, 'message', oldest(), pageOf(req.query))).map(({ param: _param, ...n }) => n))
   })
 
   app.get('/index/MessageSystem/getGameDynamic', { ...user, schema: { querystring: listQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    return ok(listNotices(db, me.id, 'dynamic', oldest(), pageOf(req.query)).map(({ type: _type, ...n }) => n))
+    return ok((await listNotices(db, me.id, 'dynamic', oldest(), pageOf(req.query))).map(({ type: _type, ...n }) => n))
   })
 
   app.get('/index/MessageSystem/readInfo', { ...user, schema: { querystring: readQuery } }, async (req) => {
     const me = callerOf(req)
     const q = req.query
     assertSameUser(me, q.user_id)
-    if (!readNotice(deps, me.id, q.type, q.id, oldest())) throw new ApiError(404, '消息不存在')
+    if (!(await readNotice(deps, me.id, q.type, q.id, oldest()))) throw new ApiError(404, '消息不存在')
     return ok('')
   })
 }

@@ -16,20 +16,20 @@ export default function push(app: TypedApp, deps: Deps): void {
 
   app.get('/index/Push/config', async () => ok({ public_key: settings.vapid.publicKey }))
 
-  app.get('/index/Push/settings', { preValidation: signedIn }, async (req) => ok(pushSettings(db, callerOf(req).id)))
+  app.get('/index/Push/settings', { preValidation: signedIn }, async (req) => ok(await pushSettings(db, callerOf(req).id)))
 
   app.post('/index/Push/settings', { preValidation: signedIn, schema: { body: settingsBody } }, async (req) =>
-    ok(savePushSettings(db, callerOf(req).id, req.body), '已保存'),
+    ok(await savePushSettings(db, callerOf(req).id, req.body), '已保存'),
   )
 
   app.post('/index/Push/subscribe', { preValidation: signedIn, schema: { body: subscribeBody } }, async (req) => {
     const token = requestToken(req)
-    subscribe(db, callerOf(req).id, token ? hashToken(token) : null, req.body, settings.pushEndpointOrigins, clock.nowSeconds())
+    await subscribe(db, callerOf(req).id, token ? hashToken(token) : null, req.body, settings.pushEndpointOrigins, clock.nowSeconds())
     return ok('', '已开启推送通知')
   })
 
   app.post('/index/Push/unsubscribe', { preValidation: signedIn, schema: { body: endpointBody } }, async (req) => {
-    unsubscribe(db, callerOf(req).id, req.body.endpoint)
+    await unsubscribe(db, callerOf(req).id, req.body.endpoint)
     return ok('', '已关闭推送通知')
   })
 }

@@ -16,7 +16,7 @@ export default function recharge(app: TypedApp, deps: Deps): void {
     // The provider repeats a notification until it is acknowledged; the coins are credited once.
     scope.post('/index/Pay/notify', async (req) => {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-      const outcome = applyNotification(db, paySigningKey(settings.dbFile), body, clock.nowSeconds())
+      const outcome = await applyNotification(db, paySigningKey(settings.dataDir), body, clock.nowSeconds())
       return ok(outcome, 'success')
     })
   })

@@ -31,12 +31,12 @@ export default function register(app: TypedApp, deps: Deps): void {
     assertPhone(body.username)
     checkPassword(body.password)
     // Refusals that do not need the code come first, so they do not use it up.
-    if (findByPhone(db, body.username)) throw new ApiError(400, MSG_REGISTERED)
-    const agentId = inviterForRegistration(db, body.agent_id)
+    if (await findByPhone(db, body.username)) throw new ApiError(400, MSG_REGISTERED)
+    const agentId = await inviterForRegistration(db, body.agent_id)
     const passwordHash = await hashPassword(body.password)
-    await consumeCode(deps.engine, clock, body.username, body.code)
-    const userId = createAccount(db, clock, { phone: body.username, passwordHash, agentId })
-    raiseOnce(deps, userId, ['first_register'])
+    await consumeCode(db, clock, body.username, body.code)
+    const userId = await createAccount(db, clock, { phone: body.username, passwordHash, agentId })
+    await raiseOnce(deps, userId, ['first_register'])
     return ok('', '注册成功')
   })
 }

@@ -61,10 +61,10 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
   }
 
   /** A screenshot must be a picture this user uploaded through the room's upload path. */
-  const ownUpload = (userId: number, url: string): string => {
+  const ownUpload = async (userId: number, url: string): Promise<string> => {
     const prefix = `${settings.publicUrl}/uploads/`
     const name = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith('/uploads/') ? url.slice('/uploads/'.length) : ''
-    if (!isOwnUpload(db, userId, name, uploads.uploadImage.path)) throw new ApiError(400, '请先上传图片')
+    if (!(await isOwnUpload(db, userId, name, uploads.uploadImage.path))) throw new ApiError(400, '请先上传图片')
     return `${prefix}${name}`
   }
 
@@ -82,38 +82,38 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     return url
   }
 
-  app.get('/index/Room/competitionList', { schema: { querystring: filterQuery } }, async (req) => ok(competitions(db, req.query)))
+  app.get('/index/Room/competitionList', { schema: { querystring: filterQuery } }, async (req) => ok(await competitions(db, req.query)))
 
-  app.get('/index/Room/roomList', { schema: { querystring: filterQuery.extend(zPaging) } }, async (req) => ok(roomList(db, req.query, pageOf(req.query))))
+  app.get('/index/Room/roomList', { schema: { querystring: filterQuery.extend(zPaging) } }, async (req) => ok(await roomList(db, req.query, pageOf(req.query))))
 
   app.get('/index/Room/roomDetail', { schema: { querystring: roomQuery } }, async (req) => {
     const q = req.query
-    const me = optionalUser(req)
+    const me = await optionalUser(req)
     if (me) assertSameUser(me, q.user_id)
-    requireRoom(db, q.room_id)
-    events.emit('rooms-changed', { events: evaluate(db, q.room_id, now()), now: now() })
-    return ok(roomDetail(db, requireRoom(db, q.room_id), me?.id ?? null, now()))
+    await requireRoom(db, q.room_id)
+    events.emit('rooms-changed', { events: await evaluate(db, q.room_id, now()), now: now() })
+    return ok(await roomDetail(db, await requireRoom(db, q.room_id), me?.id ?? null, now()))
   })
 
-  app.get('/index/Room/awardInfo', { schema: { querystring: z.object({ com_sys_id: zId }) } }, async (req) => ok(awardInfo(db, req.query.com_sys_id)))
+  app.get('/index/Room/awardInfo', { schema: { querystring: z.object({ com_sys_id: zId }) } }, async (req) => ok(await awardInfo(db, req.query.com_sys_id)))
 
   app.get('/index/Room/roomUserList', { schema: { querystring: z.object({ room_id: zId }) } }, async (req) =>
-    ok(roomUserList(db, requireRoom(db, req.query.room_id))),
+    ok(await roomUserList(db, await requireRoom(db, req.query.room_id))),
   )
 
   app.post('/index/Room/roomLink', { preValidation: signedIn, schema: { body: linkBody } }, async (req) => {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.user_id)
-    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-link', now(), () => publishLink(db, body.room_id, me.id, body.game_room_url, now())))
+    return answer(await onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-link', now(), (db) => publishLink(db, body.room_id, me.id, body.game_room_url, now())))
   })
 
   app.post('/index/Room/gameOverImage', { preValidation: signedIn, schema: { body: imageBody } }, async (req) => {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.user_id)
-    const shot = plausibleScreenshot(ownUpload(me.id, body.screenshot_url))
-    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-result', now(), () => uploadResult(db, body.room_id, me.id, shot, now())))
+    const shot = plausibleScreenshot(await ownUpload(me.id, body.screenshot_url))
+    return answer(await onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-result', now(), (db) => uploadResult(db, body.room_id, me.id, shot, now())))
   })
 
   app.post('/index/Room/cancelGame', { preValidation: signedIn, schema: { body: voidBody } }, async (req) => {
@@ -121,30 +121,30 @@ export default function roomRoutes(app: TypedApp, deps: Deps): void {
     const body = req.body
     assertSameUser(me, body.user_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
-    const evidence = ownUpload(me.id, body.screenshot_url)
-    return answer(onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-void', now(), () => applyVoid(db, body.room_id, me.id, body.reason, evidence, now())))
+    const evidence = await ownUpload(me.id, body.screenshot_url)
+    return answer(await onceOutcome(db, me.id, clientKeyOf(body.client_key), 'room-void', now(), (db) => applyVoid(db, body.room_id, me.id, body.reason, evidence, now())))
   })
 
   app.post('/index/Room/roomReport', { preValidation: signedIn, schema: { body: reportBody } }, async (req) => {
     const me = callerOf(req)
     const body = req.body
     assertSameUser(me, body.from_user)
-    const room = requireRoom(db, body.room_id)
+    const room = await requireRoom(db, body.room_id)
     if (!body.reason) throw new ApiError(400, '请选择申请理由')
-    report(db, room, me.id, body.to_user, body.reason, now())
+    await report(db, room, me.id, body.to_user, body.reason, now())
     return ok('', '举报已提交，我们会尽快处理')
   })
 
   app.get('/index/User/gameTotals', { preValidation: signedIn, schema: { querystring: z.object({ user_id: z.unknown().optional() }) } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    return ok(gameTotals(db, me.id))
+    return ok(await gameTotals(db, me.id))
   })
 
   app.post('/index/User/getGameLog', { preValidation: signedIn, schema: { body: logBody } }, async (req) => {
     const me = callerOf(req)
     const b = req.body
     assertSameUser(me, b.user_id)
-    return ok(gameLog(db, me.id, { tab: b.tab, gameType: b.game_type, page: pageOf(b) }))
+    return ok(await gameLog(db, me.id, { tab: b.tab, gameType: b.game_type, page: pageOf(b) }))
   })
 }

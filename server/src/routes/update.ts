@@ -20,7 +20,7 @@ export default function update(app: TypedApp, deps: Deps): void {
   app.get('/index/Update/checkUpdate', { schema: { querystring: checkQuery } }, async (req) => {
     const { version } = req.query
     if (!VERSION_RE.test(version)) throw new ApiError(400, '版本号格式不正确')
-    const latest = latestUpdate(db)
+    const latest = await latestUpdate(db)
     if (!latest || compareVersions(latest.version, version) <= 0) return ok({ update: 0, wgt_url: '' }, '已是最新版本')
     return ok(
       {
@@ -36,7 +36,7 @@ export default function update(app: TypedApp, deps: Deps): void {
   })
 
   app.get('/index/Update/package/:version', { schema: { params: versionParam } }, async (req, reply) => {
-    const { row, file } = updatePackage(db, settings, req.params.version)
+    const { row, file } = await updatePackage(db, settings, req.params.version)
     return reply
       .header('Content-Type', 'application/zip')
       .header('Content-Length', String(row.size))

@@ -18,22 +18,22 @@ export default function uploadRoutes(app: TypedApp, deps: Deps): void {
   // Avatar of the profile edit: answers the whole user record.
   app.post(uploads.userAvatar.path, async (req) => {
     const up = await saveUpload(req, { field: uploads.userAvatar.field, kinds: ['image'], maxBytes: MAX_IMAGE_BYTES })
-    setAvatar(db, up.user.id, up.url)
-    return ok(userRecord(db, up.user.id, up.user.token), '头像修改成功')
+    await setAvatar(db, up.user.id, up.url)
+    return ok(await userRecord(db, up.user.id, up.user.token), '头像修改成功')
   })
 
   // One path, two forms: a multipart picture upload (add or replace) and the JSON deletion.
   app.post(uploads.userCabinet.path, async (req) => {
     if (!req.isMultipart()) {
-      const user = requireUser(req)
+      const user = await requireUser(req)
       const body = parse(deleteBody, req.body)
       assertSameUser(user, body.user_id)
-      removeCabinetPicture(db, user.id, body.id)
-      return ok(userRecord(db, user.id, user.token), '删除成功')
+      await removeCabinetPicture(db, user.id, body.id)
+      return ok(await userRecord(db, user.id, user.token), '删除成功')
     }
     const up = await saveUpload(req, { field: uploads.userCabinet.field, kinds: ['image'], maxBytes: MAX_IMAGE_BYTES })
-    putCabinetPicture(db, up.user.id, up.fields.id?.trim() ?? '', up.url)
-    return ok(userRecord(db, up.user.id, up.user.token), '上传成功')
+    await putCabinetPicture(db, up.user.id, up.fields.id?.trim() ?? '', up.url)
+    return ok(await userRecord(db, up.user.id, up.user.token), '上传成功')
   })
 
   // Team creation pictures: the answer is the stored picture's address, which the form sends on.

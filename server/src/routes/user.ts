@@ -34,24 +34,24 @@ export default function user(app: TypedApp, deps: Deps): void {
   app.get('/index/User/userInfo', { preValidation: signedIn, schema: { querystring: byUser } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    applyRenewals(db, me.id, clock.nowSeconds())
-    return ok(userRecord(db, me.id, me.token))
+    await applyRenewals(db, me.id, clock.nowSeconds())
+    return ok(await userRecord(db, me.id, me.token))
   })
 
   // Visitors (no user_id and no login) get the empty membership, so the top-up screen can show 0.
   app.get('/index/User/getUserInfo', { schema: { querystring: byUser } }, async (req) => {
     const { user_id } = req.query
-    const me = user_id === '' ? optionalUser(req) : requireUser(req)
-    if (!me) return ok(membershipInfo(db, null, clock.nowSeconds()))
+    const me = user_id === '' ? await optionalUser(req) : await requireUser(req)
+    if (!me) return ok(await membershipInfo(db, null, clock.nowSeconds()))
     assertSameUser(me, user_id)
-    applyRenewals(db, me.id, clock.nowSeconds())
-    return ok(membershipInfo(db, me.id, clock.nowSeconds()))
+    await applyRenewals(db, me.id, clock.nowSeconds())
+    return ok(await membershipInfo(db, me.id, clock.nowSeconds()))
   })
 
   app.post('/index/User/userEdit', { preValidation: signedIn, schema: { body: editBody } }, async (req) => {
     const me = callerOf(req)
-    setNickname(db, me.id, req.body.nickname)
-    return ok(userRecord(db, me.id, me.token), '修改成功')
+    await setNickname(db, me.id, req.body.nickname)
+    return ok(await userRecord(db, me.id, me.token), '修改成功')
   })
 
   // The code goes only to the caller's own number, whatever number the request names.
@@ -59,7 +59,7 @@ export default function user(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const { username } = req.query
     if (username !== '' && username !== me.row.username) throw new ApiError(403, '只能向本人手机号发送验证码')
-    await sendCode(deps.engine, clock, deps.sms, me.row.username)
+    await sendCode(db, clock, deps.sms, me.row.username)
     return ok('', '验证码已发送')
   })
 
@@ -69,19 +69,19 @@ export default function user(app: TypedApp, deps: Deps): void {
     const body = req.body
     if (body.username !== '' && body.username !== me.row.username) throw new ApiError(403, '只能注销本人账号')
     if (body.code === '') throw new ApiError(400, '请先输入验证码')
-    await consumeCode(deps.engine, clock, me.row.username, body.code)
-    cancelAccount(deps, me.id, clock.nowSeconds())
+    await consumeCode(db, clock, me.row.username, body.code)
+    await cancelAccount(deps, me.id, clock.nowSeconds())
     return ok('', '注销成功')
   })
 
   // The pay password, proven by a code sent to the caller's own number (getSmsCode).
   app.post('/index/User/setPayPwd', { preValidation: signedIn, schema: { body: payPwdBody } }, async (req) => {
-    await setPayPassword(db, deps.engine, clock, callerOf(req).id, req.body.pay_password, req.body.code)
+    await setPayPassword(db, clock, callerOf(req).id, req.body.pay_password, req.body.code)
     return ok('', '支付密码设置成功')
   })
 
   app.get('/index/User/userBackpack', { preValidation: signedIn, schema: { querystring: backpackQuery } }, async (req) =>
-    ok(backpack(db, callerOf(req).id, req.query.type)),
+    ok(await backpack(db, callerOf(req).id, req.query.type)),
   )
 
   // The history of one month of the current year; without `month`, the current month.
@@ -90,6 +90,6 @@ export default function user(app: TypedApp, deps: Deps): void {
     const q = req.query
     const now = chinaMonth(clock.nowSeconds())
     const month = q.month ? Number(q.month) : now.month
-    return ok({ year: now.year, month: String(month).padStart(2, '0'), list: backpackHistory(db, me.id, q.commodity_type, now.year, month) })
+    return ok({ year: now.year, month: String(month).padStart(2, '0'), list: await backpackHistory(db, me.id, q.commodity_type, now.year, month) })
   })
 }

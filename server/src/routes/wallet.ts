@@ -1,5 +1,6 @@
 import type { Deps } from '../deps.ts'
 import { tellPrizeSteps } from '../domain/prize-steps.ts'
+import { paySigningKey } from '../domain/payments.ts'
 import { ApiError } from '../domain/errors.ts'
 import { ok } from '../http/envelope.ts'
 import { callerOf, signedIn } from '../http/auth.ts'
@@ -46,7 +47,7 @@ export default function wallet(app: TypedApp, deps: Deps): void {
   app.get('/index/User/isBindAlipayAccount', { ...user, schema: { querystring: byUser } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    const account = boundAccount(db, me.id)
+    const account = await boundAccount(db, me.id)
     if (account === '') throw new ApiError(400, '未绑定支付宝账号')
     return ok({ alipay_account: account })
   })
@@ -55,8 +56,8 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     const q = req.query
     assertSameUser(me, q.user_id)
-    bindAlipay(db, me.id, q.real_name, q.alipay_account)
-    return ok(membershipInfo(db, me.id, clock.nowSeconds()), '绑定成功')
+    await bindAlipay(db, me.id, q.real_name, q.alipay_account)
+    return ok(await membershipInfo(db, me.id, clock.nowSeconds()), '绑定成功')
   })
 
   app.post('/index/User/userCash', { ...user, schema: { body: cashBody } }, async (req) => {
@@ -64,8 +65,8 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const b = req.body
     if (b.balance_type !== 3) throw new ApiError(400, '只能领取奖金余额')
     if (b.cash_type !== 1) throw new ApiError(400, '目前奖金领取仅限支付宝方式')
-    const out = applyCash(db, me.id, b.cash_number, clock.nowSeconds())
-    tellPrizeSteps(deps)
+    const out = await applyCash(db, me.id, b.cash_number, clock.nowSeconds())
+    await tellPrizeSteps(deps)
     return ok(out, '申请领奖成功')
   })
 
@@ -73,7 +74,7 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
     const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
-    return ok(cashProgress(db, me.id, from, to, pageOf(req.query)))
+    return ok(await cashProgress(db, me.id, from, to, pageOf(req.query)))
   })
 
   app.get('/index/User/userCapitalRecord', { ...user, schema: { querystring: capitalQuery } }, async (req) => {
@@ -81,7 +82,7 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const q = req.query
     assertSameUser(me, q.user_id)
     const [from, to] = parseMonth(q.month, clock.nowSeconds())
-    return ok(capitalStatement(db, me.id, from, to, q.type, pageOf(q)))
+    return ok(await capitalStatement(db, me.id, from, to, q.type, pageOf(q)))
   })
 
   // ---- Ravo币 top-up ----
@@ -96,13 +97,13 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     if (b.balance_type !== 2) throw new ApiError(400, '只能充值Ravo币')
     if (b.recharge_type !== 1 && b.recharge_type !== 2) throw new ApiError(400, '请选择支付方式')
     if (!sandbox) throw new ApiError(400, '暂未开通在线支付')
-    return ok(openRecharge(db, me.id, b.recharge_num, b.recharge_type, clock.nowSeconds()))
+    return ok(await openRecharge(db, paySigningKey(settings.dataDir), me.id, b.recharge_num, b.recharge_type, clock.nowSeconds()))
   })
 
   app.get('/index/User/cancel', { ...user, schema: { querystring: cancelQuery } }, async (req) => {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
-    cancelRecharge(db, me.id, req.query.out_trade_no, clock.nowSeconds())
+    await cancelRecharge(db, me.id, req.query.out_trade_no, clock.nowSeconds())
     return ok('', '订单已取消')
   })
 
@@ -112,7 +113,7 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     if (!sandbox) throw new ApiError(404, '接口不存在')
     const { pay_data } = parse(confirmBody, req.body)
-    const outcome = confirmSandboxPayment(db, me.id, pay_data, clock.nowSeconds())
+    const outcome = await confirmSandboxPayment(db, paySigningKey(settings.dataDir), me.id, pay_data, clock.nowSeconds())
     if (outcome.status !== 'paid') throw new ApiError(400, '订单已取消')
     return ok(outcome, '支付成功')
   })
@@ -121,6 +122,6 @@ export default function wallet(app: TypedApp, deps: Deps): void {
     const me = callerOf(req)
     assertSameUser(me, req.query.user_id)
     const [from, to] = parseMonth(req.query.month, clock.nowSeconds())
-    return ok(coinRecords(db, me.id, from, to, pageOf(req.query)))
+    return ok(await coinRecords(db, me.id, from, to, pageOf(req.query)))
   })
 }

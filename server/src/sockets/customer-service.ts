@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { serviceCodes, type InboxLine } from '@ravo/protocol'
 import type { InboundData } from '@ravo/protocol/schemas'
 import type { Deps } from '../deps.ts'
+import { idParam, idTable } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { idOf, olderPageOf } from '../domain/chat.ts'
@@ -67,18 +68,19 @@ function onlineAgents(hub: Hub): Agent[] {
   return onlineOf(hub).agents.all()
 }
 
-function inbox(deps: Deps): InboxLine[] {
+async function inbox(deps: Deps): Promise<InboxLine[]> {
   const { db, hub } = deps
+  const lines: InboxLine[] = (await conversations(db)).map((c) => ({ ...c, online: false }))
+  // Who is online is read after the wait, so the lines say it as it is when they go out.
   const online = new Set(onlineOf(hub).users.all())
-  const lines: InboxLine[] = conversations(db).map((c) => ({ ...c, online: online.has(c.user_id) }))
+  for (const l of lines) l.online = online.has(l.user_id)
   const listed = new Set(lines.map((l) => l.user_id))
   const silent = [...online].filter((id) => !listed.has(id))
   if (silent.length) {
-    const rows = db.prepare('SELECT id, nickname, user_avatar FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(silent)) as {
-      id: number
-      nickname: string
-      user_avatar: string
-    }[]
+    const rows = await db.all<{ id: number; nickname: string; user_avatar: string }>(
+      `SELECT id, nickname, user_avatar FROM users WHERE id IN (SELECT value FROM ${idTable(db)})`,
+      idParam(db, silent),
+    )
     for (const r of rows) {
       lines.push({ user_id: r.id, nickname: r.nickname || `玩家${r.id}`, user_avatar: r.user_avatar, last_content: '', last_content_type: 'text', last_time: '', waiting: false, unread: 0, online: true })
     }
@@ -95,7 +97,10 @@ function pushInbox(deps: Deps): void {
   inboxDue.add(hub)
   setImmediate(() => {
     inboxDue.delete(hub)
-    if (deps.db.open && hub.mayHaveMembers(AGENTS)) hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data: inbox(deps) })
+    if (!deps.db.open || !hub.mayHaveMembers(AGENTS)) return
+    inbox(deps)
+      .then((data) => hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data }))
+      .catch((err: unknown) => deps.hub.log.error({ err }, 'agent inbox not pushed'))
   })
 }
 
@@ -106,7 +111,7 @@ function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
   hub.broadcast(AGENTS, { ...frame, user_id: userId })
 }
 
-function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void {
+async function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): Promise<void> {
   const { hub, settings } = deps
   if (!sameSecret(data.token, settings.adminToken)) throw new ApiError(403, '客服口令不正确')
   const raw = data.name?.trim() ?? ''
@@ -116,21 +121,22 @@ function agentJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): voi
   conn.state.set(AGENT, agent)
   hub.join(conn, AGENTS)
   onlineOf(hub).agents.announce()
-  hub.send(conn, { type: 'ServerJoin', code: serviceCodes.joined, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users: inbox(deps) } })
+  const users = await inbox(deps)
+  hub.send(conn, { type: 'ServerJoin', code: serviceCodes.joined, msg: '', data: { type: 'server', server: agent.id, name: agent.name, users } })
 }
 
-function userJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): void {
+async function userJoin(deps: Deps, conn: Conn, data: InboundData<'ServerJoin'>): Promise<void> {
   const { hub, db } = deps
-  const user = hub.authenticate(conn, data.token ?? data.userToken)
+  const user = await hub.authenticate(conn, data.token ?? data.userToken)
   if (!user) throw new ApiError(401, MSG_EXPIRED)
   assertSameUser(user, data.user_id)
   hub.join(conn, userGroup(user.id))
   conn.state.set(USER, user.id)
   usersOf(hub).add(user.id)
   onlineOf(hub).users.announce()
+  const message = await serviceHistory(db, user.id)
   const agents = onlineAgents(hub)
-  const message = serviceHistory(db, user.id)
-  const more = message.length > 0 && serviceHasOlder(db, user.id, message[0].id)
+  const more = message.length > 0 && (await serviceHasOlder(db, user.id, message[0].id))
   hub.send(conn, {
     type: 'ServerJoin',
     code: serviceCodes.joined,
@@ -153,24 +159,24 @@ export default function customerService(deps: Deps): void {
     return userJoin(deps, conn, data)
   })
 
-  hub.on('ServerChat', (conn, data) => {
+  hub.on('ServerChat', async (conn, data) => {
     const agent = conn.state.get(AGENT) as Agent | undefined
     if (agent) {
       const userId = idOf(data.to)
-      if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
+      if (!userId || !(await userExists(db, userId))) throw new ApiError(404, '用户不存在')
       // Agents answer in text; pictures and videos come from users' uploads only.
       if (data.content_type !== undefined && data.content_type !== 'text') throw new ApiError(400, '客服只能发送文字消息')
-      const { content } = checkServiceContent(db, settings.publicUrl, userId, 'text', data.content)
-      deliver(hub, userId, addServiceMessage(db, clock, userId, 'server', agent.id, content, 'text'))
+      const { content } = await checkServiceContent(db, settings.publicUrl, userId, 'text', data.content)
+      deliver(hub, userId, await addServiceMessage(db, clock, userId, 'server', agent.id, content, 'text'))
       pushInbox(deps)
       return
     }
     const userId = conn.state.get(USER)
     if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
-    const { content, contentType } = checkServiceContent(db, settings.publicUrl, userId, data.content_type, data.content)
+    const { content, contentType } = await checkServiceContent(db, settings.publicUrl, userId, data.content_type, data.content)
     const to = typeof data.to === 'string' && onlineAgents(hub).some((a) => a.id === data.to) ? data.to : (onlineAgents(hub)[0]?.id ?? '')
     const key = clientKeyOf(data.client_key)
-    const { replayed, ...message } = addServiceMessage(db, clock, userId, 'user', to, content, contentType, key)
+    const { replayed, ...message } = await addServiceMessage(db, clock, userId, 'user', to, content, contentType, key)
     // A message sent again reached everyone the first time: only the sender hears it is done.
     if (replayed) return hub.send(conn, { type: 'ServerChat', code: serviceCodes.message, msg: '', data: message, client_key: message.client_key })
     deliver(hub, userId, message)
@@ -178,28 +184,29 @@ export default function customerService(deps: Deps): void {
   })
 
   // Older messages of the user's own conversation, for a transcript scrolled up.
-  hub.on('ServerOlder', (conn, data) => {
+  hub.on('ServerOlder', async (conn, data) => {
     const userId = conn.state.get(USER)
     if (typeof userId !== 'number') throw new ApiError(403, '请先进入客服会话')
     const { before, size } = olderPageOf(data)
-    hub.send(conn, { type: 'ServerOlder', code: serviceCodes.older, msg: '', data: olderServiceMessages(db, userId, before, size) })
+    hub.send(conn, { type: 'ServerOlder', code: serviceCodes.older, msg: '', data: await olderServiceMessages(db, userId, before, size) })
   })
 
   // The agent page opens one conversation at a time.
-  hub.on('ServerHistory', (conn, data) => {
+  hub.on('ServerHistory', async (conn, data) => {
     if (!conn.state.get(AGENT)) throw new ApiError(403, '需要客服身份')
     const userId = idOf(data.user_id)
-    if (!userId || !userExists(db, userId)) throw new ApiError(404, '用户不存在')
-    hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message: serviceHistory(db, userId) } })
-    if (markServiceRead(db, userId)) pushInbox(deps)
+    if (!userId || !(await userExists(db, userId))) throw new ApiError(404, '用户不存在')
+    const message = await serviceHistory(db, userId)
+    hub.send(conn, { type: 'ServerHistory', code: 200, msg: '', data: { user_id: userId, message } })
+    if (await markServiceRead(db, userId)) pushInbox(deps)
   })
 
   // The open conversation's new messages are read as they arrive.
-  hub.on('ServerRead', (conn, data) => {
+  hub.on('ServerRead', async (conn, data) => {
     if (!conn.state.get(AGENT)) throw new ApiError(403, '需要客服身份')
     const userId = idOf(data.user_id)
     if (!userId) throw new ApiError(404, '用户不存在')
-    if (markServiceRead(db, userId)) pushInbox(deps)
+    if (await markServiceRead(db, userId)) pushInbox(deps)
   })
 
   // Made now, so that this instance hears at once who is online elsewhere.

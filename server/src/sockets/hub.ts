@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import type { Clock } from '../domain/clock.ts'
 import type { AgentServerFrame, ServerFrame } from '@ravo/protocol'
 import { isInboundFrameType, parseFrameData, type InboundData, type InboundFrameType } from '@ravo/protocol/schemas'
@@ -37,7 +37,7 @@ type HandlerTable = { [T in InboundFrameType]?: FrameHandler<T>[] }
 export const MSG_MALFORMED = '消息格式不正确'
 
 export interface HubOptions {
-  db: Db
+  db: Sql
   clock: Clock
   log: FastifyBaseLogger
   /** Interval of the keepalive ping; a connection that missed one pong is dropped. */
@@ -68,6 +68,10 @@ export class Hub {
   private readonly groups = new Map<string, Set<Conn>>()
   private readonly byUser = new Map<number, Set<Conn>>()
   private readonly alive = new WeakMap<Conn, boolean>()
+  /** Counts `closeUser` calls: a token looked up across one is looked up again. */
+  private closings = 0
+  /** The frames of a connection still being handled: the next one waits for them. */
+  private readonly handling = new WeakMap<Conn, Promise<void>>()
   private server: http.Server | null = null
   private wss: WebSocketServer | null = null
   private pinger: NodeJS.Timeout | null = null
@@ -106,10 +110,18 @@ export class Hub {
     this.closeHandlers.push(handler)
   }
 
-  /** Binds the connection to the token's user; null (and the connection left unbound) when the token is not valid. */
-  authenticate(conn: Conn, token: unknown): AuthUser | null {
-    const user = userForToken(this.opts.db, typeof token === 'string' ? token : null, this.opts.clock)
-    if (!user) return null
+  /**
+   * Binds the connection to the token's user; null (and the connection left unbound) when the token
+   * is not valid, or when the connection closed while the token was looked up.
+   */
+  async authenticate(conn: Conn, token: unknown): Promise<AuthUser | null> {
+    const text = typeof token === 'string' ? token : null
+    const closings = this.closings
+    let user = await userForToken(this.opts.db, text, this.opts.clock)
+    // A login that ended while it was looked up found no socket to close: it must not bind one now.
+    if (user && closings !== this.closings) user = await userForToken(this.opts.db, text, this.opts.clock)
+    // Bound after it closed, it would stay in the user's set for ever.
+    if (!user || !this.conns.has(conn)) return null
     if (conn.user && conn.user.id !== user.id) this.unbindUser(conn)
     conn.user = user
     let set = this.byUser.get(user.id)
@@ -120,6 +132,7 @@ export class Hub {
 
   /** Closes the user's connections (those of one login when `token` is given), code 4401. */
   closeUser(userId: number, token?: string, tokenHash?: string): number {
+    this.closings++
     let n = 0
     for (const conn of [...(this.byUser.get(userId) ?? [])]) {
       if (token && conn.user?.token !== token) continue
@@ -149,6 +162,8 @@ export class Hub {
   }
 
   join(conn: Conn, group: string): void {
+    // A connection that closed while its join was handled would stay in the group for ever.
+    if (!this.conns.has(conn)) return
     let set = this.groups.get(group)
     if (!set) this.groups.set(group, (set = new Set()))
     set.add(conn)
@@ -341,8 +356,24 @@ export class Hub {
     return false
   }
 
-  /** Parses the frame's data at the edge; handlers see only data of their frame's shape. */
+  /**
+   * Handles the frames of one connection in the order they came: a frame whose handler waits (for
+   * the database) holds back the connection's next frames until it is done, so a join is answered
+   * before the moves sent after it, and the moves are made in the order they were sent. A
+   * connection whose handlers finish at once pays nothing for it.
+   */
   private run<T extends InboundFrameType>(conn: Conn, type: T, raw: unknown): void {
+    const before = this.handling.get(conn)
+    const done = before ? before.then(() => this.handle(conn, type, raw)) : this.handle(conn, type, raw)
+    if (!done) return
+    this.handling.set(conn, done)
+    void done.then(() => {
+      if (this.handling.get(conn) === done) this.handling.delete(conn)
+    })
+  }
+
+  /** Parses the frame's data at the edge; handlers see only data of their frame's shape. Never rejects. */
+  private handle<T extends InboundFrameType>(conn: Conn, type: T, raw: unknown): Promise<void> | undefined {
     const table: HandlerTable = this.handlers
     const handlers: FrameHandler<T>[] | undefined = table[type]
     if (!handlers) return
@@ -363,10 +394,24 @@ export class Hub {
         this.answer(conn, type, 500, MSG_INTERNAL, '', key)
       }
     }
+    // The handlers of one type run one after the other, each after the one before it finished.
+    for (let i = 0; i < handlers.length; i++) {
+      let result: void | Promise<void>
+      try {
+        result = handlers[i](conn, parsed.data)
+      } catch (err) {
+        fail(err)
+        continue
+      }
+      if (result instanceof Promise) return result.catch(fail).then(() => this.rest(conn, handlers.slice(i + 1), parsed.data, fail))
+    }
+    return undefined
+  }
+
+  private async rest<T extends InboundFrameType>(conn: Conn, handlers: FrameHandler<T>[], data: InboundData<T>, fail: (err: unknown) => void): Promise<void> {
     for (const handler of handlers) {
       try {
-        const result = handler(conn, parsed.data)
-        if (result instanceof Promise) result.catch(fail)
+        await handler(conn, data)
       } catch (err) {
         fail(err)
       }

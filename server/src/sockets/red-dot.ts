@@ -1,6 +1,6 @@
 import type { UnreadCounts } from '@ravo/protocol'
 import type { Deps } from '../deps.ts'
-import type { Db } from '../db/index.ts'
+import type { Sql } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 import { assertSameUser, MSG_EXPIRED } from '../domain/sessions.ts'
 import { oldestKept, unreadSummaries, type NewNotice, type UnreadSummary } from '../domain/notices.ts'
@@ -21,6 +21,22 @@ function cacheOf(hub: Hub): Map<number, UnreadSummary> {
   let cache = online.get(hub)
   if (!cache) online.set(hub, (cache = new Map<number, UnreadSummary>()))
   return cache
+}
+
+/** Changes of counts told per hub (new notices, notices read): a read of counts that saw one pass by reads again. */
+const changes = new WeakMap<Hub, number>()
+const countChange = (hub: Hub) => changes.set(hub, (changes.get(hub) ?? 0) + 1)
+
+/**
+ * The counts of the users as stored. A change told while they are read may or may not be in what
+ * was read, and it found no entry to count up: such a read is done again.
+ */
+async function readCounts(hub: Hub, db: Sql, ids: readonly number[], oldest: () => number): Promise<Map<number, UnreadSummary>> {
+  for (let tries = 1; ; tries++) {
+    const seen = changes.get(hub) ?? 0
+    const counts = await unreadSummaries(db, ids, oldest())
+    if ((changes.get(hub) ?? 0) === seen || tries === 3) return counts
+  }
 }
 
 /** The push frame, written by hand: it goes out thousands of times per change. */
@@ -80,17 +96,23 @@ function sameCounts(a: UnreadSummary, b: UnreadSummary): boolean {
 }
 
 /** Re-reads the counts of those of the users who are online and pushes them. */
-function pushRedDot(hub: Hub, db: Db, userIds: Iterable<number>, oldest: number): void {
+async function pushRedDot(hub: Hub, db: Sql, userIds: Iterable<number>, oldest: () => number): Promise<void> {
   const cache = cacheOf(hub)
   const ids = [...new Set(userIds)].filter((id) => cache.has(id))
   if (ids.length === 0) return
-  const fresh = unreadSummaries(db, ids, oldest)
-  for (const [id, s] of fresh) cache.set(id, s)
-  pushInSlices(hub, [...fresh])
+  const fresh = await readCounts(hub, db, ids, oldest)
+  const changed: [number, UnreadSummary][] = []
+  // A user whose last channel closed meanwhile is not cached again.
+  for (const [id, s] of fresh) {
+    if (!cache.has(id)) continue
+    cache.set(id, s)
+    changed.push([id, s])
+  }
+  pushInSlices(hub, changed)
 }
 
 /** Sockets written to in one turn of the event loop; a push to thousands yields between slices. */
-export const PUSH_SLICE = 200
+export const PUSH_SLICE = 100
 
 /**
  * Pushes the counts slice by slice, each slice in its own turn, so requests and other frames are
@@ -107,6 +129,7 @@ function pushInSlices(hub: Hub, entries: [number, UnreadSummary][]): void {
 
 /** After new notices were stored for the users (or for everyone): counts up the online ones and pushes. */
 function pushPublished(hub: Hub, userIds: Iterable<number>, notice: NewNotice, times: number): void {
+  countChange(hub)
   const cache = cacheOf(hub)
   const text = notice.content || notice.title
   const changed: [number, UnreadSummary][] = []
@@ -127,8 +150,8 @@ export default function redDot(deps: Deps): void {
   const { hub, db, clock, settings } = deps
   const cache = cacheOf(hub)
   const oldest = () => oldestKept(clock.nowSeconds(), settings.noticeDays)
-  hub.on('MessageJoin', (conn, data) => {
-    const user = hub.authenticate(conn, data.token ?? data.userToken)
+  hub.on('MessageJoin', async (conn, data) => {
+    const user = await hub.authenticate(conn, data.token ?? data.userToken)
     if (!user) throw new ApiError(401, MSG_EXPIRED)
     // A connection that joined before as someone else stops getting that user's counts, even
     // when this join is refused: it is no longer bound to him.
@@ -141,7 +164,9 @@ export default function redDot(deps: Deps): void {
     assertSameUser(user, data.user_id)
     hub.join(conn, group(user.id))
     conn.state.set(JOINED, user.id)
-    const summary = unreadSummaries(db, [user.id], oldest()).get(user.id)!
+    const summary = (await readCounts(hub, db, [user.id], oldest)).get(user.id)!
+    // The channel may have closed, or joined as another user, while the counts were read.
+    if (!conn.groups.has(group(user.id))) return
     cache.set(user.id, summary)
     hub.send(conn, { type: 'MessageSystem', code: 200, msg: '', data: summary satisfies UnreadCounts })
   })
@@ -151,5 +176,8 @@ export default function redDot(deps: Deps): void {
   })
   // A notice to everyone reaches everyone online: every account there existed when it was stored.
   subscribe(deps, 'notices-added', ({ userIds, notice, times, everyone }) => pushPublished(hub, everyone ? [...cache.keys()] : userIds, notice, times))
-  subscribe(deps, 'unread-changed', ({ userIds }) => pushRedDot(hub, db, userIds, oldest()))
+  subscribe(deps, 'unread-changed', ({ userIds }) => {
+    countChange(hub)
+    pushRedDot(hub, db, userIds, oldest).catch((err: unknown) => hub.log.error({ err }, 'red dot not pushed'))
+  })
 }

@@ -1,7 +1,7 @@
 import { roomCodes, type RoomStatusValue } from '@ravo/protocol'
 import type { InboundData } from '@ravo/protocol/schemas'
 import type { Deps } from '../deps.ts'
-import type { Db } from '../db/index.ts'
+import type { Engine, Sql } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
@@ -15,7 +15,6 @@ import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 
-
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
 const ROOM = 'room:id'
 const ROOM_USER = 'room:user'
@@ -27,19 +26,37 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
 }
 
 interface Pending {
-  db: Db
+  db: Engine
   now: number
   rooms: Map<number, Set<RoomEvent['kind']>>
 }
 const pending = new WeakMap<Hub, Pending>()
+const turns = new WeakMap<Hub, Map<number, Promise<void>>>()
+
+/**
+ * Runs `work` (a read of the room and the sends made of it) after the room's earlier ones on this
+ * instance: a push read before a join's answer is not sent after it, and the changes of a room
+ * leave in the order they were read. Failures go to the log; the next turn runs regardless.
+ */
+function inRoomTurn(hub: Hub, roomId: number, work: () => Promise<void>): Promise<void> {
+  let m = turns.get(hub)
+  if (!m) turns.set(hub, (m = new Map<number, Promise<void>>()))
+  const rooms = m
+  const done = (rooms.get(roomId) ?? Promise.resolve()).then(work).catch((err: unknown) => hub.log.error({ err, roomId }, 'room push failed'))
+  rooms.set(roomId, done)
+  void done.then(() => {
+    if (rooms.get(roomId) === done) rooms.delete(roomId)
+  })
+  return done
+}
 
 /**
  * Pushes what the events mean to every connection in the rooms' live groups. The pushes of one
  * turn of the event loop are sent together, once per room: a burst of sign-ups in a room sends the
  * final participant list once instead of once per sign-up, and every push carries the state at the
- * moment it leaves.
+ * moment it is read.
  */
-export function publish(hub: Hub, db: Db, events: readonly RoomEvent[], now: number): void {
+export function publish(hub: Hub, db: Engine, events: readonly RoomEvent[], now: number): void {
   if (events.length === 0) return
   let p = pending.get(hub)
   if (!p) {
@@ -57,37 +74,42 @@ export function publish(hub: Hub, db: Db, events: readonly RoomEvent[], now: num
   }
 }
 
-function flush(hub: Hub, db: Db, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
+function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
   for (const [roomId, kinds] of byRoom) {
-    const group = roomGroup(roomId)
-    if (!hub.hasMembers(group)) continue
-    const room = getRoom(db, roomId)
-    if (!room) continue
-    if (kinds.has('closed') || room.status === -1 || room.status === -2) {
-      const reason = room.void_reason ? { reason: room.void_reason } : {}
-      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue, ...reason } })
-      hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: reason })
-      continue
-    }
-    if (kinds.has('participants')) {
-      hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: participants(db, roomId, now) })
-    }
-    if (kinds.has('status') || kinds.has('detail')) {
-      const code = kinds.has('detail') ? roomCodes.reload : roomCodes.status
-      const placeByUser = new Map<number, Place>(places(db, roomId).map((p) => [p.user_id, p]))
-      // The status differs per player (own upload, the link), so each connection gets its own.
-      const texts = new Map<string, string>()
-      for (const conn of hub.members(group)) {
-        const userId = (conn.state.get(ROOM_USER) as number | null) ?? null
-        const place = userId === null ? undefined : placeByUser.get(userId)
-        const key = place ? `p${place.uploaded_at != null ? 'u' : ''}` : 'v'
-        let text = texts.get(key)
-        if (!text) {
-          text = JSON.stringify({ type: 'RoomAllUser', code, msg: '', data: statusFor(room, place, now) })
-          texts.set(key, text)
-        }
-        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
+    if (!hub.hasMembers(roomGroup(roomId))) continue
+    void inRoomTurn(hub, roomId, () => pushRoom(hub, db, roomId, kinds, now))
+  }
+}
+
+async function pushRoom(hub: Hub, db: Sql, roomId: number, kinds: Set<RoomEvent['kind']>, now: number): Promise<void> {
+  const group = roomGroup(roomId)
+  if (!hub.hasMembers(group)) return
+  const room = await getRoom(db, roomId)
+  if (!room) return
+  if (kinds.has('closed') || room.status === -1 || room.status === -2) {
+    const reason = room.void_reason ? { reason: room.void_reason } : {}
+    hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue, ...reason } })
+    hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: reason })
+    return
+  }
+  // Everything read first, then sent at once: the frames of one push leave together.
+  const list = kinds.has('participants') ? await participants(db, roomId, now) : null
+  const placeByUser = kinds.has('status') || kinds.has('detail') ? new Map<number, Place>((await places(db, roomId)).map((p) => [p.user_id, p])) : null
+  if (list) hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: list })
+  if (placeByUser) {
+    const code = kinds.has('detail') ? roomCodes.reload : roomCodes.status
+    // The status differs per player (own upload, the link), so each connection gets its own.
+    const texts = new Map<string, string>()
+    for (const conn of hub.members(group)) {
+      const userId = (conn.state.get(ROOM_USER) as number | null) ?? null
+      const place = userId === null ? undefined : placeByUser.get(userId)
+      const key = place ? `p${place.uploaded_at != null ? 'u' : ''}` : 'v'
+      let text = texts.get(key)
+      if (!text) {
+        text = JSON.stringify({ type: 'RoomAllUser', code, msg: '', data: statusFor(room, place, now) })
+        texts.set(key, text)
       }
+      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
     }
   }
 }
@@ -112,7 +134,7 @@ export default function room(deps: Deps): void {
   shareRoomVisits(hub)
 
   const chatJoin = roomChatJoin(deps)
-  hub.on('RoomJoin', (conn, data) => {
+  hub.on('RoomJoin', async (conn, data) => {
     // The room chat joins with the same type; its own handler answers those.
     if (data.channel === 'chat') return chatJoin(conn, data)
     const token = data.token ?? data.userToken
@@ -120,7 +142,7 @@ export default function room(deps: Deps): void {
     let code = 200
     let msg = ''
     if (!blank(token)) {
-      const user = hub.authenticate(conn, token)
+      const user = await hub.authenticate(conn, token)
       if (user) {
         if (!blank(data.user_id) && String(data.user_id).trim() !== String(user.id)) throw new ApiError(403, MSG_OTHER_USER)
         userId = user.id
@@ -135,7 +157,7 @@ export default function room(deps: Deps): void {
     if (previous !== undefined) hub.leave(conn, roomGroup(previous))
     conn.state.delete(ROOM)
     conn.state.delete(ROOM_USER)
-    const room = roomId === null ? undefined : getRoom(db, roomId)
+    const room = roomId === null ? undefined : await getRoom(db, roomId)
     if (!room || roomId === null) {
       hub.send(conn, {
         type: 'RoomJoin',
@@ -145,14 +167,24 @@ export default function room(deps: Deps): void {
       })
       return
     }
-    push(evaluate(db, roomId, now()))
+    push(await evaluate(db, roomId, now()))
     conn.state.set(ROOM, roomId)
     conn.state.set(ROOM_USER, userId)
     hub.join(conn, roomGroup(roomId))
     // A visitor may open the room's chat, which closes this channel before it joins.
     if (userId !== null) noteRoomVisit(hub, roomId, userId, clock.now())
-    const fresh = getRoom(db, roomId)!
-    hub.send(conn, { type: 'RoomJoin', code, msg, data: joinRecord(db, fresh, userId, now()) })
+    // In the group first, then the snapshot, in the room's turn: a change after it is pushed after it.
+    let failed: { err: unknown } | null = null
+    await inRoomTurn(hub, roomId, async () => {
+      try {
+        const fresh = (await getRoom(db, roomId))!
+        hub.send(conn, { type: 'RoomJoin', code, msg, data: await joinRecord(db, fresh, userId, now()) })
+      } catch (err) {
+        failed = { err }
+      }
+    })
+    // Answered as any failed frame is (busy, or the fault logged).
+    if (failed) throw (failed as { err: unknown }).err
   })
 
   // The player is the one the connection joined as; the frame's user_id may only repeat him.
@@ -169,49 +201,38 @@ export default function room(deps: Deps): void {
     return { userId, roomId }
   }
 
-  // Sign-ups and withdrawals that arrive in one turn of the event loop are written in one
-  // transaction (each its own savepoint), in arrival order, and answered after it commits: a burst
-  // for the last seats costs one commit.
-  let queued: Move[] = []
-  const drain = () => {
-    const batch = queued
-    queued = []
+  // Sign-ups and withdrawals that arrive in one turn of the event loop share one transaction on
+  // SQLite (each its own savepoint, in arrival order), and are answered after it commits: a burst
+  // for the last seats costs one commit. On PostgreSQL each is a transaction of its own, the room
+  // locked inside it, so two instances take turns on a room's seats.
+  const move = async (m: Move): Promise<void> => {
     if (!db.open) return
     const at = now()
-    // The write lock first (immediate): another instance's commit can then not stale what the
-    // batch reads. Should that instance hold the database past the wait, nothing of the batch is
-    // made and each player is told to try again.
-    let outs: Outcome[]
+    let out: Outcome
     try {
-      outs = db.transaction(() =>
-      batch.map((m) => {
-        try {
-          // A move sent again after a dropped connection is answered as the first time, not made twice.
-          return onceOutcome(db, m.userId, m.key, m.type, at, () => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at))
-        } catch (err) {
-          if (err instanceof ApiError) return { code: err.code, msg: err.message, events: [] }
-          hub.log.error({ err, type: m.type }, 'sign-up change failed')
-          return { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
-        }
-      }),
-      ).immediate()
+      // A move sent again after a dropped connection is answered as the first time, not made twice.
+      out = await db.group((db) => onceOutcome(db, m.userId, m.key, m.type, at, (db) => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)))
     } catch (err) {
-      if (!isBusy(err)) hub.log.error({ err }, 'sign-up batch failed')
-      const busy = { code: 503, msg: isBusy(err) ? MSG_DB_BUSY : '服务器开小差了，请稍后再试', events: [] }
-      outs = batch.map(() => busy)
+      // Should another writer hold the database past the wait, nothing is made and the player is told to try again.
+      if (err instanceof ApiError) out = { code: err.code, msg: err.message, events: [] }
+      else if (isBusy(err)) out = { code: 503, msg: MSG_DB_BUSY, events: [] }
+      else {
+        hub.log.error({ err, type: m.type }, 'sign-up change failed')
+        out = { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
+      }
     }
-    batch.forEach((m, i) => hub.send(m.conn, { type: m.type, code: outs[i].code, msg: outs[i].msg, data: '', ...(m.key ? { client_key: m.key } : {}) }))
-    batch.forEach((m, i) => {
-      if (m.type === 'RoomApply' && (outs[i].code === roomCodes.applied || outs[i].code === roomCodes.appliedAsOwner)) raiseOnce(deps, m.userId, ['first_game'])
-    })
-    push(outs.flatMap((o) => o.events))
+    hub.send(m.conn, { type: m.type, code: out.code, msg: out.msg, data: '', ...(m.key ? { client_key: m.key } : {}) })
+    push(out.events)
+    // The sign-up is made and answered: a notice that fails is only logged.
+    if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) {
+      await raiseOnce(deps, m.userId, ['first_game']).catch((err: unknown) => hub.log.error({ err }, 'first sign-up notice failed'))
+    }
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
-    hub.on(type, (conn, data) => {
+    hub.on(type, async (conn, data) => {
       const who = player(conn, data, type)
       if (!who) return
-      queued.push({ type, conn, ...who, key: clientKeyOf(data.client_key) })
-      if (queued.length === 1) setImmediate(drain)
+      await move({ type, conn, ...who, key: clientKeyOf(data.client_key) })
     })
   }
 
@@ -224,21 +245,44 @@ export default function room(deps: Deps): void {
   })
 
   // The service's clock moves the rooms: a tick each second, and at once after the admin moves it.
-  const tick = () => {
+  // One tick at a time; a tick asked for meanwhile runs right after (the clock may have moved),
+  // and its caller waits for that one.
+  let ticking: Promise<void> | null = null
+  let again = false
+  const tickOnce = async () => {
     if (!db.open) {
       clearInterval(timer)
       return
     }
     try {
-      push(evaluateDue(db, now()))
+      push(await evaluateDue(db, now()))
     } catch (err) {
-      // Another instance holds the write lock for the same moves: the next tick catches up.
+      // Another instance holds the same rooms: the next tick catches up.
       if (isBusy(err)) hub.log.debug({ err }, 'room tick skipped: database busy')
-      else hub.log.error({ err }, 'room tick failed')
+      else if (db.open) hub.log.error({ err }, 'room tick failed')
     }
   }
-  const timer = setInterval(tick, 1000)
+  const tick = (): Promise<void> => {
+    if (ticking) {
+      again = true
+      return ticking
+    }
+    const run = (async () => {
+      try {
+        do {
+          again = false
+          await tickOnce()
+        } while (again)
+      } finally {
+        ticking = null
+      }
+    })()
+    ticking = run
+    return run
+  }
+  const timer = setInterval(() => void tick(), 1000)
   timer.unref()
   hub.onShutdown(() => clearInterval(timer))
-  subscribe(deps, 'clock-advanced', tick)
+  // The admin's clock move is answered once the rooms caught up with it.
+  subscribe(deps, 'clock-advanced', () => deps.events.track(tick()))
 }

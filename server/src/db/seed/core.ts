@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { Sql } from '../engine.ts'
 import type { Clock } from '../../domain/clock.ts'
 import { hashPassword } from '../../domain/passwords.ts'
 import { addNotices } from '../../domain/notices.ts'
@@ -12,24 +12,44 @@ export const DEMO_USERS = [
   { username: '13800000003', nickname: '拉沃三号', balance_type_1: 0, balance_type_2: 0, balance_type_3: 0 },
 ] as const
 
-export async function seedCore(db: Db, clock: Clock): Promise<void> {
-  const hash = await hashPassword(DEMO_PASSWORD)
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO users (username, password_hash, nickname, balance_type_1, balance_type_2, balance_type_3, invite_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const now = clock.nowSeconds()
-  db.transaction(() => {
-    for (const [i, u] of DEMO_USERS.entries()) {
-      insert.run(u.username, hash, u.nickname, u.balance_type_1, u.balance_type_2, u.balance_type_3, `RAVO${1001 + i}`, now)
-    }
-  })()
-  const ids = db.prepare('SELECT id FROM users WHERE username IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(DEMO_USERS.map((u) => u.username))) as number[]
-  addNotices(db, clock, ids, { channel: 'message', title: '欢迎来到Ravo电竞', content: '绑定游戏账号后即可报名参赛，快去关联账号吧。', type: 'first_in' })
-  addNotices(db, clock, ids, { channel: 'message', title: '新人礼包', content: '首次注册赠送的铜币已到账，可前往商城兑换参赛钥匙。', type: 'first_register' })
-  for (const id of ids) for (const kind of ['first_in', 'first_register'] as const) claimOnce(db, id, kind)
-  addNotices(db, clock, ids, { channel: 'dynamic', title: '周末赛事开启', content: '本周末王者荣耀五排赛开放报名，名额有限。', param: '' })
+let hashed: Promise<string> | null = null
+
+/** The hash of the demo password, made once per process, so the seeds do no slow work inside their transactions. */
+export function demoPasswordHash(): Promise<string> {
+  return (hashed ??= hashPassword(DEMO_PASSWORD).catch((err: unknown) => {
+    hashed = null
+    throw err
+  }))
 }
+
+export async function seedCore(db: Sql, clock: Clock): Promise<void> {
+  const hash = await demoPasswordHash()
+  const now = clock.nowSeconds()
+  await db.tx(async (db) => {
+    for (const [i, u] of DEMO_USERS.entries()) {
+      await db.run(
+        `INSERT INTO users (username, password_hash, nickname, balance_type_1, balance_type_2, balance_type_3, invite_code, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING`,
+        u.username,
+        hash,
+        u.nickname,
+        u.balance_type_1,
+        u.balance_type_2,
+        u.balance_type_3,
+        `RAVO${1001 + i}`,
+        now,
+      )
+    }
+    const phones = DEMO_USERS.map((u) => u.username)
+    const ids = (await db.all<{ id: number }>(`SELECT id FROM users WHERE username IN (${phones.map(() => '?').join(', ')}) ORDER BY id`, ...phones)).map((r) => r.id)
+    await addNotices(db, clock, ids, { channel: 'message', title: '欢迎来到Ravo电竞', content: '绑定游戏账号后即可报名参赛，快去关联账号吧。', type: 'first_in' })
+    await addNotices(db, clock, ids, { channel: 'message', title: '新人礼包', content: '首次注册赠送的铜币已到账，可前往商城兑换参赛钥匙。', type: 'first_register' })
+    for (const id of ids) for (const kind of ['first_in', 'first_register'] as const) await claimOnce(db, id, kind)
+    await addNotices(db, clock, ids, { channel: 'dynamic', title: '周末赛事开启', content: '本周末王者荣耀五排赛开放报名，名额有限。', param: '' })
+  })
+}
+
+
 
 /** The common problems of the help screen (answers are rich text). */
 export const QUESTIONS: [question: string, answer: string][] = [
@@ -40,7 +60,8 @@ export const QUESTIONS: [question: string, answer: string][] = [
   ['遇到其他问题怎么办？', '<p>点击下方的<b>联系客服</b>，描述你遇到的问题，客服会尽快回复你。</p>'],
 ]
 
-export function seedQuestions(db: Db): void {
-  const insert = db.prepare('INSERT INTO questions (question, answer, sort) VALUES (?, ?, ?)')
-  db.transaction(() => QUESTIONS.forEach(([q, a], i) => insert.run(q, a, i + 1)))()
+export async function seedQuestions(db: Sql): Promise<void> {
+  await db.tx(async (db) => {
+    for (const [i, [q, a]] of QUESTIONS.entries()) await db.run('INSERT INTO questions (question, answer, sort) VALUES (?, ?, ?)', q, a, i + 1)
+  })
 }

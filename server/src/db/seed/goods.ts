@@ -1,5 +1,6 @@
-import type { Db } from '../index.ts'
+import type { Sql } from '../engine.ts'
 import { ENTRY_KEYS } from '../../domain/catalogue.ts'
+import { pastWrittenIds } from './ids.ts'
 
 interface SeedGood {
   commodity_id: number
@@ -118,17 +119,32 @@ export const SEED_GOODS: SeedGood[] = [
 ]
 
 /** Fills the store of an empty database. */
-export function seedGoods(db: Db): void {
-  seedMemberCards(db)
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO goods (commodity_id, commodity_name, commodity_icon, note, diamond_price, gold_price,
-       vip_diamond_price, vip_gold_price, vip_exclusive, currency_type, commodity_stock, commodity_product, commodity_type, sort)
-     VALUES (@commodity_id, @commodity_name, @commodity_icon, @note, @diamond_price, @gold_price,
-       @vip_diamond_price, @vip_gold_price, @vip_exclusive, @currency_type, @commodity_stock, @commodity_product, @commodity_type, @sort)`,
-  )
-  db.transaction(() => {
-    for (const g of SEED_GOODS) insert.run(g)
-  })()
+export async function seedGoods(db: Sql): Promise<void> {
+  await seedMemberCards(db)
+  await db.tx(async (db) => {
+    for (const g of SEED_GOODS) {
+      await db.run(
+        `INSERT INTO goods (commodity_id, commodity_name, commodity_icon, note, diamond_price, gold_price,
+           vip_diamond_price, vip_gold_price, vip_exclusive, currency_type, commodity_stock, commodity_product, commodity_type, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (commodity_id) DO NOTHING`,
+        g.commodity_id,
+        g.commodity_name,
+        g.commodity_icon,
+        g.note,
+        g.diamond_price,
+        g.gold_price,
+        g.vip_diamond_price,
+        g.vip_gold_price,
+        g.vip_exclusive,
+        g.currency_type,
+        g.commodity_stock,
+        g.commodity_product,
+        g.commodity_type,
+        g.sort,
+      )
+    }
+    await pastWrittenIds(db, [['goods', 'commodity_id']])
+  })
 }
 
 /** The member cards on sale. */
@@ -138,12 +154,22 @@ export const SEED_MEMBER_CARDS = [
   { id: 3, name: '365天VIP', days: 365, sales_price: 4680, auto_renew_price: 0, first_month_auto_renew_price: 0, recommend: 0, sort: 3 },
 ]
 
-export function seedMemberCards(db: Db): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO member_cards (id, name, days, sales_price, auto_renew_price, first_month_auto_renew_price, recommend, sort)
-     VALUES (@id, @name, @days, @sales_price, @auto_renew_price, @first_month_auto_renew_price, @recommend, @sort)`,
-  )
-  db.transaction(() => {
-    for (const c of SEED_MEMBER_CARDS) insert.run(c)
-  })()
+export async function seedMemberCards(db: Sql): Promise<void> {
+  await db.tx(async (db) => {
+    for (const c of SEED_MEMBER_CARDS) {
+      await db.run(
+        `INSERT INTO member_cards (id, name, days, sales_price, auto_renew_price, first_month_auto_renew_price, recommend, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+        c.id,
+        c.name,
+        c.days,
+        c.sales_price,
+        c.auto_renew_price,
+        c.first_month_auto_renew_price,
+        c.recommend,
+        c.sort,
+      )
+    }
+    await pastWrittenIds(db, [['member_cards', 'id']])
+  })
 }

@@ -1,12 +1,12 @@
-import type { Db } from '../index.ts'
+import type { Sql } from '../engine.ts'
 import type { Clock } from '../../domain/clock.ts'
-import { DEMO_PASSWORD, DEMO_USERS, seedCore, seedQuestions } from './core.ts'
+import { DEMO_PASSWORD, DEMO_USERS, demoPasswordHash, seedCore, seedQuestions } from './core.ts'
 import { seedGoods } from './goods.ts'
 import { DEMO_MEMBER, seedAccounts } from './accounts.ts'
 import { seedRooms } from './rooms.ts'
 import { seedClans } from './clans.ts'
 
-export type Seed = (db: Db, clock: Clock) => void | Promise<void>
+export type Seed = (db: Sql, clock: Clock) => Promise<void>
 
 /** Demo data, in order: a seed may rely on the ones before it. Each domain adds its line. */
 export const seeds: [name: string, seed: Seed][] = [
@@ -18,15 +18,28 @@ export const seeds: [name: string, seed: Seed][] = [
   ['clans', seedClans],
 ]
 
-/** Runs every seed that has not run on this database yet; returns their names. */
-export async function runSeeds(db: Db, clock: Clock, list = seeds): Promise<string[]> {
-  const done = new Set(db.prepare('SELECT name FROM seeds_applied').pluck().all() as string[])
+/**
+ * Runs every seed that has not run on this database yet; returns their names. Each seed and its
+ * mark are one transaction, so a seed is stored whole or not at all; instances that start together
+ * on one PostgreSQL take turns, and the later ones find the seeds done.
+ */
+export async function runSeeds(db: Sql, clock: Clock, list = seeds): Promise<string[]> {
+  const applied = async (on: Sql) => new Set((await on.all<{ name: string }>('SELECT name FROM seeds_applied')).map((r) => r.name))
+  const done = await applied(db)
+  if (!list.some(([name]) => !done.has(name))) return []
+  // Hashed before any transaction: it is slow on purpose, and a transaction holds SQLite's one connection.
+  await demoPasswordHash()
   const ran: string[] = []
   for (const [name, seed] of list) {
     if (done.has(name)) continue
-    await seed(db, clock)
-    db.prepare('INSERT INTO seeds_applied (name, applied_at) VALUES (?, ?)').run(name, clock.nowSeconds())
-    ran.push(name)
+    const mine = await db.tx(async (db) => {
+      await db.lock('seeds')
+      if ((await applied(db)).has(name)) return false
+      await seed(db, clock)
+      await db.run('INSERT INTO seeds_applied (name, applied_at) VALUES (?, ?)', name, clock.nowSeconds())
+      return true
+    })
+    if (mine) ran.push(name)
   }
   return ran
 }

@@ -28,12 +28,12 @@ export default function adminNotices(app: TypedApp, deps: Deps): void {
     const notice = { channel: b.channel, title: b.title, content: b.content, type: b.type, param: b.param }
     if (b.all) {
       // Stored once, however many accounts there are (counting them would cost a pass over all).
-      if (!deps.db.prepare('SELECT 1 FROM users WHERE status = 1 LIMIT 1').get()) throw new ApiError(400, '请指定接收的用户')
-      const ids = publishBroadcast(deps, notice, b.times)
+      if (!(await deps.db.get('SELECT 1 AS found FROM users WHERE status = 1 LIMIT 1'))) throw new ApiError(400, '请指定接收的用户')
+      const ids = await publishBroadcast(deps, notice, b.times)
       return ok({ count: ids.length, ids, everyone: true })
     }
-    const targets = noticeTargets(deps.db, { userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
-    const ids = publishNotice(deps, targets, notice, b.times)
+    const targets = await noticeTargets(deps.db, { userIds: [...(b.user_ids ?? []), ...(b.user_id ? [b.user_id] : [])] })
+    const ids = await publishNotice(deps, targets, notice, b.times)
     return ok({ count: ids.length, ids: ids.length <= 1000 ? ids : ids.slice(0, 1000) })
   })
 
@@ -43,6 +43,8 @@ export default function adminNotices(app: TypedApp, deps: Deps): void {
   app.post('/clock/advance', { schema: { body: advanceBody } }, async (req) => {
     clock.advance(req.body.ms)
     events.emit('clock-advanced', req.body.ms)
+    // Answered once the timed rules (room clock, renewals) have caught up, as the operator expects.
+    await events.settled()
     return ok({ now: clock.now() })
   })
 }

@@ -14,12 +14,12 @@ const questionBody = z.object({
 export default function adminQuestion(app: TypedApp, deps: Deps): void {
   const { db } = deps
 
-  app.get('/questions', async () => ok(listQuestions(db)))
+  app.get('/questions', async () => ok(await listQuestions(db)))
 
-  app.post('/questions', { schema: { body: questionBody } }, async (req) => ok(saveQuestion(db, req.body), '保存成功'))
+  app.post('/questions', { schema: { body: questionBody } }, async (req) => ok(await saveQuestion(db, req.body), '保存成功'))
 
   app.post('/questions/delete', { schema: { body: z.object({ id: zId }) } }, async (req) => {
-    removeQuestion(db, req.body.id)
+    await removeQuestion(db, req.body.id)
     return ok('', '删除成功')
   })
 }

@@ -46,23 +46,23 @@ const byRoom = z.object({ room_id: zId })
 export default function adminRoom(app: TypedApp, deps: Deps): void {
   const { db, clock, events } = deps
   const now = () => clock.nowSeconds()
-  const answer = (out: Outcome) => {
+  const answer = async (out: Outcome) => {
     events.emit('rooms-changed', { events: out.events, now: now() })
     if (out.code !== 200) throw new ApiError(out.code, out.msg)
-    return ok(roomState(out.events[0]?.roomId), out.msg)
+    return ok(await roomState(out.events[0]?.roomId), out.msg)
   }
-  const roomState = (roomId: number | undefined) => {
+  const roomState = async (roomId: number | undefined) => {
     if (roomId === undefined) return ''
-    return { room: requireRoom(db, roomId), places: places(db, roomId) }
+    return { room: await requireRoom(db, roomId), places: await places(db, roomId) }
   }
 
   app.post('/room', { schema: { body: createBody } }, async (req) => {
     const b = req.body
-    const { comSysId, gameType } = roomCompetition(db, b.com_sys_id, b.game_type)
-    if (b.owner_id !== undefined && !userExists(db, b.owner_id)) throw new ApiError(404, '房主不存在')
+    const { comSysId, gameType } = await roomCompetition(db, b.com_sys_id, b.game_type)
+    if (b.owner_id !== undefined && !(await userExists(db, b.owner_id))) throw new ApiError(404, '房主不存在')
     // The room plays the competition's game, so its default key is that game's.
     const keyId = b.key_id ?? defaultRoomKey(gameType, b.member_only)
-    const roomId = createRoom(
+    const roomId = await createRoom(
       db,
       {
         com_sys_id: comSysId,
@@ -86,24 +86,24 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
     )
     // A new room may be one quick entry lists.
     events.emit('rooms-changed', { events: [{ kind: 'participants', roomId }], now: now() })
-    return ok(roomState(roomId), '房间已创建')
+    return ok(await roomState(roomId), '房间已创建')
   })
 
-  app.get('/room/:room_id', { schema: { params: byRoom } }, async (req) => ok(roomState(req.params.room_id)))
+  app.get('/room/:room_id', { schema: { params: byRoom } }, async (req) => ok(await roomState(req.params.room_id)))
 
   app.post('/room/advance', { schema: { body: byRoom } }, async (req) => {
     const { room_id } = req.body
-    const out = advance(db, room_id, now())
+    const out = await advance(db, room_id, now())
     return answer({ ...out, events: out.events.length ? out.events : [{ kind: 'status', roomId: room_id }] })
   })
 
   app.post('/room/phase', { schema: { body: byRoom.extend({ status: zInt, seconds: zInt.optional() }) } }, async (req) =>
-    answer(setPhase(db, req.body.room_id, req.body.status, now(), req.body.seconds)),
+    answer(await setPhase(db, req.body.room_id, req.body.status, now(), req.body.seconds)),
   )
 
   app.post('/room/link', { schema: { body: byRoom.extend({ game_room_url: zText(999) }) } }, async (req) => {
     const b = req.body
-    const out = setLink(db, b.room_id, b.game_room_url, now())
+    const out = await setLink(db, b.room_id, b.game_room_url, now())
     return answer({ ...out, events: out.events.length ? out.events : [{ kind: 'detail', roomId: b.room_id }] })
   })
 
@@ -119,23 +119,23 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
         }),
       },
     },
-    async (req) => answer(review(db, req.body.room_id, req.body.winners, req.body.result_url, now(), new Map(req.body.kills.map((k) => [k.user_id, k.kills])))),
+    async (req) => answer(await review(db, req.body.room_id, req.body.winners, req.body.result_url, now(), new Map(req.body.kills.map((k) => [k.user_id, k.kills])))),
   )
 
   app.post('/room/void-decision', { schema: { body: byRoom.extend({ decision: z.enum(['void', 'play']) }) } }, async (req) =>
-    answer(decideVoid(db, req.body.room_id, req.body.decision, now())),
+    answer(await decideVoid(db, req.body.room_id, req.body.decision, now())),
   )
 
-  app.post('/room/dissolve', { schema: { body: byRoom } }, async (req) => answer(dissolve(db, req.body.room_id, now())))
+  app.post('/room/dissolve', { schema: { body: byRoom } }, async (req) => answer(await dissolve(db, req.body.room_id, now())))
 
   // Signs a player up as the room channel would, first giving him what a sign-up needs
   // (a linked account of the room's game and zone, one entry key) when he lacks it.
   app.post('/room/sign-up', { schema: { body: byRoom.extend({ user_id: zId }) } }, async (req) => {
     const b = req.body
-    const room = requireRoom(db, b.room_id)
+    const room = await requireRoom(db, b.room_id)
     const at = now()
-    if (!hasGameAccount(db, b.user_id, room.game_type, room.game_ac_type)) {
-      bindGameAccount(
+    if (!(await hasGameAccount(db, b.user_id, room.game_type, room.game_ac_type))) {
+      await bindGameAccount(
         db,
         b.user_id,
         {
@@ -152,15 +152,15 @@ export default function adminRoom(app: TypedApp, deps: Deps): void {
         at,
       )
     }
-    if (itemCount(db, b.user_id, room.key_id) < 1) {
-      grantItem(db, { userId: b.user_id, commodityId: room.key_id, count: 1, reason: 'other', at })
+    if ((await itemCount(db, b.user_id, room.key_id)) < 1) {
+      await grantItem(db, { userId: b.user_id, commodityId: room.key_id, count: 1, reason: 'other', at })
     }
-    const out = apply(db, b.room_id, b.user_id, at)
+    const out = await apply(db, b.room_id, b.user_id, at)
     if (out.code !== roomCodes.applied && out.code !== roomCodes.appliedAsOwner) {
       events.emit('rooms-changed', { events: out.events, now: at })
       throw new ApiError(out.code, out.msg)
     }
-    raiseOnce(deps, b.user_id, ['first_game'])
+    await raiseOnce(deps, b.user_id, ['first_game'])
     return answer({ ...out, code: 200 })
   })
 }

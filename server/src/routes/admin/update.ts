@@ -31,7 +31,7 @@ export default function adminUpdate(app: TypedApp, deps: Deps): void {
     const body = req.body
     key ??= loadSigningKey(process.env.RAVO_UPDATE_SIGNING_KEY, settings.dev ? dataDir(settings) : null)
     if (!key) throw new ApiError(500, '未配置更新签名密钥 RAVO_UPDATE_SIGNING_KEY')
-    assertNewerVersion(db, body.version)
+    await assertNewerVersion(db, body.version)
     let bytes: Buffer
     if (body.dir !== undefined) {
       const dir = path.resolve(body.dir)
@@ -42,6 +42,6 @@ export default function adminUpdate(app: TypedApp, deps: Deps): void {
       // A zip archive starts with a local file header.
       if (bytes.length < 22 || bytes.readUInt32LE(0) !== 0x04034b50) throw new ApiError(400, '更新包必须是 zip 文件')
     }
-    return ok(publishUpdate(db, settings, key, body.version, bytes, clock.nowSeconds()), '发布成功')
+    return ok(await publishUpdate(db, settings, key, body.version, bytes, clock.nowSeconds()), '发布成功')
   })
 }

@@ -47,8 +47,8 @@ export default function adminWallet(app: TypedApp, deps: Deps): void {
 
   app.post('/cash/advance', { schema: { body: advanceBody } }, async (req) => {
     const b = req.body
-    const row = advanceCash(db, b.cash_id, b.to, b.note, clock.nowSeconds())
-    tellPrizeSteps(deps)
+    const row = await advanceCash(db, b.cash_id, b.to, b.note, clock.nowSeconds())
+    await tellPrizeSteps(deps)
     return ok({ ...cashRecord(row), state: row.status })
   })
 
@@ -57,30 +57,30 @@ export default function adminWallet(app: TypedApp, deps: Deps): void {
   app.post('/cash/review', { schema: { body: reviewBody } }, async (req) => {
     const b = req.body
     if (b.decision === 'refuse' && b.reason === '') throw new ApiError(400, '请填写退回原因')
-    const row = reviewCash(db, b.cash_id, b.decision, b.reason, clock.nowSeconds())
-    tellPrizeSteps(deps)
+    const row = await reviewCash(db, b.cash_id, b.decision, b.reason, clock.nowSeconds())
+    await tellPrizeSteps(deps)
     return ok({ ...cashRecord(row), state: row.status })
   })
 
   // The notification the sandbox provider sent for a paid order, so an operator (or a test) can
   // deliver it again the way a provider repeats it.
-  app.get('/recharge/notice', { schema: { querystring: orderBody } }, async (req) => ok(sandboxNotice(db, req.query.out_trade_no)))
+  app.get('/recharge/notice', { schema: { querystring: orderBody } }, async (req) => ok(await sandboxNotice(db, req.query.out_trade_no)))
 
   app.post('/recharge/complete', { schema: { body: orderBody } }, async (req) =>
-    ok(completeAsSandbox(db, paySigningKey(settings.dbFile), req.body.out_trade_no, clock.nowSeconds())),
+    ok(await completeAsSandbox(db, paySigningKey(settings.dataDir), req.body.out_trade_no, clock.nowSeconds())),
   )
 
-  app.post('/recharge/settle', { schema: { body: orderBody } }, async (req) => ok(settleRecharge(db, req.body.out_trade_no, clock.nowSeconds())))
+  app.post('/recharge/settle', { schema: { body: orderBody } }, async (req) => ok(await settleRecharge(db, req.body.out_trade_no, clock.nowSeconds())))
 
   app.post('/wallet/balance', { schema: { body: balanceBody } }, async (req) => {
     const b = req.body
     const op = { userId: b.user_id, type: b.balance_type, amount: Math.abs(b.amount), reason: b.reason, ref: b.ref, at: clock.nowSeconds() }
-    return ok(b.amount > 0 ? credit(db, op) : debit(db, op))
+    return ok(await (b.amount > 0 ? credit(db, op) : debit(db, op)))
   })
 
   app.post('/wallet/item', { schema: { body: itemBody } }, async (req) => {
     const b = req.body
     const op = { userId: b.user_id, commodityId: b.commodity_id, count: Math.abs(b.count), reason: 'other' as const, ref: b.ref, at: clock.nowSeconds() }
-    return ok(b.count > 0 ? grantItem(db, op) : takeItem(db, op))
+    return ok(await (b.count > 0 ? grantItem(db, op) : takeItem(db, op)))
   })
 }
