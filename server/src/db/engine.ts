@@ -399,7 +399,7 @@ class PgTx implements Sql {
     const client = this.client
     // The builder borrows the held client; releasing it is the transaction's.
     const pool = { connect: async () => ({ query: client.query.bind(client), release() {} }), end: async () => {} }
-    return (this.kysely ??= new Kysely<Schema>({ dialect: new PostgresDialect({ pool: pool as unknown as pg.Pool }) }))
+    return (this.kysely ??= new Kysely<Schema>({ dialect: new PostgresDialect({ pool: pool }) }))
   }
 }
 
