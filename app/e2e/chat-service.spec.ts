@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
 import { openApp, PNG } from './support/match.ts'
@@ -94,4 +95,32 @@ test('a failed upload says so and sends nothing', async ({ page, request }) => {
   await pick(page, '视频', PNG)
   await expect(page.locator('.van-toast', { hasText: '请上传视频文件' })).toBeVisible()
   await expect(mine(page)).toHaveCount(0)
+})
+
+test('a long conversation: scrolled to the top, the older messages come in above, down to the first', async ({ page, request, service }) => {
+  const user = await named(request, '老玩家')
+  // Written directly: a socket is paced to a few messages a second.
+  const db = new Database(service.dbFile)
+  db.pragma('busy_timeout = 5000')
+  const add = db.prepare("INSERT INTO service_messages (user_id, side, agent, content, content_type, created_at) VALUES (?, ?, 'kf1', ?, 'text', ?)")
+  const start = Math.floor(Date.now() / 1000) - 3600
+  db.transaction(() => {
+    for (let i = 1; i <= 260; i++) add.run(user.user_id, i % 2 ? 'user' : 'server', `第${i}条`, start + i)
+  })()
+  db.close()
+
+  await openApp(page, user)
+  await openChat(page)
+  await expect(mine(page).last()).toHaveText('第259条')
+  const older = top(page).locator('[data-test="older"]')
+  await page.mouse.move(195, 420)
+  for (let i = 0; i < 40 && !(await older.textContent())?.includes('没有更多了'); i++) {
+    await page.mouse.wheel(0, -2500)
+    await page.waitForTimeout(150)
+  }
+  await expect(older).toHaveText('没有更多了')
+  await top(page).locator('#scrollView').evaluate((el) => (el.scrollTop = 0))
+  await expect(mine(page).first()).toHaveText('第1条')
+  await expect(its(page).first()).toContainText('第2条')
+  await page.screenshot({ path: test.info().outputPath('service-start.png') })
 })
