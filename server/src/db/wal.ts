@@ -57,8 +57,8 @@ export function boundWal(db: Db, opts: { bytes?: number; checkMs?: number; log?:
     // The thread is copying, and starts no more: once it is done, only what came since is left.
     retry = setTimeout(() => {
       retry = null
-      if (stopped) holdBackgroundCheckpoints(db, false)
-      else check()
+      holdBackgroundCheckpoints(db, false)
+      check()
     }, RETRY_MS)
     retry.unref()
   }
