@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestService } from './helper.ts'
 import { competitionsFixture, player, room } from './room-fixtures.ts'
 import { apply, cancel } from '../src/domain/match.ts'
-import { ONCE_NOTICES } from '../src/domain/notice-triggers.ts'
+import { ONCE_NOTICES, raiseOnceFor } from '../src/domain/notice-triggers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -54,6 +54,20 @@ describe('notices of first events', () => {
     expect((await cancel(svc.db, r, id, svc.clock.nowSeconds())).code).toBe(200)
     expect((await svc.admin('POST', '/admin/room/sign-up', { room_id: r, user_id: id })).code).toBe(200)
     expect(await kinds(id)).toEqual(['first_register', 'first_game'])
+  })
+
+  it('tells many users at once, each once, and none who had it already', async () => {
+    const [a, b, c] = [await player(svc), await player(svc), await player(svc)]
+    expect(await raiseOnceFor(svc.deps, [b.id], 'first_game')).toEqual([b.id])
+    const heard: number[][] = []
+    const listen = ({ userIds }: { userIds: readonly number[] }) => heard.push([...userIds])
+    svc.deps.events.on('notices-added', listen)
+    const told = await raiseOnceFor(svc.deps, [a.id, b.id, a.id, c.id], 'first_game')
+    svc.deps.events.off('notices-added', listen)
+    expect(told.sort()).toEqual([a.id, c.id].sort())
+    expect(heard.map((ids) => ids.sort())).toEqual([[a.id, c.id].sort()])
+    for (const p of [a, b, c]) expect(await kinds(p.id)).toEqual(['first_game'])
+    expect(await raiseOnceFor(svc.deps, [a.id, b.id, c.id], 'first_game')).toEqual([])
   })
 })
 

@@ -200,6 +200,13 @@ describe('sign-up and withdrawal', () => {
       roomId,
     )
     expect(spent!.n).toBe(10)
+    // The winners' first sign-ups are told together, each winner once; the others hear nothing.
+    const told = () =>
+      svc.db.all<{ user_id: number; n: number }>(
+        `SELECT user_id, COUNT(*) AS n FROM notices WHERE type = 'first_game' AND user_id IN (${players.map((p) => p.id).join(',')}) GROUP BY user_id ORDER BY user_id`,
+      )
+    const winners = players.filter((_, i) => answers[i].code === 200).map((p) => ({ user_id: p.id, n: 1 }))
+    await expect.poll(told).toEqual(winners.sort((a, b) => a.user_id - b.user_id))
     sockets.forEach((s) => s.close())
   })
 

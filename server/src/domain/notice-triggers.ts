@@ -1,7 +1,7 @@
-import type { Engine, Sql } from '../db/engine.ts'
+import { idParam, idTable, type Engine, type Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
-import { publishNotice } from './notices.ts'
+import { addNotices, publishNotice, type NewNotice } from './notices.ts'
 import type { RoomEvent } from './match.ts'
 
 // ---- notices a user gets once ----
@@ -27,6 +27,30 @@ export async function raiseOnce(store: Store & { clock: Clock }, userId: number,
   for (const kind of kinds) {
     if (await claimOnce(store.db, userId, kind)) await publishNotice(store, [userId], { channel: 'message', type: kind, ...ONCE_NOTICES[kind] })
   }
+}
+
+/**
+ * Sends the kind to each of the users who has not had it yet, all at once: one claim and one
+ * notice insert for the lot, in one transaction (on SQLite shared with the other writes of the
+ * turn), so a claimed kind always comes with its notice. Returns the users told.
+ */
+export async function raiseOnceFor(store: Store & { clock: Clock }, userIds: readonly number[], kind: OnceKind): Promise<number[]> {
+  const ids = [...new Set(userIds)]
+  if (ids.length === 0) return []
+  const notice: NewNotice = { channel: 'message', type: kind, ...ONCE_NOTICES[kind] }
+  const told = await store.db.group(async (db) => {
+    // `WHERE true`: SQLite would read the ON CONFLICT as part of the SELECT's join.
+    const rows = await db.all<{ user_id: number }>(
+      `INSERT INTO notice_once (user_id, kind) SELECT value, ? FROM ${idTable(db)} WHERE true ON CONFLICT DO NOTHING RETURNING user_id`,
+      kind,
+      idParam(db, ids),
+    )
+    const claimed = rows.map((r) => Number(r.user_id))
+    if (claimed.length) await addNotices(db, store.clock, claimed, notice)
+    return claimed
+  })
+  if (told.length) store.events.emit('notices-added', { userIds: told, notice, times: 1 })
+  return told
 }
 
 // ---- event news of the player's rooms ----

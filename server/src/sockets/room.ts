@@ -7,7 +7,7 @@ import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
 import { participants } from '../domain/room-views.ts'
-import { raiseOnce } from '../domain/notice-triggers.ts'
+import { raiseOnceFor } from '../domain/notice-triggers.ts'
 import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
@@ -121,6 +121,28 @@ function roomIdOf(data: { room_id?: unknown }): number | null {
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
 
+/**
+ * Collects the items of one turn of the event loop and hands them to `work` together in the next;
+ * each caller's promise settles with that batch.
+ */
+function perTurn<T>(work: (items: T[]) => Promise<unknown>): (item: T) => Promise<void> {
+  let batch: { items: T[]; done: Promise<void> } | null = null
+  return (item) => {
+    if (!batch) {
+      const b: { items: T[]; done: Promise<void> } = { items: [], done: Promise.resolve() }
+      b.done = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          if (batch === b) batch = null
+          work(b.items).then(() => resolve(), reject)
+        }),
+      )
+      batch = b
+    }
+    batch.items.push(item)
+    return batch.done
+  }
+}
+
 /** The room channel: join, sign-up, withdrawal, leave, and the pushes of every change. */
 export default function room(deps: Deps): void {
   const { hub, db, clock } = deps
@@ -201,6 +223,9 @@ export default function room(deps: Deps): void {
     return { userId, roomId }
   }
 
+  // The first sign-ups of a burst are told together: one claim and one insert for all of them.
+  const firstGame = perTurn<number>((userIds) => (db.open ? raiseOnceFor(deps, userIds, 'first_game') : Promise.resolve()))
+
   // Sign-ups and withdrawals that arrive in one turn of the event loop share one transaction on
   // SQLite (each its own savepoint, in arrival order), and are answered after it commits: a burst
   // for the last seats costs one commit. On PostgreSQL each is a transaction of its own, the room
@@ -225,7 +250,7 @@ export default function room(deps: Deps): void {
     push(out.events)
     // The sign-up is made and answered: a notice that fails is only logged.
     if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) {
-      await raiseOnce(deps, m.userId, ['first_game']).catch((err: unknown) => hub.log.error({ err }, 'first sign-up notice failed'))
+      await firstGame(m.userId).catch((err: unknown) => hub.log.error({ err }, 'first sign-up notice failed'))
     }
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
