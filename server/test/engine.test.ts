@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { toPostgres } from '../src/db/dialect.ts'
+import type { Sql } from '../src/db/engine.ts'
 import { ApiError } from '../src/domain/errors.ts'
 import { testClock } from './helper.ts'
 import { ENGINES, freshEngine, type OpenEngine } from './engines.ts'
@@ -186,6 +187,44 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
       }),
     ).rejects.toThrow('all of it')
     expect(await e.all('SELECT owner FROM layer_t')).toEqual([{ owner: 'kept' }])
+    await e.run('DELETE FROM layer_t')
+  })
+
+  it('rolls back a savepoint opened first thing inside another to its own start only', async () => {
+    const e = db.engine
+    const add = (t: Sql, owner: string) => t.run('INSERT INTO layer_t (owner, n) VALUES (?, 1)', owner)
+    const refuse = (t: Sql, owner: string) =>
+      expect(
+        t.tx(async (s) => {
+          await add(s, owner)
+          throw new Error('refused')
+        }),
+      ).rejects.toThrow('refused')
+    await e.tx(async (t) => {
+      await add(t, 'outer')
+      await t.tx(async (a) => {
+        // First thing inside a savepoint: refused, then the savepoint goes on and keeps its later work.
+        await refuse(a, 'first-inner')
+        await add(a, 'after-inner')
+      })
+      await t.tx(async (a) => {
+        // Two side by side: the second's refusal leaves the first's work.
+        await a.tx((s) => add(s, 'first-sibling'))
+        await refuse(a, 'second-sibling')
+      })
+      await t.tx(async (a) => {
+        // A change made through the typed builder counts as the savepoint's own work.
+        await sql`INSERT INTO layer_t (owner, n) VALUES (${'typed'}, 1)`.execute(a.q)
+        await refuse(a, 'after-typed')
+      })
+      await t.tx(async (a) => {
+        await a.tx(async (b) => {
+          await refuse(b, 'deepest')
+          await add(b, 'deep-kept')
+        })
+      })
+    })
+    expect((await e.all<{ owner: string }>('SELECT owner FROM layer_t ORDER BY id')).map((r) => r.owner)).toEqual(['outer', 'after-inner', 'first-sibling', 'typed', 'deep-kept'])
     await e.run('DELETE FROM layer_t')
   })
 

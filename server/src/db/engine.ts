@@ -130,8 +130,12 @@ function sqliteRun(db: Db, text: string, params: unknown[]): RunResult {
 
 /** The statements of one SQLite connection, as Kysely runs them. */
 class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly ran?: () => void,
+  ) {}
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    this.ran?.()
     const s = stmt(this.db, compiled.sql)
     const params = compiled.parameters as unknown[]
     if (s.reader) return Promise.resolve({ rows: s.all(...params) as R[] })
@@ -145,8 +149,8 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 /** Kysely on our SQLite connection: at top level it takes its turn; inside a transaction it is the transaction's. */
-function sqliteKysely(db: Db, turns: Turns | null): Q {
-  const conn = new SqliteConnection(db)
+function sqliteKysely(db: Db, turns: Turns | null, ran?: () => void): Q {
+  const conn = new SqliteConnection(db, ran)
   const driver: Driver = {
     async init() {},
     async acquireConnection() {
@@ -154,13 +158,13 @@ function sqliteKysely(db: Db, turns: Turns | null): Q {
       return conn
     },
     async beginTransaction() {
-      db.exec('BEGIN IMMEDIATE')
+      stmt(db, 'BEGIN IMMEDIATE').run()
     },
     async commitTransaction() {
-      db.exec('COMMIT')
+      stmt(db, 'COMMIT').run()
     },
     async rollbackTransaction() {
-      if (db.inTransaction) db.exec('ROLLBACK')
+      if (db.inTransaction) stmt(db, 'ROLLBACK').run()
     },
     async releaseConnection() {
       turns?.give()
@@ -189,8 +193,21 @@ class SqliteTx implements Sql {
   readonly kind = 'sqlite' as const
   readonly inTx = true
   private kysely: Q | null = null
+  /** Savepoints open in the transaction; each is named by its depth, so its statements are prepared once. */
+  private depth = 0
+  /** Nothing ran through this handle since the innermost savepoint opened. */
+  private untouched = false
   constructor(private readonly db: Db) {}
+  /** A transaction begins on the handle. */
+  begin(): void {
+    this.depth = 0
+    this.untouched = false
+  }
+  private exec(text: string): void {
+    stmt(this.db, text).run()
+  }
   get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    this.untouched = false
     try {
       return Promise.resolve(stmt(this.db, text).get(...params) as T | undefined)
     } catch (err) {
@@ -198,6 +215,7 @@ class SqliteTx implements Sql {
     }
   }
   all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    this.untouched = false
     try {
       return Promise.resolve(stmt(this.db, text).all(...params) as T[])
     } catch (err) {
@@ -205,6 +223,7 @@ class SqliteTx implements Sql {
     }
   }
   run(text: string, ...params: unknown[]): Promise<RunResult> {
+    this.untouched = false
     try {
       return Promise.resolve(sqliteRun(this.db, text, params))
     } catch (err) {
@@ -212,18 +231,35 @@ class SqliteTx implements Sql {
     }
   }
   async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
-    const name = `sp${++savepoints}`
-    this.db.exec(`SAVEPOINT ${name}`)
+    if (this.untouched) {
+      // Opened first thing inside a savepoint that nothing has changed yet: rolling back to that
+      // one undoes exactly this work, so no savepoint of its own is needed. Marked as touched, so
+      // that another begun beside it before this one ran anything gets its own.
+      this.untouched = false
+      const name = `sp${this.depth}`
+      try {
+        return await work(this)
+      } catch (err) {
+        if (this.db.inTransaction) this.exec(`ROLLBACK TO ${name}`)
+        throw err
+      }
+    }
+    const name = `sp${++this.depth}`
+    this.exec(`SAVEPOINT ${name}`)
+    this.untouched = true
     try {
       const out = await work(this)
-      this.db.exec(`RELEASE ${name}`)
+      this.exec(`RELEASE ${name}`)
       return out
     } catch (err) {
       if (this.db.inTransaction) {
-        this.db.exec(`ROLLBACK TO ${name}`)
-        this.db.exec(`RELEASE ${name}`)
+        this.exec(`ROLLBACK TO ${name}`)
+        this.exec(`RELEASE ${name}`)
       }
       throw err
+    } finally {
+      this.depth--
+      this.untouched = false
     }
   }
   group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
@@ -231,7 +267,7 @@ class SqliteTx implements Sql {
   }
   async lock(): Promise<void> {}
   get q(): Q {
-    return (this.kysely ??= sqliteKysely(this.db, null))
+    return (this.kysely ??= sqliteKysely(this.db, null, () => (this.untouched = false)))
   }
 }
 
@@ -255,13 +291,14 @@ export function sqliteEngine(db: Db): Engine {
   async function transaction<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     await turns.take()
     try {
-      db.exec('BEGIN IMMEDIATE')
+      stmt(db, 'BEGIN IMMEDIATE').run()
+      inside.begin()
       try {
         const out = await work(inside)
-        db.exec('COMMIT')
+        stmt(db, 'COMMIT').run()
         return out
       } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK')
+        if (db.inTransaction) stmt(db, 'ROLLBACK').run()
         throw err
       }
     } finally {

@@ -141,7 +141,7 @@ async function claim(db: Sql, room: RoomRow, now: number): Promise<boolean> {
 }
 
 /** Whether the room's time may have come for a move (sign-up also needs its players). */
-export function isDue(room: RoomRow, now: number): boolean {
+export function isDue(room: Pick<RoomRow, 'status' | 'start_at' | 'sign_up_ends_at' | 'stage_ends_at'>, now: number): boolean {
   if (room.status === 0) return room.start_at <= now || signUpEnded(room, now)
   return (room.status === 1 || room.status === 2 || room.status === 3) && room.stage_ends_at <= now
 }
@@ -249,43 +249,46 @@ export async function evaluateDue(db: Sql, now: number): Promise<RoomEvent[]> {
 
 // ---- the players' actions ----
 
+/** What a sign-up reads of its room. */
+type SignUpRoom = Pick<
+  RoomRow,
+  'room_id' | 'status' | 'start_at' | 'stage_ends_at' | 'sign_up_ends_at' | 'game_type' | 'game_ac_type' | 'key_id' | 'member_only' | 'max_number' | 'min_number' | 'owner_id'
+>
+
+/** The room as a sign-up needs it and the player's whole standing in it, in one read. */
+type SignUpRead = SignUpRoom & { mine: number; elsewhere: number; bound: number; taken: number; keys: number }
+
+// One statement for the room and the player's standing: the sign-up path runs for every seat of a burst.
+const SIGN_UP_READ = `SELECT r.room_id, r.status, r.start_at, r.stage_ends_at, r.sign_up_ends_at, r.game_type, r.game_ac_type, r.key_id,
+     r.member_only, r.max_number, r.min_number, r.owner_id,
+     CASE WHEN EXISTS (SELECT 1 FROM room_users WHERE room_id = r.room_id AND user_id = ? AND cancelled_at IS NULL) THEN 1 ELSE 0 END AS mine,
+     CASE WHEN EXISTS (SELECT 1 FROM room_users ru JOIN rooms o ON o.room_id = ru.room_id
+              WHERE ru.user_id = ? AND ru.cancelled_at IS NULL AND ru.room_id <> r.room_id
+                AND o.status IN (${RUNNING_STATUSES.join(',')})) THEN 1 ELSE 0 END AS elsewhere,
+     CASE WHEN EXISTS (SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = r.game_type AND game_ac_type = r.game_ac_type) THEN 1 ELSE 0 END AS bound,
+     (SELECT COUNT(*) FROM room_users WHERE room_id = r.room_id AND cancelled_at IS NULL) AS taken,
+     COALESCE((SELECT number FROM backpack WHERE user_id = ? AND commodity_id = r.key_id), 0) AS keys
+   FROM rooms r WHERE r.room_id = ?`
+
+const signUpRead = (db: Sql, roomId: number, userId: number) => db.get<SignUpRead>(SIGN_UP_READ, userId, userId, userId, userId, roomId)
+
 /**
  * Signs the user up: one entry key is taken in the same transaction as the place, so concurrent
- * sign-ups for the last seats give exactly as many places as there are seats. The room is locked
- * before its seats are read, and the user before his standing is (PostgreSQL: two instances, or
- * two rooms at once, take turns; SQLite's transaction holds the write lock already).
+ * sign-ups for the last seats give exactly as many places as there are seats. The room is locked,
+ * then the user, before the seats and his standing are read (PostgreSQL: two instances, or two
+ * rooms at once, take turns; SQLite's transaction holds the write lock already).
  */
 export async function apply(db: Sql, roomId: number, userId: number, now: number): Promise<Outcome> {
   return db.tx(async (db): Promise<Outcome> => {
     await db.lock(roomLock(roomId))
-    let room = await getRoom(db, roomId)
-    if (!room) return refused('房间不存在')
-    const pre = isDue(room, now) ? await evaluate(db, roomId, now) : []
-    if (pre.length) room = (await getRoom(db, roomId))!
+    await db.lock(`user:${userId}`)
+    let s = await signUpRead(db, roomId, userId)
+    if (!s) return refused('房间不存在')
+    const pre = isDue(s, now) ? await evaluate(db, roomId, now) : []
+    if (pre.length) s = (await signUpRead(db, roomId, userId))!
+    const room = s
     const no = (msg: string, code = CODE_REFUSED): Outcome => ({ code, msg, events: pre })
     if (room.status !== SIGN_UP || signUpEnded(room, now)) return no('报名已截止，请参与其他赛事~')
-    await db.lock(`user:${userId}`)
-    // The player's whole standing in one read: the sign-up path runs for every seat of a burst.
-    const s = (await db.get<{ mine: number; elsewhere: number; bound: number; taken: number; keys: number }>(
-      `SELECT
-         CASE WHEN EXISTS (SELECT 1 FROM room_users WHERE room_id = ? AND user_id = ? AND cancelled_at IS NULL) THEN 1 ELSE 0 END AS mine,
-         CASE WHEN EXISTS (SELECT 1 FROM room_users ru JOIN rooms r ON r.room_id = ru.room_id
-                  WHERE ru.user_id = ? AND ru.cancelled_at IS NULL AND ru.room_id <> ?
-                    AND r.status IN (${RUNNING_STATUSES.join(',')})) THEN 1 ELSE 0 END AS elsewhere,
-         CASE WHEN EXISTS (SELECT 1 FROM game_accounts WHERE user_id = ? AND game_type = ? AND game_ac_type = ?) THEN 1 ELSE 0 END AS bound,
-         (SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL) AS taken,
-         COALESCE((SELECT number FROM backpack WHERE user_id = ? AND commodity_id = ?), 0) AS keys`,
-      roomId,
-      userId,
-      userId,
-      roomId,
-      userId,
-      room.game_type,
-      room.game_ac_type,
-      roomId,
-      userId,
-      room.key_id,
-    ))!
     if (s.mine) return no('您已报名该比赛')
     if (s.elsewhere) return no('您已报名比赛，无法重复报名')
     if (!s.bound) return no('请先绑定游戏账号')
