@@ -160,12 +160,19 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
   afterAll(() => db.close())
   const sum = async () => (await db.engine.get<{ s: number | null }>('SELECT SUM(n) AS s FROM layer_t'))?.s ?? 0
 
-  it('numbers its placeholders outside quoted text, and counts the rows it changed', async () => {
+  it('numbers its placeholders outside quoted text, counts the rows it changed and gives the id an insert generated', async () => {
     const e = db.engine
     const { id } = (await e.get<{ id: number }>("INSERT INTO layer_t (owner, n) VALUES (?, ?) RETURNING id", 'a?b', 2))!
     expect(await e.get('SELECT owner, n FROM layer_t WHERE id = ? AND owner = \'a?b\'', id)).toEqual({ owner: 'a?b', n: 2 })
     expect((await e.run('UPDATE layer_t SET n = n + ? WHERE owner = ?', 1, 'nobody')).changes).toBe(0)
     expect(await sum()).toBe(2)
+    // The generated id, outside a transaction and inside one.
+    const next = await e.insert('INSERT INTO layer_t (owner, n) VALUES (?, ?)', 'b', 0)
+    const inTx = await e.tx((t) => t.insert('INSERT INTO layer_t (owner, n) VALUES (?, ?)', 'c', 0))
+    expect(await e.all('SELECT id, owner FROM layer_t WHERE id > ? ORDER BY id', id)).toEqual([
+      { id: next, owner: 'b' },
+      { id: inTx, owner: 'c' },
+    ])
     await e.run('DELETE FROM layer_t')
   })
 

@@ -45,8 +45,14 @@ export interface Sql {
   /** The first row, or undefined. */
   get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>
   all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
-  /** An insert, update or delete. An id the insert generates is asked for with `RETURNING id` and `get`. */
+  /** An insert, update or delete. An id the insert generates is asked for with `RETURNING id` and `get`, or with `insert`. */
   run(text: string, ...params: unknown[]): Promise<RunResult>
+  /**
+   * An insert of one row into a table whose integer `id` the database generates (written without
+   * RETURNING): resolves with that id. On SQLite it is read off the connection, without the extra
+   * work RETURNING costs.
+   */
+  insert(text: string, ...params: unknown[]): Promise<number>
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Inside
    * a transaction it is a savepoint: a refusal thrown by `work` rolls back `work`'s changes only,
@@ -126,6 +132,10 @@ class Turns {
 
 function sqliteRun(db: Db, text: string, params: unknown[]): RunResult {
   return { changes: stmt(db, text).run(...params).changes }
+}
+
+function sqliteInsert(db: Db, text: string, params: unknown[]): number {
+  return Number(stmt(db, text).run(...params).lastInsertRowid)
 }
 
 /** The statements of one SQLite connection, as Kysely runs them. */
@@ -226,6 +236,14 @@ class SqliteTx implements Sql {
     this.untouched = false
     try {
       return Promise.resolve(sqliteRun(this.db, text, params))
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+  insert(text: string, ...params: unknown[]): Promise<number> {
+    this.untouched = false
+    try {
+      return Promise.resolve(sqliteInsert(this.db, text, params))
     } catch (err) {
       return Promise.reject(err as Error)
     }
@@ -337,6 +355,7 @@ export function sqliteEngine(db: Db): Engine {
     get: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).get(...params) as T | undefined),
     all: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).all(...params) as T[]),
     run: (text: string, ...params: unknown[]) => single(() => sqliteRun(db, text, params)),
+    insert: (text: string, ...params: unknown[]) => single(() => sqliteInsert(db, text, params)),
     tx: transaction,
     group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
@@ -413,6 +432,9 @@ class PgTx implements Sql {
   async run(text: string, ...params: unknown[]): Promise<RunResult> {
     return { changes: (await pgQuery(this.client, text, params)).rowCount ?? 0 }
   }
+  async insert(text: string, ...params: unknown[]): Promise<number> {
+    return (await pgQuery<{ id: number }>(this.client, `${text} RETURNING id`, params)).rows[0].id
+  }
   async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     const name = `sp${++savepoints}`
     await this.client.query(`SAVEPOINT ${name}`)
@@ -483,6 +505,7 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     get: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows[0],
     all: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows,
     run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
+    insert: async (text: string, ...params: unknown[]) => (await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows[0].id,
     tx: transaction,
     // Each commit is the server's to schedule; row locks keep the races exact.
     group: transaction,

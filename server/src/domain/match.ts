@@ -296,13 +296,7 @@ export async function apply(db: Sql, roomId: number, userId: number, now: number
     if (s.taken >= room.max_number) return no('已报满，请参与其他赛事~')
     if (s.keys < 1) return no('入场钥匙不足，请前往商城购买')
 
-    const placeId = (await db.get<{ id: number }>(
-      'INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?) RETURNING id',
-      roomId,
-      userId,
-      room.key_id,
-      now,
-    ))!.id
+    const placeId = await db.insert('INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES (?, ?, ?, ?)', roomId, userId, room.key_id, now)
     await takeItem(db, { userId, commodityId: room.key_id, count: 1, reason: 'match', ref: `room-apply:${placeId}`, at: now })
     let code = CODE_APPLIED
     if (hasOwner(room) && room.owner_id === null) {
