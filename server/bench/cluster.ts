@@ -18,22 +18,57 @@ export interface Services {
   pgUrl: string
   redisUrl: string
   stop: () => void
+  /** CPU time so far of the private PostgreSQL (every server process) and Redis, in ms; null for servers named from outside. */
+  cpuMs: () => { pg: number; redis: number } | null
+}
+
+const TICK_MS = 10 // Linux's USER_HZ: /proc reports CPU time in hundredths of a second
+
+/** The CPU time of a process (`children`: and of its living children, as PostgreSQL's server processes are), in ms. */
+function processCpuMs(pid: number, children = false): number {
+  const stat = (p: string) => {
+    try {
+      // The fields after the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
+      return { ppid: Number(f[1]), ms: (Number(f[11]) + Number(f[12])) * TICK_MS }
+    } catch {
+      return null
+    }
+  }
+  let ms = stat(String(pid))?.ms ?? 0
+  if (children)
+    for (const p of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(p)) continue
+      const s = stat(p)
+      if (s && s.ppid === pid) ms += s.ms
+    }
+  return ms
 }
 
 /** The PostgreSQL and Redis of the cluster rounds: the ones named, or private ones started for the bench. */
 export function startServices(): Services {
   let pgUrl = process.env.RAVO_BENCH_PG_URL ?? ''
   let redisUrl = process.env.RAVO_BENCH_REDIS_URL ?? ''
-  if (pgUrl && redisUrl) return { pgUrl, redisUrl, stop: () => {} }
+  if (pgUrl && redisUrl) return { pgUrl, redisUrl, stop: () => {}, cpuMs: () => null }
+  const named = Boolean(pgUrl || redisUrl)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-services-'))
   const script = path.resolve(serverDir, '../scripts/services.sh')
   const started = spawnSync('bash', [script, 'start', dir], { encoding: 'utf8', env: { ...process.env, RAVO_SERVICES_FAST: '1' } })
   if (started.status !== 0) throw new Error(`could not start PostgreSQL and Redis for --cluster: ${started.stderr}`)
   pgUrl ||= /RAVO_TEST_PG_URL=(\S+)/.exec(started.stdout)![1]
   redisUrl ||= /RAVO_TEST_REDIS_URL=(\S+)/.exec(started.stdout)![1]
+  const pidOf = (file: string) => Number(fs.readFileSync(file, 'utf8').split('\n')[0])
   return {
     pgUrl,
     redisUrl,
+    cpuMs: () => {
+      if (named) return null
+      try {
+        return { pg: processCpuMs(pidOf(path.join(dir, 'pg', 'postmaster.pid')), true), redis: processCpuMs(pidOf(path.join(dir, 'redis.pid'))) }
+      } catch {
+        return null
+      }
+    },
     stop: () => {
       spawnSync('bash', [script, 'stop', dir])
       fs.rmSync(dir, { recursive: true, force: true })
@@ -94,8 +129,53 @@ export async function dropTemplate(baseUrl: string): Promise<void> {
 }
 
 /** What a child instance is asked to do, and answers. */
-export type InstanceCommand = { op: 'stage'; stage: string; rooms: { roomId: number; players: number[] }[] } | { op: 'publish'; round: number }
-type Reply = { op: 'listening'; ws: number } | { op: 'done'; id: number; ms: number } | { op: 'failed'; id?: number; msg: string }
+export type InstanceCommand =
+  | { op: 'stage'; stage: string; rooms: { roomId: number; players: number[] }[] }
+  | { op: 'publish'; round: number }
+  /** Starts a stretch whose use `usage` tells. */
+  | { op: 'mark' }
+  | { op: 'usage' }
+/** The share of the stretch the instance's event loop was busy (0–1), its CPU time in it, and the statements it sent to PostgreSQL. */
+export interface Usage {
+  busy: number
+  cpuMs: number
+  statements: number
+}
+type Reply = { op: 'listening'; ws: number } | { op: 'done'; id: number; ms: number; data?: unknown } | { op: 'failed'; id?: number; msg: string }
+
+/**
+ * `instances` service instances on the database `dbUrl`, each in its own process with a PostgreSQL
+ * pool of `pool`; with more than one they share the Redis `redisUrl` (a prefix of their own per
+ * call). Their files go under `dir`. Resolves once all listen; on a failed start the others stop.
+ */
+export async function startInstances(opts: { dbUrl: string; redisUrl: string; dir: string; instances: number; pool: number }): Promise<Instance[]> {
+  const shared: Record<string, string> = opts.instances > 1 ? { RAVO_REDIS_URL: opts.redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${opts.dir}:` } : {}
+  const started = await Promise.allSettled(
+    Array.from({ length: opts.instances }, (_, i) =>
+      Instance.start(
+        {
+          RAVO_DB: opts.dbUrl,
+          // Each its own data folder: the keys made at the first start are not shared in a race.
+          RAVO_DATA_DIR: path.join(opts.dir, `data${i}`),
+          RAVO_UPLOADS: path.join(opts.dir, 'up'),
+          RAVO_APP_DIST: path.join(opts.dir, 'none'),
+          RAVO_ADMIN_TOKEN: 'bench',
+          // Every bench client connects from loopback.
+          RAVO_WS_MAX_PER_ADDRESS: '100000',
+          ...shared,
+        },
+        opts.pool,
+      ),
+    ),
+  )
+  const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+  const failed = started.find((r) => r.status === 'rejected')
+  if (failed) {
+    await Promise.all(up.map((i) => i.stop()))
+    throw failed.reason
+  }
+  return up
+}
 
 const START_TIMEOUT_MS = 60_000
 const ASK_TIMEOUT_MS = 60_000
@@ -106,7 +186,7 @@ const ASK_TIMEOUT_MS = 60_000
  */
 export class Instance {
   private next = 0
-  private readonly waiting = new Map<number, { resolve: (ms: number) => void; reject: (err: Error) => void }>()
+  private readonly waiting = new Map<number, { resolve: (ms: number, data: unknown) => void; reject: (err: Error) => void }>()
   private output = ''
   private constructor(
     private readonly proc: ChildProcess,
@@ -142,7 +222,7 @@ export class Instance {
       const w = inst.waiting.get(m.id)
       if (!w) return
       inst.waiting.delete(m.id)
-      if (m.op === 'done') w.resolve(m.ms)
+      if (m.op === 'done') w.resolve(m.ms, m.data)
       else w.reject(new Error(`instance: ${m.msg}`))
     })
     proc.on('exit', (code) => {
@@ -153,14 +233,23 @@ export class Instance {
   }
 
   /** Runs a command in the instance; resolves with the time it took there, in ms. */
-  ask(cmd: InstanceCommand): Promise<number> {
+  async ask(cmd: InstanceCommand): Promise<number> {
+    return (await this.call(cmd)).ms
+  }
+
+  /** How the instance spent the stretch since its last `mark`. */
+  async usage(): Promise<Usage> {
+    return (await this.call({ op: 'usage' })).data as Usage
+  }
+
+  private call(cmd: InstanceCommand): Promise<{ ms: number; data: unknown }> {
     const id = ++this.next
-    return new Promise<number>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`instance did not answer ${cmd.op} in time`)), ASK_TIMEOUT_MS)
       this.waiting.set(id, {
-        resolve: (ms) => {
+        resolve: (ms, data) => {
           clearTimeout(timer)
-          resolve(ms)
+          resolve({ ms, data })
         },
         reject: (err) => {
           clearTimeout(timer)

@@ -5,8 +5,15 @@
  * what it is asked (a stage of the match road for the given rooms, a notice to everyone) as the
  * routes would, so its pushes reach the other instances' sockets through Redis.
  *
- * RAVO_BENCH_POOL: the size of its PostgreSQL pool. Logs at warn and above go to stderr.
+ * RAVO_BENCH_POOL: the size of its PostgreSQL pool; RAVO_BENCH_PREPARED=1: see below. RAVO_BENCH_CPU_PROF=DIR: a CPU profile of
+ * each stretch from `mark` to `usage` is written there (open it in a browser's developer tools).
+ * Logs at warn and above go to stderr.
  */
+import fs from 'node:fs'
+import path from 'node:path'
+import { Session } from 'node:inspector/promises'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { postgresEngine, type Engine } from '../src/db/engine.ts'
@@ -15,6 +22,31 @@ import type { InstanceCommand } from './cluster.ts'
 import { runStage, type Stage } from './stages.ts'
 
 const send = (m: object) => process.send?.(m)
+
+// Statements sent to PostgreSQL (a pool's query is its client's; BEGIN, COMMIT and savepoints count).
+let statements = 0
+const proto = pg.Client.prototype as unknown as { query: (this: pg.Client, ...a: unknown[]) => unknown }
+const query = proto.query
+// RAVO_BENCH_PREPARED=1, a trial: each statement with parameters is prepared once per connection
+// (named by its text), so PostgreSQL parses and plans it once instead of each time.
+const prepared = process.env.RAVO_BENCH_PREPARED === '1'
+const names = new Map<string, string>()
+// With a profile asked for, the statements of each stretch are counted by text beside it.
+const byText = process.env.RAVO_BENCH_CPU_PROF ? new Map<string, number>() : null
+proto.query = function (this: pg.Client, ...a: unknown[]) {
+  statements++
+  if (byText) {
+    const text = typeof a[0] === 'string' ? a[0] : String((a[0] as { text?: string }).text)
+    byText.set(text, (byText.get(text) ?? 0) + 1)
+  }
+  if (prepared && typeof a[0] === 'string' && Array.isArray(a[1])) {
+    const text = a[0]
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `b${names.size}`))
+    return query.apply(this, [{ name, text, values: a[1] }, ...a.slice(2)])
+  }
+  return query.apply(this, a)
+}
 
 try {
   const settings = loadSettings(process.env)
@@ -34,14 +66,48 @@ try {
   process.on('SIGTERM', () => void close())
   process.on('disconnect', () => void close())
 
+  // Where the time of a stretch went: the share of it the event loop was busy, the CPU time, the statements.
+  let mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements }
+  const usage = () => ({
+    busy: performance.eventLoopUtilization(mark.elu).utilization,
+    cpuMs: (process.cpuUsage(mark.cpu).user + process.cpuUsage(mark.cpu).system) / 1000,
+    statements: statements - mark.statements,
+  })
+  const profDir = process.env.RAVO_BENCH_CPU_PROF
+  const profiler = profDir ? new Session() : null
+  profiler?.connect()
+  await profiler?.post('Profiler.enable')
+  let profiles = 0
+  const startStretch = async () => {
+    mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements }
+    byText?.clear()
+    await profiler?.post('Profiler.start')
+  }
+  const endStretch = async () => {
+    const used = usage()
+    if (profiler) {
+      const { profile } = await profiler.post('Profiler.stop')
+      fs.mkdirSync(profDir!, { recursive: true })
+      fs.writeFileSync(path.join(profDir!, `instance-${process.pid}-${++profiles}.cpuprofile`), JSON.stringify(profile))
+      const counted = [...byText!].sort((x, y) => y[1] - x[1]).map(([text, n]) => `${n}\t${text.replace(/\s+/g, ' ')}`)
+      fs.writeFileSync(path.join(profDir!, `instance-${process.pid}-${profiles}.statements.txt`), counted.join('\n'))
+    }
+    return used
+  }
+
   process.on('message', (m: InstanceCommand & { id: number }) => {
     const t0 = process.hrtime.bigint()
+    let data: unknown
     const work =
       m.op === 'stage'
         ? runStage(app.deps, m.stage as Stage, m.rooms)
-        : publishBroadcast(app.deps, { channel: 'message', title: '赛事通知', content: `第${m.round + 1}轮比赛即将开始，请做好准备` })
+        : m.op === 'publish'
+          ? publishBroadcast(app.deps, { channel: 'message', title: '赛事通知', content: `第${m.round + 1}轮比赛即将开始，请做好准备` })
+          : m.op === 'mark'
+            ? startStretch()
+            : endStretch().then((used) => void (data = used))
     work.then(
-      () => send({ op: 'done', id: m.id, ms: Number(process.hrtime.bigint() - t0) / 1e6 }),
+      () => send({ op: 'done', id: m.id, ms: Number(process.hrtime.bigint() - t0) / 1e6, data }),
       (err: unknown) => send({ op: 'failed', id: m.id, msg: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
     )
   })

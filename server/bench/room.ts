@@ -20,6 +20,7 @@
  */
 import fs from 'node:fs'
 import os from 'node:os'
+import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
@@ -34,7 +35,7 @@ import { issueToken } from '../src/domain/sessions.ts'
 import { bindGameAccount } from '../src/domain/game-accounts.ts'
 import { createRoom } from '../src/domain/rooms.ts'
 import { grantItem, itemCount } from '../src/domain/wallet.ts'
-import { dropTemplate, freshDatabase, Instance, startServices } from './cluster.ts'
+import { dropTemplate, freshDatabase, startInstances, startServices, type Instance, type Usage } from './cluster.ts'
 import { runStage, STAGES, type StageRoom } from './stages.ts'
 
 const args = process.argv.slice(2)
@@ -199,6 +200,26 @@ interface Round {
   lists: number
   /** The machine's 1-minute load average as the round began. */
   load: number
+  /** Where the time of the sign-up burst went (PostgreSQL rounds with private servers). */
+  burst?: Burst
+}
+
+/** The sign-up burst's wall time, and what each part spent of it, in ms (busy: the share of it an instance's event loop worked). */
+interface Burst {
+  wallMs: number
+  instances: Usage[]
+  pgMs: number
+  redisMs: number
+  /** This process (the client threads). */
+  clientsMs: number
+  /** The share of the machine's CPU time nobody used (every process, other users' too). */
+  idle: number
+}
+
+/** The machine's CPU time so far, all of it and the idle part, from /proc/stat (in ticks). */
+function machineTicks(): { all: number; idle: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+  return { all: f.reduce((a, b) => a + b, 0), idle: f[3] + f[4] }
 }
 
 /** `rooms` rooms of PLAYERS players each, every player with a bound game account, one key and a login. */
@@ -232,8 +253,18 @@ const stageRooms = (plans: RoomPlan[]): StageRoom[] => plans.map((p) => ({ roomI
  * service's clock; then what the players saw and what the database holds. `warm`: rooms signed up
  * before, in the same database, which the counts include.
  */
-async function playOut(db: Sql, pool: Players, plans: RoomPlan[], warm: RoomPlan[], stage: (name: (typeof STAGES)[number]) => Promise<void>, warmCodes: number[] = []): Promise<Omit<Round, 'load'>> {
+async function playOut(
+  db: Sql,
+  pool: Players,
+  plans: RoomPlan[],
+  warm: RoomPlan[],
+  stage: (name: (typeof STAGES)[number]) => Promise<void>,
+  warmCodes: number[] = [],
+  watch?: () => Promise<() => Promise<Burst | undefined>>,
+): Promise<Omit<Round, 'load'>> {
+  const watched = await watch?.()
   const applied = await pool.apply()
+  const burst = await watched?.()
   for (const name of STAGES) {
     await stage(name)
     await sleep(20)
@@ -267,7 +298,7 @@ async function playOut(db: Sql, pool: Players, plans: RoomPlan[], warm: RoomPlan
   if (drift) invariants.push(`${drift} backpack rows differ from their ledger`)
   const paid = await count("SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'award'")
   if (paid !== everyone.length * 2) invariants.push(`${paid} awards paid for ${everyone.length * 2}`)
-  return { applied, lostLists, lostStatuses, invariants, lists: counts.lists.reduce((n, x) => n + x, 0) }
+  return { applied, lostLists, lostStatuses, invariants, lists: counts.lists.reduce((n, x) => n + x, 0), burst }
 }
 
 /** One round against one instance on SQLite, in this process: fresh rooms, everyone signs up at once, every room played out. */
@@ -315,23 +346,9 @@ async function postgresRound(instances: 1 | 2): Promise<Round> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-room-'))
   const db = await postgresEngine(made.url, { max: 4 })
   const clock = systemClock()
-  const started: Instance[] = []
+  let insts: Instance[] = []
   try {
-    const starting = Array.from({ length: instances }, (_, i) =>
-      Instance.start(
-        {
-          RAVO_DB: made.url,
-          RAVO_DATA_DIR: path.join(dir, `data${i}`),
-          RAVO_UPLOADS: path.join(dir, 'up'),
-          RAVO_APP_DIST: path.join(dir, 'none'),
-          RAVO_ADMIN_TOKEN: 'bench',
-          RAVO_WS_MAX_PER_ADDRESS: '100000',
-          ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
-        },
-        POOL,
-      ).then((inst) => (started.push(inst), inst)),
-    )
-    const [plans, insts] = await Promise.all([setUp(db, clock, WARM_ROOMS + ROOMS), Promise.all(starting)])
+    const [plans] = await Promise.all([setUp(db, clock, WARM_ROOMS + ROOMS), startInstances({ dbUrl: made.url, redisUrl, dir, instances, pool: POOL }).then((up) => (insts = up))])
     const urls = insts.map((i) => i.ws)
     const warm = plans.slice(0, WARM_ROOMS)
     const measured = plans.slice(WARM_ROOMS)
@@ -347,12 +364,31 @@ async function postgresRound(instances: 1 | 2): Promise<Round> {
     const pool = await Players.open(urls, measured)
     try {
       const rooms = stageRooms(plans)
-      return { load, ...(await playOut(db, pool, measured, warm, async (stage) => void (await insts[0].ask({ op: 'stage', stage, rooms })), warmCodes)) }
+      const watch = async () => {
+        await Promise.all(insts.map((i) => i.ask({ op: 'mark' })))
+        const t0 = performance.now()
+        const cpu0 = services!.cpuMs()
+        const mine0 = process.cpuUsage()
+        const machine0 = machineTicks()
+        return async () => {
+          const wallMs = performance.now() - t0
+          const cpu1 = services!.cpuMs()
+          const mine = process.cpuUsage(mine0)
+          const machine1 = machineTicks()
+          const usage = await Promise.all(insts.map((i) => i.usage()))
+          const idle = (machine1.idle - machine0.idle) / Math.max(1, machine1.all - machine0.all)
+          return cpu0 && cpu1
+            ? { wallMs, instances: usage, pgMs: cpu1.pg - cpu0.pg, redisMs: cpu1.redis - cpu0.redis, clientsMs: (mine.user + mine.system) / 1000, idle }
+            : undefined
+        }
+      }
+      const stage = async (name: (typeof STAGES)[number]) => void (await insts[0].ask({ op: 'stage', stage: name, rooms }))
+      return { load, ...(await playOut(db, pool, measured, warm, stage, warmCodes, watch)) }
     } finally {
       await pool.close()
     }
   } finally {
-    await Promise.all(started.map((i) => i.stop()))
+    await Promise.all(insts.map((i) => i.stop()))
     await db.close()
     await made.drop()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -416,7 +452,9 @@ const runners: Record<Row, () => Promise<Round>> = {
   pg1: () => postgresRound(1),
   pg2: () => postgresRound(2),
 }
-const rows: Row[] = CLUSTER ? ['sqlite', 'minimal', 'pg1', 'pg2'] : ['sqlite', 'minimal']
+// --rows pg1,pg2: only those (to look into one engine; the ratios need both PostgreSQL rows).
+const only = args.includes('--rows') ? args[args.indexOf('--rows') + 1].split(',') : null
+const rows: Row[] = (CLUSTER ? (['sqlite', 'minimal', 'pg1', 'pg2'] as Row[]) : (['sqlite', 'minimal'] as Row[])).filter((r) => !only || only.includes(r))
 try {
   // One round of each first, not counted: compiled code and prepared statements, as in a running service.
   for (const row of rows) await runners[row]()
@@ -459,6 +497,7 @@ const note: Record<Row, string> = {
 console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
 console.log(`node ${process.version}, ${os.cpus().length} cpus, ${THREADS} client threads, load average at the end ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
 if (CLUSTER) console.log(`PostgreSQL rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms signed up first in each (not counted)`)
+if (CLUSTER && process.env.RAVO_BENCH_PREPARED === '1') console.log('trial: the instances prepare each statement once per connection (RAVO_BENCH_PREPARED=1)')
 console.log('medians over the rounds (lowest–highest round); load: 1-minute load average as each round began')
 for (const row of rows) {
   const rs = results[row]
@@ -467,15 +506,26 @@ for (const row of rows) {
     `${label[row]} sign-ups/s ${spread(rs.map(rate), 0)}   apply→all-players push p50 ${spread(rs.map((r) => pct(sorted(r.applied), 50)))} ms  p99 ${spread(rs.map(p99))} ms${lostText}  load ${spread(rs.map((r) => r.load), 1)}  (${note[row]})`,
   )
 }
-if (CLUSTER) {
+for (const row of ['pg1', 'pg2'] as const) {
+  const bursts = results[row].flatMap((r) => (r.burst ? [r.burst] : []))
+  if (!bursts.length) continue
+  const inst = (f: (u: Usage) => number) => bursts.flatMap((b) => b.instances.map(f))
+  console.log(
+    `${label[row]} the burst: wall ${spread(bursts.map((b) => b.wallMs), 0)} ms; per instance event loop busy ${spread(inst((u) => u.busy * 100), 0)} %, CPU ${spread(inst((u) => u.cpuMs), 0)} ms, statements per sign-up ${spread(bursts.map((b) => b.instances.reduce((n, u) => n + u.statements, 0) / (ROOMS * PLAYERS)), 1)} (all instances); PostgreSQL CPU ${spread(bursts.map((b) => b.pgMs), 0)} ms; Redis CPU ${spread(bursts.map((b) => b.redisMs), 0)} ms; client threads CPU ${spread(bursts.map((b) => b.clientsMs), 0)} ms; machine idle ${spread(bursts.map((b) => b.idle * 100), 0)} %`,
+  )
+}
+if (results.pg1.length && results.pg2.length) {
   const byRound = (f: (r: Round) => number) => results.pg2.map((r, i) => f(r) / f(results.pg1[i]))
   console.log(`2 inst. ÷ 1 inst. PG: sign-ups/s ${spread(byRound(rate))} (goal ≥ 1.6), p99 ${spread(byRound(p99))} (goal ≤ 1.5); lost pushes ${lost('pg2')} (goal 0)`)
 }
-const ratios = results.sqlite.map((r, i) => p99(r) / p99(results.minimal[i]))
-console.log(`p99 ratio 1 inst. SQLite ÷ minimal ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
-console.log(`lost pushes (1 inst. SQLite): participants never seen ${results.sqlite.reduce((n, r) => n + r.lostLists, 0)}, statuses ${results.sqlite.reduce((n, r) => n + r.lostStatuses, 0)}`)
-const listsOf = (row: Row) => results[row].reduce((n, r) => n + r.lists, 0)
-console.log(`participant lists received: 1 inst. SQLite ${listsOf('sqlite')}, minimal ${listsOf('minimal')} (both coalesced per room and turn)`)
+if (results.sqlite.length && results.minimal.length) {
+  const ratios = results.sqlite.map((r, i) => p99(r) / p99(results.minimal[i]))
+  console.log(`p99 ratio 1 inst. SQLite ÷ minimal ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
+}
+if (results.sqlite.length)
+  console.log(`lost pushes (1 inst. SQLite): participants never seen ${results.sqlite.reduce((n, r) => n + r.lostLists, 0)}, statuses ${results.sqlite.reduce((n, r) => n + r.lostStatuses, 0)}`)
+const listsOf = (row: Row) => (results[row].reduce((n, r) => n + r.lists, 0) / Math.max(1, results[row].length * ROOMS * PLAYERS)).toFixed(2)
+console.log(`participant lists received per player and round: ${rows.map((row) => `${label[row].trim()} ${listsOf(row)}`).join(', ')} (coalesced per room and turn)`)
 const invariants = rows.flatMap((row) => results[row].flatMap((r) => r.invariants.map((x) => `${label[row].trim()}: ${x}`)))
 console.log(`invariants: ${invariants.length === 0 ? `hold on every engine (one place each, every key spent, awards paid once, ledger matches)` : invariants.join('; ')}`)
 process.exit(invariants.length === 0 ? 0 : 1)

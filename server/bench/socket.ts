@@ -32,7 +32,7 @@ import { issueToken } from '../src/domain/sessions.ts'
 import { publishBroadcast } from '../src/domain/notices.ts'
 import { postgresEngine, type Sql } from '../src/db/engine.ts'
 import type { Clock } from '../src/domain/clock.ts'
-import { dropTemplate, freshDatabase, Instance, startServices } from './cluster.ts'
+import { dropTemplate, freshDatabase, startInstances, startServices, type Instance } from './cluster.ts'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: string) => {
@@ -251,23 +251,9 @@ async function onPostgres(n: number, rounds: number, instances: 1 | 2): Promise<
   const made = await freshDatabase(pgUrl)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-'))
   const db = await postgresEngine(made.url, { max: 4 })
-  const started: Instance[] = []
+  let insts: Instance[] = []
   try {
-    const starting = Array.from({ length: instances }, (_, i) =>
-      Instance.start(
-        {
-          RAVO_DB: made.url,
-          RAVO_DATA_DIR: path.join(dir, `data${i}`),
-          RAVO_UPLOADS: path.join(dir, 'up'),
-          RAVO_APP_DIST: path.join(dir, 'none'),
-          RAVO_ADMIN_TOKEN: 'bench',
-          RAVO_WS_MAX_PER_ADDRESS: '100000',
-          ...(instances === 2 ? { RAVO_REDIS_URL: redisUrl, RAVO_REDIS_PREFIX: `ravo-bench:${process.pid}:${dir}:` } : {}),
-        },
-        POOL,
-      ).then((inst) => (started.push(inst), inst)),
-    )
-    const [clients, insts] = await Promise.all([users(db, systemClock(), n), Promise.all(starting)])
+    const [clients] = await Promise.all([users(db, systemClock(), n), startInstances({ dbUrl: made.url, redisUrl, dir, instances, pool: POOL }).then((up) => (insts = up))])
     return await measure(
       insts.map((i) => i.ws),
       clients,
@@ -275,7 +261,7 @@ async function onPostgres(n: number, rounds: number, instances: 1 | 2): Promise<
       (round) => insts[0].ask({ op: 'publish', round }),
     )
   } finally {
-    await Promise.all(started.map((i) => i.stop()))
+    await Promise.all(insts.map((i) => i.stop()))
     await db.close()
     await made.drop()
     fs.rmSync(dir, { recursive: true, force: true })

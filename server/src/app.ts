@@ -226,7 +226,7 @@ async function openEngine(opts: BuildOptions, app: FastifyInstance): Promise<Eng
   const { settings } = opts
   if (settings.dbUrl) {
     // A pooled connection the server drops while idle is replaced; it is worth a line, not a stop.
-    return postgresEngine(settings.dbUrl, { onIdleError: (err) => app.log.warn({ err }, 'database connection lost; the pool opens another') })
+    return postgresEngine(settings.dbUrl, { max: settings.dbPool, onIdleError: (err) => app.log.warn({ err }, 'database connection lost; the pool opens another') })
   }
   return sqliteEngine(openDatabase(settings.dbFile))
 }

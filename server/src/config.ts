@@ -13,6 +13,8 @@ export interface Settings {
   dbFile: string
   /** The PostgreSQL server (RAVO_DB a `postgres://` URL), shared by every instance; empty with SQLite. */
   dbUrl: string
+  /** PostgreSQL only: the connections this instance keeps open to the server. */
+  dbPool: number
   /**
    * Where the service keeps its own files (generated keys, update packages): RAVO_DATA_DIR, by
    * default beside the SQLite file, or data/ with PostgreSQL (instances on one machine share it).
@@ -149,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hostExplicit: Boolean(env.RAVO_HOST),
     dbFile,
     dbUrl,
+    dbPool: count('RAVO_DB_POOL', env.RAVO_DB_POOL, 20),
     dataDir,
     uploadsDir: path.resolve(repoRoot, env.RAVO_UPLOADS ?? 'data/uploads'),
     appDist: path.resolve(repoRoot, env.RAVO_APP_DIST ?? 'app/dist'),

@@ -413,8 +413,22 @@ type PgRunner = pg.Pool | pg.PoolClient
 // pg sends a JavaScript boolean as 'true'/'false', which no BIGINT column takes: flags are 0 and 1 here.
 const pgParams = (params: unknown[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? Number(p) : p))
 
+const prepared = new Map<string, string>()
+/** Texts beyond this many run unprepared: a text built with a list of its own length is not worth a statement kept per connection. */
+const PREPARED_MAX = 2000
+
+/**
+ * A statement is prepared once per connection and then only executed: parsing and planning each
+ * query again cost the server about as much as running it. A name is never given to another text.
+ */
+function preparedName(text: string): string | undefined {
+  let name = prepared.get(text)
+  if (name === undefined && prepared.size < PREPARED_MAX) prepared.set(text, (name = `ravo_${prepared.size + 1}`))
+  return name
+}
+
 async function pgQuery<T>(on: PgRunner, text: string, params: unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-  return on.query<T & pg.QueryResultRow>(toNumbered(text), pgParams(params))
+  return on.query<T & pg.QueryResultRow>({ name: preparedName(text), text: toNumbered(text), values: pgParams(params) })
 }
 
 /** A transaction's handle on PostgreSQL: one client of the pool, held to the end. */

@@ -74,10 +74,37 @@ export function publish(hub: Hub, db: Engine, events: readonly RoomEvent[], now:
   }
 }
 
+interface QueuedPush {
+  kinds: Set<RoomEvent['kind']>
+  now: number
+}
+const queued = new WeakMap<Hub, Map<number, QueuedPush>>()
+
+/**
+ * Queues a push per room; a room whose push still waits for its turn takes the new kinds into that
+ * one, which reads the room when it starts. When every change commits on its own (PostgreSQL), a
+ * burst of sign-ups then reads and sends a room's list about once per push in flight, not once per
+ * sign-up.
+ */
 function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, now: number): void {
+  let waiting = queued.get(hub)
+  if (!waiting) queued.set(hub, (waiting = new Map<number, QueuedPush>()))
+  const rooms = waiting
   for (const [roomId, kinds] of byRoom) {
     if (!hub.hasMembers(roomGroup(roomId))) continue
-    void inRoomTurn(hub, roomId, () => pushRoom(hub, db, roomId, kinds, now))
+    const ahead = rooms.get(roomId)
+    if (ahead) {
+      for (const k of kinds) ahead.kinds.add(k)
+      ahead.now = Math.max(ahead.now, now)
+      continue
+    }
+    const push: QueuedPush = { kinds: new Set(kinds), now }
+    rooms.set(roomId, push)
+    void inRoomTurn(hub, roomId, () => {
+      // From here on the room is read: a later change needs a push of its own.
+      if (rooms.get(roomId) === push) rooms.delete(roomId)
+      return pushRoom(hub, db, roomId, push.kinds, push.now)
+    })
   }
 }
 
