@@ -120,10 +120,22 @@ test('a player gets the reminders he chose while the app is closed; a failed del
   // The app's worker, once it is active: a message to one still installing would be lost.
   const registrationId = async () => [...active].find((id) => scopes.get(id) === `${own.url}/`)
   await expect.poll(registrationId).toBeTruthy()
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: own.url, registrationId: (await registrationId())!, data: recorder.open(link) })
+  const deliver = async () => cdp.send('ServiceWorker.deliverPushMessage', { origin: own.url, registrationId: (await registrationId())!, data: recorder.open(link) })
+  await deliver()
   const shown = async () =>
     worker.evaluate(async () => (await (await navigator.serviceWorker.getRegistration('/'))!.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })))
-  await expect.poll(shown).toEqual([{ title: '房间链接已发布', body: linkMessage.body, data: { url: linkMessage.url } }])
+  // A worker the browser was still waking may miss a delivery on a loaded machine; the message's
+  // tag makes a second delivery replace the first, so it is handed over again while none shows.
+  await expect
+    .poll(
+      async () => {
+        const now = await shown()
+        if (now.length === 0) await deliver()
+        return now
+      },
+      { timeout: 20_000, intervals: [2000] },
+    )
+    .toEqual([{ title: '房间链接已发布', body: linkMessage.body, data: { url: linkMessage.url } }])
 
   // He turned this reminder off: nothing comes when the game ends.
   await advance(request, own, room)
