@@ -251,7 +251,12 @@ export default function room(deps: Deps): void {
   }
 
   // The first sign-ups of a burst are told together: one claim and one insert for all of them.
-  const firstGame = perTurn<number>((userIds) => (db.open ? raiseOnceFor(deps, userIds, 'first_game') : Promise.resolve()))
+  // The sign-ups are made and answered: a telling that fails is only logged, once for the batch.
+  const firstGame = perTurn<number>((userIds) =>
+    db.open
+      ? raiseOnceFor(deps, userIds, 'first_game').catch((err: unknown) => hub.log.error({ err, users: userIds.length }, 'first sign-up notice failed'))
+      : Promise.resolve(),
+  )
 
   // Sign-ups and withdrawals that arrive in one turn of the event loop share one transaction on
   // SQLite (each its own savepoint, in arrival order), and are answered after it commits: a burst
@@ -275,10 +280,7 @@ export default function room(deps: Deps): void {
     }
     hub.send(m.conn, { type: m.type, code: out.code, msg: out.msg, data: '', ...(m.key ? { client_key: m.key } : {}) })
     push(out.events)
-    // The sign-up is made and answered: a notice that fails is only logged.
-    if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) {
-      await firstGame(m.userId).catch((err: unknown) => hub.log.error({ err }, 'first sign-up notice failed'))
-    }
+    if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) await firstGame(m.userId)
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
     hub.on(type, async (conn, data) => {
