@@ -12,7 +12,10 @@
  *
  * Goal: every figure at 100× within 1.5× of its 1× figure, no event-loop block over 20 ms.
  *
- *   npm run bench:grow [-- --scales 1,10,100 --samples 200 --sockets 5000]
+ *   npm run bench:grow [-- --scales 1,10,100 --samples 200 --sockets 5000 --rounds 5]
+ *
+ * Every scale is seeded first and stays open; then the scales are measured in turns, the order
+ * turning each round, and each figure is the median over the rounds with its spread.
  *
  * The service runs in this process (its own database in a temp folder, HTTP and sockets on
  * loopback); the 5,000 sockets live in a worker thread so receiving does not compete with it.
@@ -40,6 +43,7 @@ const SCALES = arg('scales', '1,10,100').split(',').map(Number)
 const SAMPLES = Number(arg('samples', '200'))
 const SOCKETS = Number(arg('sockets', '5000'))
 const BROADCASTS = Number(arg('broadcasts', '7'))
+const ROUNDS = Math.max(1, Number(arg('rounds', '5')))
 const TIMEOUT_MS = 30_000
 const ADMIN = 'bench-admin'
 const KEY = 102
@@ -249,17 +253,24 @@ async function seed(engine: Engine, clock: ReturnType<typeof systemClock>, scale
 
 // ---- one scale ----
 
-interface Scale {
-  scale: number
-  seedSeconds: number
+/** What one round at one scale gave. */
+interface Measured {
   figures: Record<string, Figure>
   broadcastBlockMs: number
   worstBlockMs: number
   wholeListBlockMs: number
-  bytes: { list: number; page: number }
 }
 
-async function run(scale: number): Promise<Scale> {
+/** One scale's service, seeded and listening; measured a round at a time, so the scales can take turns. */
+interface Opened {
+  scale: number
+  seedSeconds: number
+  bytes: { list: number; page: number }
+  measure(round: number): Promise<Measured>
+  close(): Promise<void>
+}
+
+async function open(scale: number): Promise<Opened> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-grow-'))
   const settings = loadSettings({
     RAVO_DB: path.join(dir, 'db'),
@@ -286,143 +297,185 @@ async function run(scale: number): Promise<Scale> {
     if (body.code !== 200) throw new Error(`${url}: ${body.code} ${body.msg}`)
     return { body, bytes: text.length }
   }
-  // The longest block of the event loop while the figures are taken (warm-up rounds left out).
-  let worst = 0
-  let wholeListBlock = 0
-  const timed = async (n: number, step: (i: number) => Promise<unknown>, blocks = true) => {
-    const xs: number[] = []
-    for (let i = 0; i < 5; i++) await step(i)
-    loop.reset()
-    for (let i = 0; i < n; i++) {
-      const t = process.hrtime.bigint()
-      await step(i)
-      xs.push(ms(t))
-    }
-    // The whole room list is the old unpaged call, kept for clients that still make it: its block is told apart.
-    if (blocks) worst = Math.max(worst, loop.max / 1e6)
-    else wholeListBlock = Math.max(wholeListBlock, loop.max / 1e6)
-    return figure(xs)
-  }
-  const loop = monitorEventLoopDelay({ resolution: 1 })
-  loop.enable()
-  loop.reset()
-  const figures: Record<string, Figure> = {}
   const bytes = { list: 0, page: 0 }
-  try {
-    // The room list.
-    figures['room list, page of 20'] = await timed(SAMPLES, async () => (bytes.page = (await get('/index/Room/roomList?page=1&size=20')).bytes))
-    figures['room list, whole'] = await timed(Math.max(10, SAMPLES / 10), async () => (bytes.list = (await get('/index/Room/roomList')).bytes), false)
-
-    // Quick entry: a watcher; each sample a player signs up in the first listed room, then withdraws.
-    const watcher = await Sock.open(wsUrl)
-    watcher.send({ type: 'TeammateRoom' })
-    const list = (await watcher.next('TeammatePush')).data as { room_id: number }[]
-    const target = list[0].room_id
-    const pushes: number[] = []
-    for (let i = 0; i < Math.min(SAMPLES, 100) + 5; i++) {
-      if (i === 5) loop.reset()
-      const p = s.players[i % s.players.length]
-      const sock = await Sock.open(wsUrl)
-      sock.send({ type: 'RoomJoin', data: { room_id: target, user_id: p.id, token: p.token, version: '' } })
-      await sock.next('RoomJoin')
-      const t = process.hrtime.bigint()
-      sock.send({ type: 'RoomApply', data: { room_id: target } })
-      await watcher.next('TeammatePush')
-      if (i >= 5) pushes.push(ms(t))
-      sock.send({ type: 'RoomCancel', data: { room_id: target } })
-      await sock.next('RoomCancel')
-      await watcher.next('TeammatePush')
-      sock.close()
+  const measure = async (round: number): Promise<Measured> => {
+    // The longest block of the event loop while the figures are taken (warm-up rounds left out).
+    let worst = 0
+    let wholeListBlock = 0
+    const timed = async (n: number, step: (i: number) => Promise<unknown>, blocks = true) => {
+      const xs: number[] = []
+      for (let i = 0; i < 5; i++) await step(i)
+      loop.reset()
+      for (let i = 0; i < n; i++) {
+        const t = process.hrtime.bigint()
+        await step(i)
+        xs.push(ms(t))
+      }
+      // The whole room list is the old unpaged call, kept for clients that still make it: its block is told apart.
+      if (blocks) worst = Math.max(worst, loop.max / 1e6)
+      else wholeListBlock = Math.max(wholeListBlock, loop.max / 1e6)
+      return figure(xs)
     }
-    figures['quick entry push after a sign-up'] = figure(pushes)
-    worst = Math.max(worst, loop.max / 1e6)
-    watcher.close()
+    const loop = monitorEventLoopDelay({ resolution: 1 })
+    loop.enable()
+    loop.reset()
+    const figures: Record<string, Figure> = {}
+    try {
+      // The room list.
+      figures['room list, page of 20'] = await timed(SAMPLES, async () => (bytes.page = (await get('/index/Room/roomList?page=1&size=20')).bytes))
+      figures['room list, whole'] = await timed(Math.max(10, SAMPLES / 10), async () => (bytes.list = (await get('/index/Room/roomList')).bytes), false)
 
-    // The agent inbox: an agent online; a user writes, the agent's inbox comes.
-    const agent = await Sock.open(wsUrl)
-    const joinT = process.hrtime.bigint()
-    agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN, name: '客服' } })
-    await agent.next('ServerJoin')
-    const agentJoin = ms(joinT)
-    // Several writers, each within the chat's per-user pace.
-    const writers: Sock[] = []
-    for (const w of s.players.slice(0, 20)) {
-      const sock = await Sock.open(wsUrl)
-      sock.send({ type: 'ServerJoin', data: { user_id: w.id, token: w.token } })
-      await sock.next('ServerJoin')
-      writers.push(sock)
-    }
-    await sleep(50)
-    agent.drop()
-    figures['agent inbox after a message'] = await timed(Math.min(SAMPLES, 150), async (i) => {
-      writers[i % writers.length].send({ type: 'ServerChat', data: { content: `请问${i}`, content_type: 'text' } })
-      await agent.next('ServerUsers')
-    })
-    figures['agent join (inbox answer)'] = { p50: agentJoin, p99: agentJoin }
-    ;[agent, ...writers].forEach((x) => x.close())
+      // Quick entry: a watcher; each sample a player signs up in the first listed room, then withdraws.
+      const watcher = await Sock.open(wsUrl)
+      watcher.send({ type: 'TeammateRoom' })
+      const list = (await watcher.next('TeammatePush')).data as { room_id: number }[]
+      const target = list[0].room_id
+      const pushes: number[] = []
+      for (let i = 0; i < Math.min(SAMPLES, 100) + 5; i++) {
+        if (i === 5) loop.reset()
+        const p = s.players[i % s.players.length]
+        const sock = await Sock.open(wsUrl)
+        sock.send({ type: 'RoomJoin', data: { room_id: target, user_id: p.id, token: p.token, version: '' } })
+        await sock.next('RoomJoin')
+        const t = process.hrtime.bigint()
+        sock.send({ type: 'RoomApply', data: { room_id: target } })
+        await watcher.next('TeammatePush')
+        if (i >= 5) pushes.push(ms(t))
+        sock.send({ type: 'RoomCancel', data: { room_id: target } })
+        await sock.next('RoomCancel')
+        await watcher.next('TeammatePush')
+        sock.close()
+      }
+      figures['quick entry push after a sign-up'] = figure(pushes)
+      worst = Math.max(worst, loop.max / 1e6)
+      watcher.close()
 
-    // Wallet records and the game log, a page each, as the screens ask.
-    const u = s.sample[1]
-    figures['wallet records, page of 20'] = await timed(SAMPLES, () => get(`/index/User/userCapitalRecord?user_id=${u.id}&month=${s.month}&type=0&page=1&size=20`, u.token))
-    figures['game log, page of 20'] = await timed(SAMPLES, () =>
-      get('/index/User/getGameLog', u.token, { method: 'POST', body: JSON.stringify({ user_id: u.id, tab: 'over', page: 1, size: 20 }) }),
-    )
-    figures['notices, page of 20'] = await timed(SAMPLES, () => get(`/index/MessageSystem/getGameMessage?user_id=${u.id}&page=1&size=20`, u.token))
-
-    // A notice to everyone, 5,000 red-dot sockets open.
-    const crowd = new Crowd()
-    await crowd.ask({ op: 'connect', url: wsUrl, clients: s.crowd }, 'joined')
-    const deliveries: number[] = []
-    const answers: number[] = []
-    let block = 0
-    for (let r = 0; r < BROADCASTS; r++) {
-      await crowd.ask({ op: 'expect', n: s.crowd.length }, 'armed')
-      const during = monitorEventLoopDelay({ resolution: 1 })
-      during.enable()
-      const start = process.hrtime.bigint()
-      const done = crowd.ask<{ times: number[] }>({ op: 'noop' }, 'round')
-      await get('/admin/notices', ADMIN, { method: 'POST', body: JSON.stringify({ channel: 'message', all: true, title: '赛事通知', content: `第${r + 1}轮比赛即将开始` }) })
-      const answered = ms(start)
-      const { times } = await done
+      // The agent inbox: an agent online; a user writes, the agent's inbox comes.
+      const agent = await Sock.open(wsUrl)
+      const joinT = process.hrtime.bigint()
+      agent.send({ type: 'ServerJoin', data: { type: 'server', token: ADMIN, name: '客服' } })
+      await agent.next('ServerJoin')
+      const agentJoin = ms(joinT)
+      // Several writers, each within the chat's per-user pace.
+      const writers: Sock[] = []
+      // Other writers each round (taking turns round the list), so none passes the chat's per-user pace.
+      for (const w of Array.from({ length: 20 }, (_, k) => s.players[(round * 20 + k) % s.players.length])) {
+        const sock = await Sock.open(wsUrl)
+        sock.send({ type: 'ServerJoin', data: { user_id: w.id, token: w.token } })
+        await sock.next('ServerJoin')
+        writers.push(sock)
+      }
       await sleep(50)
-      during.disable()
-      if (r < 2) continue
-      answers.push(answered)
-      for (const t of times) deliveries.push((t - Number(start)) / 1e6)
-      block = Math.max(block, during.max / 1e6)
+      agent.drop()
+      figures['agent inbox after a message'] = await timed(Math.min(SAMPLES, 150), async (i) => {
+        writers[i % writers.length].send({ type: 'ServerChat', data: { content: `请问${i}`, content_type: 'text' } })
+        await agent.next('ServerUsers')
+      })
+      figures['agent join (inbox answer)'] = { p50: agentJoin, p99: agentJoin }
+      ;[agent, ...writers].forEach((x) => x.close())
+
+      // Wallet records and the game log, a page each, as the screens ask.
+      const u = s.sample[1]
+      figures['wallet records, page of 20'] = await timed(SAMPLES, () => get(`/index/User/userCapitalRecord?user_id=${u.id}&month=${s.month}&type=0&page=1&size=20`, u.token))
+      figures['game log, page of 20'] = await timed(SAMPLES, () =>
+        get('/index/User/getGameLog', u.token, { method: 'POST', body: JSON.stringify({ user_id: u.id, tab: 'over', page: 1, size: 20 }) }),
+      )
+      figures['notices, page of 20'] = await timed(SAMPLES, () => get(`/index/MessageSystem/getGameMessage?user_id=${u.id}&page=1&size=20`, u.token))
+
+      // A notice to everyone, 5,000 red-dot sockets open.
+      const crowd = new Crowd()
+      await crowd.ask({ op: 'connect', url: wsUrl, clients: s.crowd }, 'joined')
+      const deliveries: number[] = []
+      const answers: number[] = []
+      let block = 0
+      for (let r = 0; r < BROADCASTS; r++) {
+        await crowd.ask({ op: 'expect', n: s.crowd.length }, 'armed')
+        const during = monitorEventLoopDelay({ resolution: 1 })
+        during.enable()
+        const start = process.hrtime.bigint()
+        const done = crowd.ask<{ times: number[] }>({ op: 'noop' }, 'round')
+        await get('/admin/notices', ADMIN, { method: 'POST', body: JSON.stringify({ channel: 'message', all: true, title: '赛事通知', content: `第${r + 1}轮比赛即将开始` }) })
+        const answered = ms(start)
+        const { times } = await done
+        await sleep(50)
+        during.disable()
+        if (r < 2) continue
+        answers.push(answered)
+        for (const t of times) deliveries.push((t - Number(start)) / 1e6)
+        block = Math.max(block, during.max / 1e6)
+      }
+      await crowd.close()
+      figures[`notice to everyone, delivery to each of ${s.crowd.length} sockets`] = figure(deliveries)
+      figures['notice to everyone, operator answer'] = figure(answers)
+      return { figures, broadcastBlockMs: block, worstBlockMs: Math.max(worst, block), wholeListBlockMs: wholeListBlock }
+    } finally {
+      loop.disable()
     }
-    await crowd.close()
-    figures[`notice to everyone, delivery to each of ${s.crowd.length} sockets`] = figure(deliveries)
-    figures['notice to everyone, operator answer'] = figure(answers)
-    loop.disable()
-    return { scale, seedSeconds, figures, broadcastBlockMs: block, worstBlockMs: Math.max(worst, block), wholeListBlockMs: wholeListBlock, bytes }
-  } finally {
-    loop.disable()
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return {
+    scale,
+    seedSeconds,
+    bytes,
+    measure,
+    async close() {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
   }
 }
 
-console.log(`grow bench: scales ${SCALES.join(', ')}×; ${SAMPLES} samples per figure; node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-const results: Scale[] = []
-for (const scale of SCALES) {
-  const r = await run(scale)
-  results.push(r)
-  console.log(`\n${scale}×: ${1000 * scale} users, ${10_000 * scale} chat/ledger/notice rows, ${40 * scale} open rooms (seeded in ${r.seedSeconds.toFixed(1)} s)`)
-  for (const [name, f] of Object.entries(r.figures)) console.log(`  ${name.padEnd(46)} p50 ${f.p50.toFixed(2).padStart(8)} ms   p99 ${f.p99.toFixed(2).padStart(8)} ms`)
-  console.log(`  whole room list ${(r.bytes.list / 1024).toFixed(0)} KB, a page ${(r.bytes.page / 1024).toFixed(1)} KB`)
-  console.log(`  longest event-loop block: ${r.worstBlockMs.toFixed(1)} ms (during the notices to everyone ${r.broadcastBlockMs.toFixed(1)} ms; goal ≤ 20)`)
-  console.log(`  longest block while the whole, unpaged room list was asked: ${r.wholeListBlockMs.toFixed(1)} ms`)
+console.log(
+  `grow bench: scales ${SCALES.join(', ')}×; ${SAMPLES} samples per figure; ${ROUNDS} rounds per scale, interleaved; node ${process.version}, ${os.cpus().length} cpus, load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`,
+)
+const median = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b)
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2
 }
-const first = results[0]
-const last = results[results.length - 1]
-if (results.length > 1) {
-  console.log(`\n${last.scale}× against ${first.scale}× (goal ≤ 1.5; the whole room list is there for reference, the screens page it)`)
-  for (const name of Object.keys(first.figures)) {
-    const a = first.figures[name]
-    const b = last.figures[name]
-    if (!b) continue
-    console.log(`  ${name.padEnd(46)} p50 ${(b.p50 / a.p50).toFixed(2).padStart(6)}x   p99 ${(b.p99 / a.p99).toFixed(2).padStart(6)}x`)
+/** The median over the rounds, with the lowest and highest round. */
+const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
+
+const opened: Opened[] = []
+const rounds = new Map<number, Measured[]>()
+try {
+  for (const scale of SCALES) {
+    const o = await open(scale)
+    opened.push(o)
+    rounds.set(scale, [])
+    console.log(`${scale}×: ${1000 * scale} users, ${10_000 * scale} chat/ledger/notice rows, ${40 * scale} open rooms (seeded in ${o.seedSeconds.toFixed(1)} s)`)
+  }
+  // The scales take turns, the order turning each round, so neither gains from the machine's moments.
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? opened : [...opened].reverse()
+    for (const o of order) rounds.get(o.scale)!.push(await o.measure(r))
+  }
+} finally {
+  for (const o of opened) await o.close()
+}
+
+for (const o of opened) {
+  const list = rounds.get(o.scale)!
+  console.log(`\n${o.scale}× (medians over ${list.length} rounds, lowest–highest round)`)
+  for (const name of Object.keys(list[0].figures)) {
+    const fs_ = list.map((m) => m.figures[name])
+    console.log(`  ${name.padEnd(46)} p50 ${spread(fs_.map((f) => f.p50)).padStart(22)} ms   p99 ${spread(fs_.map((f) => f.p99)).padStart(22)} ms`)
+  }
+  console.log(`  whole room list ${(o.bytes.list / 1024).toFixed(0)} KB, a page ${(o.bytes.page / 1024).toFixed(1)} KB`)
+  const worst = Math.max(...list.map((m) => m.worstBlockMs))
+  const during = Math.max(...list.map((m) => m.broadcastBlockMs))
+  console.log(`  longest event-loop block over the rounds: ${worst.toFixed(1)} ms (during the notices to everyone ${during.toFixed(1)} ms; goal ≤ 20)`)
+  console.log(`  longest block while the whole, unpaged room list was asked: ${Math.max(...list.map((m) => m.wholeListBlockMs)).toFixed(1)} ms`)
+}
+const first = opened[0]
+const last = opened[opened.length - 1]
+if (opened.length > 1) {
+  console.log(`\n${last.scale}× against ${first.scale}×, round by round (median, lowest–highest; goal ≤ 1.5; the whole room list is there for reference, the screens page it)`)
+  const a = rounds.get(first.scale)!
+  const b = rounds.get(last.scale)!
+  for (const name of Object.keys(a[0].figures)) {
+    if (!b[0].figures[name]) continue
+    const p50 = a.map((m, i) => b[i].figures[name].p50 / m.figures[name].p50)
+    const p99 = a.map((m, i) => b[i].figures[name].p99 / m.figures[name].p99)
+    console.log(`  ${name.padEnd(46)} p50 ${spread(p50)}x   p99 ${spread(p99)}x`)
   }
 }
 process.exit(0)
