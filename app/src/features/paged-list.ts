@@ -2,6 +2,7 @@
 // scrolls, answers of an earlier load dropped, rows already shown not repeated.
 import { reactive } from 'vue'
 import type { Answer } from '@/api'
+import { NETWORK_UNAVAILABLE } from './load-failure'
 
 export interface PagedListOptions<T> {
   /** Rows asked per page; a shorter page is the last. */
@@ -16,7 +17,8 @@ export interface PagedListOptions<T> {
 export type PageOutcome = { kind: 'ok' } | { kind: 'refused'; msg: string } | { kind: 'failed' } | { kind: 'stale' }
 
 export function usePagedList<T>(opts: PagedListOptions<T>) {
-  const state = reactive({ items: [] as T[], pages: 0, finished: false, fetching: false })
+  // `failure`: what the last first-page load could not do ('' once one came), for the screen's error state.
+  const state = reactive({ items: [] as T[], pages: 0, finished: false, fetching: false, failure: '' })
   let generation = 0
 
   function take(data: unknown, first: boolean) {
@@ -49,7 +51,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
     const mine = ++generation
     state.finished = false
     state.fetching = false
-    return ask(1, mine)
+    return ask(1, mine).then((out) => {
+      if (out.kind === 'failed') state.failure = NETWORK_UNAVAILABLE
+      else if (out.kind === 'refused') state.failure = out.msg || '加载失败，请重试'
+      else if (out.kind === 'ok') state.failure = ''
+      return out
+    })
   }
 
   /** The next page, unless the last one came or one is on its way; null when none was asked. */
