@@ -170,6 +170,20 @@ async function checkBooks(): Promise<void> {
     ),
     'held keys equal their ledger',
   ).toEqual([])
+  // The kept day sums the statements read are the ledger's, row for row.
+  const days = `SELECT user_id, balance_type, (created_at + 28800) / 86400 AS day,
+        SUM(CASE WHEN delta > 0 THEN delta ELSE 0 END) AS income, SUM(CASE WHEN delta < 0 THEN -delta ELSE 0 END) AS expenses
+        FROM wallet_ledger GROUP BY user_id, balance_type, (created_at + 28800) / 86400`
+  expect(
+    await db.all(
+      `SELECT k.user_id, k.day FROM wallet_days k LEFT JOIN (${days}) l ON l.user_id = k.user_id AND l.balance_type = k.balance_type AND l.day = k.day
+        WHERE l.user_id IS NULL OR l.income != k.income OR l.expenses != k.expenses
+       UNION ALL
+       SELECT l.user_id, l.day FROM (${days}) l LEFT JOIN wallet_days k ON l.user_id = k.user_id AND l.balance_type = k.balance_type AND l.day = k.day
+        WHERE k.user_id IS NULL`,
+    ),
+    'the day sums equal the ledger',
+  ).toEqual([])
   // No reference twice, and each operation's rows exactly once.
   expect(await db.all('SELECT ref FROM wallet_ledger WHERE ref IS NOT NULL GROUP BY ref HAVING COUNT(*) > 1')).toEqual([])
   expect(await db.all('SELECT ref FROM backpack_ledger WHERE ref IS NOT NULL GROUP BY ref HAVING COUNT(*) > 1')).toEqual([])

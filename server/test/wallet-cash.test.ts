@@ -4,6 +4,8 @@ import { build, type TestService } from './helper.ts'
 import { ENTRY_KEYS } from '../src/domain/catalogue.ts'
 import { seedGoods } from '../src/db/seed/goods.ts'
 import { balanceOf, credit } from '../src/domain/wallet.ts'
+import { monthRange } from '../src/domain/china-time.ts'
+import { issueToken } from '../src/domain/sessions.ts'
 
 let svc: TestService
 
@@ -63,6 +65,32 @@ describe('prize cash-out', () => {
     const out = await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: MONTH, type: 2 }, u.token)
     expect(out.data.list.map((r) => r.changes_type)).toEqual([2])
     expect((await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month: '202512', type: 0 }, u.token)).data.list).toEqual([])
+  })
+
+  it("sums each month on China's clock, a retried reward once and a withdrawal refused a month later in neither month", async () => {
+    const u = await winner(1) // 2026-01-01 12:00 in China
+    const [jan, feb] = monthRange(2026, 1)
+    const award = (fen: number, at: number, ref: string) => credit(svc.db, { userId: u.id, type: 3, amount: fen, reason: 'award', ref, at })
+    await award(10, jan - 1, 'edge:1') // 2025-12-31 23:59:59
+    await award(200, jan, 'edge:2')
+    await award(3000, feb - 1, 'edge:3')
+    expect((await award(3000, feb - 1, 'edge:3')).applied).toBe(false)
+    await award(40000, feb, 'edge:4')
+    await bind(u.token)
+    expect((await cash(u.token, 30)).code).toBe(200)
+    svc.clock.advance(31 * 24 * 3600 * 1000) // into February, with a new login
+    const token = await issueToken(svc.db, u.id, svc.clock)
+    const id = (await svc.db.get<{ id: number }>('SELECT id FROM cash_orders WHERE user_id = ?', u.id))!.id
+    expect((await svc.admin('POST', '/admin/cash/advance', { cash_id: id, to: 'rejected', note: '账号有误' })).code).toBe(200)
+
+    const sums = async (month: string) => {
+      const r = await svc.call<CapitalStatement>('GET', '/index/User/userCapitalRecord', { month, type: 0, page: 1, size: 2 }, token)
+      const d = r.data
+      return [d.income, d.expenses, d.total, d.list.length]
+    }
+    expect(await sums('202512')).toEqual([0.1, 0, 0.1, 1])
+    expect(await sums('202601')).toEqual([32.01, 0, 32.01, 2])
+    expect(await sums('202602')).toEqual([400, 0, 400, 1])
   })
 
   it.each([

@@ -120,26 +120,43 @@ function pageClause(page: Page | undefined): [string, number[]] {
   return ['LIMIT ? OFFSET ?', [limit, offset]]
 }
 
+/** Seconds China's clock is ahead of UTC, and a day: the kept day sums count days on China's clock. */
+const CHINA_DAY_OFFSET = 8 * 3600
+const DAY = 86400
+
 /**
  * Prize money of a month: withdrawals (2, "-") and rewards (5, "+"), with the month's sums in yuan;
- * the sums are always the month's, the list a page of it when asked.
+ * the sums are always the month's, the list a page of it when asked. `from` and `to` are midnights
+ * in China (a month from parseMonth): the sums come from the kept day sums of those days.
  */
 export async function capitalStatement(db: Sql, userId: number, from: number, to: number, type: 0 | 1 | 2, page?: Page): Promise<CapitalStatement> {
+  if ((from + CHINA_DAY_OFFSET) % DAY !== 0 || (to + CHINA_DAY_OFFSET) % DAY !== 0) throw new Error('the statement covers whole days in China')
   // A refused withdrawal and the return of its amount cancel out: neither is shown.
   const hidden = [...(await refusedCashRefs(db, userId))]
-  const month = `FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND created_at >= ? AND created_at < ?${
-    hidden.length ? ` AND (ref IS NULL OR ref NOT IN (${hidden.map(() => '?').join(', ')}))` : ''
-  }`
-  const args = [userId, from, to, ...hidden]
-  const sums = (await db.get<{ income: number; expenses: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN delta > 0 THEN delta END), 0) AS income, COALESCE(SUM(CASE WHEN delta < 0 THEN -delta END), 0) AS expenses ${month}`,
-    ...args,
+  const month = `FROM wallet_ledger WHERE user_id = ? AND balance_type = 3 AND created_at >= ? AND created_at < ?`
+  const shown = hidden.length ? ` AND (ref IS NULL OR ref NOT IN (${hidden.map(() => '?').join(', ')}))` : ''
+  const args = [userId, from, to]
+  const kept = (await db.get<{ income: number; expenses: number }>(
+    'SELECT COALESCE(SUM(income), 0) AS income, COALESCE(SUM(expenses), 0) AS expenses FROM wallet_days WHERE user_id = ? AND balance_type = 3 AND day >= ? AND day < ?',
+    userId,
+    (from + CHINA_DAY_OFFSET) / DAY,
+    (to + CHINA_DAY_OFFSET) / DAY,
   ))!
+  const sums = { ...kept }
+  // The kept sums count every row; the rows of refused withdrawals in this month come off again.
+  if (hidden.length) {
+    const off = await db.all<{ delta: number }>(`SELECT delta ${month} AND ref IN (${hidden.map(() => '?').join(', ')})`, ...args, ...hidden)
+    for (const { delta } of off) {
+      if (delta > 0) sums.income -= delta
+      else sums.expenses += delta
+    }
+  }
   const side = type === 0 ? '' : type === 1 ? 'AND delta > 0' : 'AND delta < 0'
   const [limit, window] = pageClause(page)
   const rows = await db.all<{ id: number; delta: number; ref: string | null; created_at: number }>(
-    `SELECT id, delta, ref, created_at ${month} ${side} ORDER BY created_at DESC, id DESC ${limit}`,
+    `SELECT id, delta, ref, created_at ${month}${shown} ${side} ORDER BY created_at DESC, id DESC ${limit}`,
     ...args,
+    ...hidden,
     ...window,
   )
   // The prize behind each line: a reward names its room ("room-award:<room>:<rank>"), a withdrawal its order.
