@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test'
 import { test, expect } from './fixtures.ts'
-import { logIn, openApp } from './support/match.ts'
+import { api, logIn, openApp } from './support/match.ts'
 import { membership, open, phoneOnServiceTime, top } from './support/wallet.ts'
 
 // The phone keeps China time, as the service counts its months.
@@ -67,4 +67,54 @@ test('a top-up through the sandbox credits the package once; a cancelled payment
   await expect(history.locator('[data-test="record"]')).toContainText('充值')
   await expect(history.locator('[data-test="record"]')).toContainText('+1800个')
   await expect(history.getByText('没有更多了')).toBeVisible()
+})
+
+test("the coin history: a failed load says so in place of the list, with 重新加载; a month without changes says 暂无数据", async ({ page, request, service }) => {
+  const player = await logIn(request)
+  for (const price of [6, 30]) {
+    const order = await api<{ pay_data: string }>(request, 'POST', '/index/User/recharge', { balance_type: 2, recharge_type: 1, recharge_num: price }, player.userToken)
+    await api(request, 'POST', '/index/Pay/sandboxConfirm', { pay_data: order.pay_data }, player.userToken)
+  }
+  await phoneOnServiceTime(page, request, service)
+  await openApp(page, player)
+  const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`coin-history-${name}.png`) })
+
+  // The first load fails: the screen names it and shows no rows and no 暂无数据.
+  const records = '**/index/User/userRavoCoinRecord**'
+  await page.route(records, (r) => r.abort())
+  await open(page, '/pages/mine/store/recharge-money/history/history')
+  const history = top(page)
+  const retry = history.getByRole('button', { name: '重新加载' })
+  await expect(history.getByText('网络不可用，请检查网络后重试')).toBeVisible()
+  await expect(retry).toBeVisible()
+  await expect(history.getByText('暂无数据')).toHaveCount(0)
+  await expect(history.locator('[data-test="record"]')).toHaveCount(0)
+  await shot('failed')
+
+  // 重新加载 with the network back brings the month.
+  await page.unroute(records)
+  await retry.click()
+  await expect(history.locator('[data-test="record"]')).toHaveCount(2)
+  await expect(history.locator('[data-test="record"]').first()).toContainText('+3000个')
+  await expect(history.getByText('没有更多了')).toBeVisible()
+  await expect(retry).toHaveCount(0)
+  await shot('list')
+
+  // Another month fails to load: this month's rows do not stand in for it.
+  await page.route(records, (r) => r.abort())
+  await history.locator('[data-test="month"]').click()
+  const picker = page.locator('.van-picker:visible')
+  // The same month a year before, which the player had no changes in.
+  const years = picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item')
+  const thisYear = await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item--selected').textContent()
+  const index = await years.evaluateAll((items, text) => items.findIndex((i) => i.textContent === text), thisYear)
+  await years.nth(index - 1).click()
+  await picker.locator('.van-picker__confirm').click()
+  await expect(history.getByText('网络不可用，请检查网络后重试')).toBeVisible()
+  await expect(history.locator('[data-test="record"]')).toHaveCount(0)
+  await page.unroute(records)
+  await retry.click()
+  await expect(history.getByText('暂无数据')).toBeVisible()
+  await expect(history.locator('[data-test="record"]')).toHaveCount(0)
+  await shot('empty')
 })
