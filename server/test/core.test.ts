@@ -9,6 +9,7 @@ import { DEMO_PASSWORD, DEMO_USERS, QUESTIONS } from '../src/db/seed/core.ts'
 import { verifyPassword } from '../src/domain/passwords.ts'
 import { describeSettings, loadSettings } from '../src/config.ts'
 import { Hub } from '../src/sockets/hub.ts'
+import { inSlices } from '../src/sockets/slices.ts'
 import { roomCodes } from '@ravo/protocol'
 import { apply } from '../src/domain/match.ts'
 import { competitionsFixture, player, room, statusOf } from './room-fixtures.ts'
@@ -181,6 +182,17 @@ describe('socket keepalive', () => {
     } finally {
       await hub.close()
     }
+  })
+
+  it('goes through many sockets a slice per turn of the event loop, each once and in order', async () => {
+    const seen: number[] = []
+    const finished = new Promise<void>((resolve) => inSlices(Array.from({ length: 1000 }, (_, i) => i), 200, (i) => seen.push(i), resolve))
+    // The first slice now; a turn queued behind it finds the second done and the rest still to come.
+    expect(seen).toHaveLength(200)
+    const between = await new Promise<number>((resolve) => setImmediate(() => resolve(seen.length)))
+    expect(between).toBe(400)
+    await finished
+    expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => i))
   })
 
   it('drops a connection that stops reading its pushes, and only that one', async () => {

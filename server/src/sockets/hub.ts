@@ -13,6 +13,7 @@ import { MSG_INTERNAL } from '../http/errors.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 import { hashToken, userForToken, type AuthUser } from '../domain/sessions.ts'
 import { LocalBus, type Bus } from './bus.ts'
+import { inSlices } from './slices.ts'
 import { AddressCap, CODE_TOO_FAST, ConnectionBudget, MSG_TOO_FAST, UserBudgets, type BudgetOptions, type Verdict } from './frame-budget.ts'
 
 /** A frame the service sends: every server frame of the protocol, the agent page's included. */
@@ -75,6 +76,8 @@ export class Hub {
   private server: http.Server | null = null
   private wss: WebSocketServer | null = null
   private pinger: NodeJS.Timeout | null = null
+  /** A keepalive pass is going through the connections. */
+  private pinging = false
   private nextId = 1
   private readonly budgets = new WeakMap<Conn, ConnectionBudget>()
   private readonly userBudgets: UserBudgets
@@ -463,18 +466,24 @@ export class Hub {
   }
 
   private keepalive(): void {
-    for (const conn of this.conns) {
+    // A ping costs a socket write: thousands of them in one turn held the event loop for tens of ms.
+    if (this.pinging) return
+    this.pinging = true
+    inSlices([...this.conns], PING_SLICE, (conn) => {
+      if (!this.conns.has(conn)) return
       if (!this.alive.get(conn)) {
         conn.ws.terminate()
-        continue
+        return
       }
       this.alive.set(conn, false)
       conn.ws.ping()
-    }
+    }, () => (this.pinging = false))
   }
 }
 
 const CODE_BAD_FRAME = 400
+/** Connections pinged in one turn of the event loop. */
+const PING_SLICE = 200
 
 function keyOfData(data: unknown): string | null {
   return data && typeof data === 'object' ? clientKeyOf((data as { client_key?: unknown }).client_key) : null
