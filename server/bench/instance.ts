@@ -77,6 +77,8 @@ try {
   const profiler = profDir ? new Session() : null
   profiler?.connect()
   await profiler?.post('Profiler.enable')
+  // A sample each 100 µs: a burst of a few hundred ms gets a few thousand, not a few hundred.
+  await profiler?.post('Profiler.setSamplingInterval', { interval: 100 })
   let profiles = 0
   const startStretch = async () => {
     mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements }

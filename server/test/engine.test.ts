@@ -208,6 +208,12 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
         }),
       ).rejects.toThrow('refused')
     await e.tx(async (t) => {
+      // First thing in the transaction: refused, and the transaction goes on with its later work.
+      await refuse(t, 'first-in-tx')
+      await t.lock('layer')
+      await add(t, 'after-first')
+    })
+    await e.tx(async (t) => {
       await add(t, 'outer')
       await t.tx(async (a) => {
         // First thing inside a savepoint: refused, then the savepoint goes on and keeps its later work.
@@ -231,7 +237,7 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
         })
       })
     })
-    expect((await e.all<{ owner: string }>('SELECT owner FROM layer_t ORDER BY id')).map((r) => r.owner)).toEqual(['outer', 'after-inner', 'first-sibling', 'typed', 'deep-kept'])
+    expect((await e.all<{ owner: string }>('SELECT owner FROM layer_t ORDER BY id')).map((r) => r.owner)).toEqual(['after-first', 'outer', 'after-inner', 'first-sibling', 'typed', 'deep-kept'])
     await e.run('DELETE FROM layer_t')
   })
 
@@ -267,6 +273,36 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
       { owner: 'group', n: 1 },
       { owner: 'group', n: 3 },
     ])
+    await e.run('DELETE FROM layer_t')
+  })
+
+  it('runs the group calls of one key in one turn one after the other, each refusal its own', async () => {
+    const e = db.engine
+    // Each call sees the calls of its key before it; the third call of a fails.
+    const calls: [key: string, n: number][] = [['a', 1], ['b', 1], ['a', 2], ['a', 3], ['b', 2], ['a', 4]]
+    const jobs = await Promise.allSettled(
+      calls.map(([key, n]) =>
+        e.group(async (t) => {
+          await t.lock(`layer:${key}`)
+          const before = (await t.get<{ c: number }>('SELECT COUNT(*) AS c FROM layer_t WHERE owner = ?', key))!.c
+          await t.run('INSERT INTO layer_t (owner, n) VALUES (?, ?)', key, n)
+          if (key === 'a' && n === 3) throw new Error('a3 refused')
+          return before
+        }, `layer:${key}`),
+      ),
+    )
+    expect(jobs.map((j) => (j.status === 'fulfilled' ? j.value : (j.reason as Error).message))).toEqual([0, 0, 1, 'a3 refused', 1, 2])
+    expect(await e.all('SELECT owner, n FROM layer_t ORDER BY id')).toEqual(
+      expect.arrayContaining([
+        { owner: 'a', n: 1 },
+        { owner: 'a', n: 2 },
+        { owner: 'a', n: 4 },
+        { owner: 'b', n: 1 },
+        { owner: 'b', n: 2 },
+      ]),
+    )
+    expect((await e.all<{ owner: string; n: number }>("SELECT n FROM layer_t WHERE owner = 'a' ORDER BY id")).map((r) => r.n)).toEqual([1, 2, 4])
+    expect(await sum()).toBe(10)
     await e.run('DELETE FROM layer_t')
   })
 })

@@ -64,8 +64,13 @@ export interface Sql {
    * Like `tx`, but on SQLite the transaction is shared with the other `group` calls of the same
    * turn of the event loop, so a burst of writes pays for one commit; each call still runs in its
    * own savepoint, and resolves once the shared commit is done. Inside a transaction: a savepoint.
+   *
+   * On PostgreSQL only the calls of one turn with the same `key` share a transaction (say, the
+   * room they all lock first, so batches of two instances take turns instead of deadlocking), one
+   * after the other in arrival order. Should one of them throw, the batch is rolled back and each
+   * runs again in a transaction of its own: `work` must be database work only, as it may run twice.
    */
-  group<T>(work: (db: Sql) => Promise<T>): Promise<T>
+  group<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T>
   /**
    * Inside `tx`: holds a lock named `key` to the end of the transaction, so two instances that
    * change the same thing take turns (PostgreSQL). SQLite's transactions hold the write lock already.
@@ -431,25 +436,64 @@ async function pgQuery<T>(on: PgRunner, text: string, params: unknown[]): Promis
   return on.query<T & pg.QueryResultRow>({ name: preparedName(text), text: toNumbered(text), values: pgParams(params) })
 }
 
-/** A transaction's handle on PostgreSQL: one client of the pool, held to the end. */
+/**
+ * A transaction's handle on PostgreSQL: one client of the pool, held to the end. `flat`: the
+ * handle of a batch of `group` calls, whose inner transactions take no savepoints; one that throws
+ * spoils the batch, which is then rolled back and run again call by call.
+ */
 class PgTx implements Sql {
   readonly kind = 'postgres' as const
   readonly inTx = true
   private kysely: Q | null = null
-  constructor(private readonly client: pg.PoolClient) {}
+  /** Nothing ran yet in the transaction: an inner transaction needs no savepoint (see `tx`). */
+  private untouched = true
+  /** Locks held to the end of the transaction: taking one again costs no round trip. */
+  private readonly held = new Set<string>()
+  /** An inner transaction of a flat handle threw: its changes cannot be undone alone. */
+  spoilt = false
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly flat = false,
+  ) {}
+  private query<T>(text: string, params: unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    this.untouched = false
+    return pgQuery<T>(this.client, text, params)
+  }
   async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    return (await pgQuery<T>(this.client, text, params)).rows[0]
+    return (await this.query<T>(text, params)).rows[0]
   }
   async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    return (await pgQuery<T>(this.client, text, params)).rows
+    return (await this.query<T>(text, params)).rows
   }
   async run(text: string, ...params: unknown[]): Promise<RunResult> {
-    return { changes: (await pgQuery(this.client, text, params)).rowCount ?? 0 }
+    return { changes: (await this.query(text, params)).rowCount ?? 0 }
   }
   async insert(text: string, ...params: unknown[]): Promise<number> {
-    return (await pgQuery<{ id: number }>(this.client, `${text} RETURNING id`, params)).rows[0].id
+    return (await this.query<{ id: number }>(`${text} RETURNING id`, params)).rows[0].id
   }
   async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
+    if (this.flat) {
+      try {
+        return await work(this)
+      } catch (err) {
+        this.spoilt = true
+        throw err
+      }
+    }
+    if (this.untouched) {
+      // First thing in the transaction: undoing it is undoing the whole transaction, so it takes
+      // no savepoint; should its caller go on after a failure, it goes on in a fresh transaction.
+      this.untouched = false
+      try {
+        return await work(this)
+      } catch (err) {
+        await this.client.query('ROLLBACK')
+        this.held.clear()
+        await this.client.query('BEGIN')
+        this.untouched = true
+        throw err
+      }
+    }
     const name = `sp${++savepoints}`
     await this.client.query(`SAVEPOINT ${name}`)
     try {
@@ -458,6 +502,8 @@ class PgTx implements Sql {
       return out
     } catch (err) {
       await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      // A lock taken after the savepoint went with it; which ones is not tracked.
+      this.held.clear()
       await this.client.query(`RELEASE SAVEPOINT ${name}`)
       throw err
     }
@@ -466,10 +512,13 @@ class PgTx implements Sql {
     return this.tx(work)
   }
   async lock(key: string): Promise<void> {
-    await this.client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+    if (this.held.has(key)) return
+    await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
+    this.held.add(key)
   }
   get q(): Q {
     const client = this.client
+    this.untouched = false
     // The builder borrows the held client; releasing it is the transaction's.
     const pool = { connect: async () => ({ query: client.query.bind(client), release() {} }), end: async () => {} }
     return (this.kysely ??= new Kysely<Schema>({ dialect: new PostgresDialect({ pool: pool }) }))
@@ -508,6 +557,49 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     }
   }
 
+  // A batch of `group` calls with one key: one transaction, each call after the one before.
+  async function batch(jobs: GroupJob[]): Promise<void> {
+    if (jobs.length === 1) {
+      transaction(jobs[0].work).then(jobs[0].resolve, jobs[0].reject)
+      return
+    }
+    const values: unknown[] = []
+    let spoilt = false
+    try {
+      const client = await pool.connect()
+      let broken = false
+      try {
+        await client.query('BEGIN')
+        const t = new PgTx(client, true)
+        for (const job of jobs) {
+          try {
+            values.push(await job.work(t))
+          } catch {
+            spoilt = true
+          }
+          if ((spoilt ||= t.spoilt)) break
+        }
+        await client.query(spoilt ? 'ROLLBACK' : 'COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => (broken = true))
+        throw err
+      } finally {
+        client.release(broken)
+      }
+    } catch (err) {
+      // Nothing of the batch was stored.
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    if (!spoilt) {
+      jobs.forEach((job, i) => job.resolve(values[i]))
+      return
+    }
+    // Call by call, in arrival order, each refused or made on its own.
+    for (const job of jobs) await transaction(job.work).then(job.resolve, job.reject)
+  }
+  let batches: Map<string, GroupJob[]> | null = null
+
   let open = true
   return {
     kind: 'postgres',
@@ -521,8 +613,22 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
     insert: async (text: string, ...params: unknown[]) => (await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows[0].id,
     tx: transaction,
-    // Each commit is the server's to schedule; row locks keep the races exact.
-    group: transaction,
+    // Without a key each commit is the server's to schedule; row locks keep the races exact.
+    group<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T> {
+      if (key === undefined) return transaction(work)
+      return new Promise<T>((resolve, reject) => {
+        if (!batches) {
+          const turn = (batches = new Map<string, GroupJob[]>())
+          setImmediate(() => {
+            batches = null
+            for (const jobs of turn.values()) void batch(jobs)
+          })
+        }
+        let jobs = batches.get(key)
+        if (!jobs) batches.set(key, (jobs = []))
+        jobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      })
+    },
     lock() {
       return Promise.reject(new Error('a lock is held by a transaction: take it inside tx'))
     },

@@ -2,6 +2,7 @@ import type { PrizeStep, PrizeStepName } from '@ravo/protocol'
 import { idParam, idTable, type Sql } from '../db/engine.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './events.ts'
+import type { RoomEvent } from './match.ts'
 import { formatChinaTime } from './china-time.ts'
 import { publishNotice } from './notices.ts'
 import { fenToYuan } from './user-record.ts'
@@ -155,8 +156,9 @@ export async function tellPrizeSteps(store: Store & { clock: Clock }): Promise<v
 export function installPrizeNews(store: Store & { clock: Clock }, onError: (err: unknown) => void = () => undefined): () => void {
   let queued = false
   let stopped = false
-  const onChange = () => {
-    if (queued) return
+  // A reward is written with a room's new status: a change of its participants alone brings none.
+  const onChange = ({ events }: { events: readonly RoomEvent[] }) => {
+    if (queued || events.every((e) => e.kind === 'participants')) return
     queued = true
     setImmediate(() => {
       queued = false

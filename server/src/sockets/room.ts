@@ -4,7 +4,7 @@ import type { Deps } from '../deps.ts'
 import type { Engine, Sql } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
-import { apply, cancel, evaluate, evaluateDue, joinRecord, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
+import { apply, cancel, evaluate, evaluateDue, joinRecord, roomLock, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
 import { participants } from '../domain/room-views.ts'
 import { raiseOnceFor } from '../domain/notice-triggers.ts'
@@ -149,24 +149,29 @@ function roomIdOf(data: { room_id?: unknown }): number | null {
 const blank = (v: unknown) => v === undefined || v === null || v === ''
 
 /**
- * Collects the items of one turn of the event loop and hands them to `work` together in the next;
- * each caller's promise settles with that batch.
+ * Collects items and hands them to `work` together: the items of one turn of the event loop, and
+ * while a batch is at work, every item that arrives meanwhile, for the batch right after it. Each
+ * caller's promise settles with its batch. When each sign-up commits on its own turn (PostgreSQL),
+ * a burst so costs a few batches, not one per sign-up.
  */
-function perTurn<T>(work: (items: T[]) => Promise<unknown>): (item: T) => Promise<void> {
-  let batch: { items: T[]; done: Promise<void> } | null = null
+function batched<T>(work: (items: T[]) => Promise<unknown>): (item: T) => Promise<void> {
+  let open: { items: T[]; done: Promise<void> } | null = null
+  let last: Promise<unknown> = Promise.resolve()
   return (item) => {
-    if (!batch) {
+    if (!open) {
       const b: { items: T[]; done: Promise<void> } = { items: [], done: Promise.resolve() }
-      b.done = new Promise<void>((resolve, reject) =>
-        setImmediate(() => {
-          if (batch === b) batch = null
-          work(b.items).then(() => resolve(), reject)
-        }),
-      )
-      batch = b
+      b.done = last
+        .then(() => new Promise<void>((r) => setImmediate(r)))
+        .then(() => {
+          if (open === b) open = null
+          return work(b.items)
+        })
+        .then(() => undefined)
+      last = b.done.catch(() => undefined)
+      open = b
     }
-    batch.items.push(item)
-    return batch.done
+    open.items.push(item)
+    return open.done
   }
 }
 
@@ -252,7 +257,7 @@ export default function room(deps: Deps): void {
 
   // The first sign-ups of a burst are told together: one claim and one insert for all of them.
   // The sign-ups are made and answered: a telling that fails is only logged, once for the batch.
-  const firstGame = perTurn<number>((userIds) =>
+  const firstGame = batched<number>((userIds) =>
     db.open
       ? raiseOnceFor(deps, userIds, 'first_game').catch((err: unknown) => hub.log.error({ err, users: userIds.length }, 'first sign-up notice failed'))
       : Promise.resolve(),
@@ -260,15 +265,18 @@ export default function room(deps: Deps): void {
 
   // Sign-ups and withdrawals that arrive in one turn of the event loop share one transaction on
   // SQLite (each its own savepoint, in arrival order), and are answered after it commits: a burst
-  // for the last seats costs one commit. On PostgreSQL each is a transaction of its own, the room
-  // locked inside it, so two instances take turns on a room's seats.
+  // for the last seats costs one commit. On PostgreSQL those of one room share one, which takes
+  // the room's lock first, so two instances take turns on a room's seats.
   const move = async (m: Move): Promise<void> => {
     if (!db.open) return
     const at = now()
     let out: Outcome
     try {
       // A move sent again after a dropped connection is answered as the first time, not made twice.
-      out = await db.group((db) => onceOutcome(db, m.userId, m.key, m.type, at, (db) => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)))
+      out = await db.group(
+        (db) => onceOutcome(db, m.userId, m.key, m.type, at, (db) => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)),
+        roomLock(m.roomId),
+      )
     } catch (err) {
       // Should another writer hold the database past the wait, nothing is made and the player is told to try again.
       if (err instanceof ApiError) out = { code: err.code, msg: err.message, events: [] }
