@@ -137,3 +137,49 @@ test('the progress query brings a month of many withdrawals a page at a time as 
   const shown = (await cash.allTextContents()).map((t) => Number(t.match(/订单号：(\d+)/)![1]))
   expect(shown).toEqual([...ids].reverse())
 })
+
+test('the bonus statement and the progress query: a failed load says so in place of the rows and sums, with 重新加载', async ({ page, request, service }) => {
+  const winner = await logIn(request)
+  await winPrize(request, service, winner, 50)
+  await phoneOnServiceTime(page, request, service)
+  await openApp(page, winner)
+  const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`bonus-${name}.png`) })
+  const failure = '网络不可用，请检查网络后重试'
+
+  // The first load fails: no rows, no sums, no 暂无数据; 重新加载 with the network back brings the month.
+  const records = '**/index/User/userCapitalRecord**'
+  await page.route(records, (r) => r.abort())
+  await open(page, '/pages/mine/bonus/bonus-history')
+  const statement = top(page)
+  const retry = statement.getByRole('button', { name: '重新加载' })
+  await expect(statement.getByText(failure)).toBeVisible()
+  await expect(statement.locator('[data-test="sums"]')).toHaveCount(0)
+  await expect(statement.getByText('暂无数据')).toHaveCount(0)
+  await shot('statement-failed')
+  await page.unroute(records)
+  await retry.click()
+  await expect(statement.locator('[data-test="record"]')).toHaveCount(1)
+  await expect(statement.locator('[data-test="sums"]')).toHaveText('合计：50，收入：50，领奖：0')
+
+  // Another tab fails to load: the rows of 全部 do not stand in for 领奖.
+  await page.route(records, (r) => r.abort())
+  await statement.getByRole('tab', { name: '领奖' }).click()
+  await expect(statement.getByText(failure)).toBeVisible()
+  await expect(statement.locator('[data-test="record"]')).toHaveCount(0)
+  await page.unroute(records)
+  await retry.click()
+  await expect(statement.getByText('暂无数据')).toBeVisible()
+  await expect(statement.locator('[data-test="record"]')).toHaveCount(0)
+
+  // The progress query likewise.
+  const progressCalls = '**/index/User/userCashProgress**'
+  await page.route(progressCalls, (r) => r.abort())
+  await open(page, '/pages/mine/bonus/progress-query')
+  const progress = top(page)
+  await expect(progress.getByText(failure)).toBeVisible()
+  await expect(progress.getByText('暂无数据')).toHaveCount(0)
+  await shot('progress-failed')
+  await page.unroute(progressCalls)
+  await progress.getByRole('button', { name: '重新加载' }).click()
+  await expect(progress.getByText('暂无数据')).toBeVisible()
+})
