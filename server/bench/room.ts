@@ -17,9 +17,16 @@
  *
  * Clients run in worker threads (each holds whole rooms), so receiving does not compete with the
  * server's event loop nor one thread with all the sockets. Loopback only; every wait is bounded.
+ *
+ * RAVO_BENCH_CPU_PROF=DIR: a CPU profile of the service's sign-up burst in each SQLite round (the
+ * burst only: not the set-up nor the rest of the road), written there (open it in a browser's
+ * developer tools); with RAVO_BENCH_STATEMENTS=1 also the time of each SQL text in the burst
+ * (statements.txt; the timing costs time of its own, so the profile is then less true).
  */
 import fs from 'node:fs'
 import os from 'node:os'
+import { Session } from 'node:inspector/promises'
+import Database from 'better-sqlite3'
 import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import { createRequire } from 'node:module'
@@ -202,6 +209,8 @@ interface Round {
   load: number
   /** Where the time of the sign-up burst went (PostgreSQL rounds with private servers). */
   burst?: Burst
+  /** The service's event loop in the sign-up burst (SQLite rounds: the service runs on this thread). */
+  loop?: { wallMs: number; busyMs: number }
 }
 
 /** The sign-up burst's wall time, and what each part spent of it, in ms (busy: the share of it an instance's event loop worked). */
@@ -263,7 +272,11 @@ async function playOut(
   watch?: () => Promise<() => Promise<Burst | undefined>>,
 ): Promise<Omit<Round, 'load'>> {
   const watched = await watch?.()
+  const loop0 = performance.eventLoopUtilization()
+  const t0 = performance.now()
   const applied = await pool.apply()
+  const loopUse = performance.eventLoopUtilization(loop0)
+  const loop = { wallMs: performance.now() - t0, busyMs: loopUse.active }
   const burst = await watched?.()
   for (const name of STAGES) {
     await stage(name)
@@ -298,7 +311,57 @@ async function playOut(
   if (drift) invariants.push(`${drift} backpack rows differ from their ledger`)
   const paid = await count("SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'award'")
   if (paid !== everyone.length * 2) invariants.push(`${paid} awards paid for ${everyone.length * 2}`)
-  return { applied, lostLists, lostStatuses, invariants, lists: counts.lists.reduce((n, x) => n + x, 0), burst }
+  return { applied, lostLists, lostStatuses, invariants, lists: counts.lists.reduce((n, x) => n + x, 0), burst, loop }
+}
+
+const profDir = process.env.RAVO_BENCH_CPU_PROF
+let profiles = 0
+
+/** Per SQL text: runs and milliseconds, while a profile is taken. */
+const timed = new Map<string, { n: number; ms: number }>()
+let timing = false
+if (profDir && process.env.RAVO_BENCH_STATEMENTS === '1') {
+  const Statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Record<'run' | 'get' | 'all', (...a: unknown[]) => unknown> & { source: string }
+  for (const m of ['run', 'get', 'all'] as const) {
+    const inner = Statement[m]
+    Statement[m] = function (this: typeof Statement, ...a: unknown[]) {
+      if (!timing) return inner.apply(this, a)
+      const t0 = performance.now()
+      try {
+        return inner.apply(this, a)
+      } finally {
+        const ms = performance.now() - t0
+        const t = timed.get(this.source) ?? { n: 0, ms: 0 }
+        t.n++
+        t.ms += ms
+        timed.set(this.source, t)
+      }
+    }
+  }
+}
+
+/** With RAVO_BENCH_CPU_PROF: profiles this thread from here until the returned stop, and writes the profile. */
+async function profileBurst(): Promise<() => Promise<undefined>> {
+  if (!profDir) return async () => undefined
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  await session.post('Profiler.start')
+  timed.clear()
+  timing = true
+  return async () => {
+    timing = false
+    const { profile } = await session.post('Profiler.stop')
+    session.disconnect()
+    fs.mkdirSync(profDir, { recursive: true })
+    fs.writeFileSync(path.join(profDir, `sqlite-burst-${++profiles}.cpuprofile`), JSON.stringify(profile))
+    if (timed.size) {
+      const lines = [...timed].sort((x, y) => y[1].ms - x[1].ms).map(([text, t]) => `${t.ms.toFixed(2)} ms\t${t.n}\t${text.replace(/\s+/g, ' ')}`)
+      fs.writeFileSync(path.join(profDir, `sqlite-burst-${profiles}.statements.txt`), lines.join('\n'))
+    }
+    return undefined
+  }
 }
 
 /** One round against one instance on SQLite, in this process: fresh rooms, everyone signs up at once, every room played out. */
@@ -322,7 +385,7 @@ async function sqliteRound(): Promise<Round> {
     const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
     try {
       const rooms = stageRooms(plans)
-      return { load, ...(await playOut(db, pool, plans, [], (name) => runStage(app.deps, name, rooms))) }
+      return { load, ...(await playOut(db, pool, plans, [], (name) => runStage(app.deps, name, rooms), [], profileBurst)) }
     } finally {
       await pool.close()
     }
@@ -399,7 +462,7 @@ async function postgresRound(instances: 1 | 2): Promise<Round> {
  * The yardstick: a bare `ws` server that keeps each room's list in memory and, like the service,
  * pushes it once per room and turn of the event loop however many sign-ups that turn brought.
  */
-async function minimalRound(): Promise<{ applied: Applied; lists: number }> {
+async function minimalRound(): Promise<{ applied: Applied; lists: number; loop: { wallMs: number; busyMs: number } }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
   await new Promise<void>((r) => wss.once('listening', () => r()))
   type MiniRoom = { conns: Set<WebSocket>; list: { nickname: string; user_avatar: string; vip_level: number; avatar_frame: string }[] }
@@ -435,8 +498,11 @@ async function minimalRound(): Promise<{ applied: Applied; lists: number }> {
   }))
   const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
   try {
+    const loop0 = performance.eventLoopUtilization()
+    const t0 = performance.now()
     const applied = await pool.apply()
-    return { applied, lists: (await pool.counts()).lists.reduce((n, x) => n + x, 0) }
+    const loop = { wallMs: performance.now() - t0, busyMs: performance.eventLoopUtilization(loop0).active }
+    return { applied, lists: (await pool.counts()).lists.reduce((n, x) => n + x, 0), loop }
   } finally {
     await pool.close()
     for (const c of wss.clients) c.terminate()
@@ -521,6 +587,13 @@ if (results.pg1.length && results.pg2.length) {
 if (results.sqlite.length && results.minimal.length) {
   const ratios = results.sqlite.map((r, i) => p99(r) / p99(results.minimal[i]))
   console.log(`p99 ratio 1 inst. SQLite ÷ minimal ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.5)`)
+}
+{
+  const loops = (['sqlite', 'minimal'] as const).filter((row) => results[row].length)
+  if (loops.length)
+    console.log(
+      `the burst on this thread, event loop busy: ${loops.map((row) => `${label[row].trim()} ${spread(results[row].map((r) => r.loop!.busyMs), 1)} ms of ${spread(results[row].map((r) => r.loop!.wallMs), 1)} ms`).join(', ')}`,
+    )
 }
 if (results.sqlite.length)
   console.log(`lost pushes (1 inst. SQLite): participants never seen ${results.sqlite.reduce((n, r) => n + r.lostLists, 0)}, statuses ${results.sqlite.reduce((n, r) => n + r.lostStatuses, 0)}`)

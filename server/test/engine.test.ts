@@ -241,6 +241,32 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
     await e.run('DELETE FROM layer_t')
   })
 
+  it('hands the items of one key and turn to one call, in order, and does a failing batch again item by item', async () => {
+    const e = db.engine
+    const calls: string[] = []
+    const work = async (t: Sql, items: number[]) => {
+      calls.push(items.join(','))
+      for (const n of items) {
+        await t.run('INSERT INTO layer_t (owner, n) VALUES (?, ?)', 'batch', n)
+        if (n === 13) throw new Error('thirteen refused')
+      }
+      return items.map((n) => n * 10)
+    }
+    const settled = await Promise.allSettled([...[1, 2, 13, 4].map((n) => e.batch('a', n, work)), e.batch('b', 7, work)])
+    expect(settled.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([10, 20, 'thirteen refused', 40, 70])
+    // SQLite: the batch of `a` at once, then (it failed) each of its items alone, then `b`; PostgreSQL: each item alone.
+    if (kind === 'sqlite') expect(calls).toEqual(['1,2,13,4', '1', '2', '13', '4', '7'])
+    else expect(calls.filter((c) => c.includes(','))).toEqual([])
+    expect((await e.all<{ n: number }>("SELECT n FROM layer_t WHERE owner = 'batch' ORDER BY n")).map((r) => r.n)).toEqual([1, 2, 4, 7])
+    // Inside a transaction an item is done alone, in a savepoint of its own.
+    await e.tx(async (t) => {
+      expect(await t.batch('a', 5, work)).toBe(50)
+      await expect(t.batch('a', 13, work)).rejects.toThrow('thirteen refused')
+    })
+    expect(await e.get("SELECT COUNT(*) AS n FROM layer_t WHERE owner = 'batch' AND n IN (5, 13)")).toEqual({ n: 1 })
+    await e.run('DELETE FROM layer_t')
+  })
+
   it('keeps a query made beside a transaction out of it, and commits a group with its refusals rolled back', async () => {
     const e = db.engine
     let release!: () => void

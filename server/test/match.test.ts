@@ -1,12 +1,12 @@
 import { roomCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apply, applyVoid, cancel, evaluate, joinRecord, publishLink, uploadResult } from '../src/domain/match.ts'
+import { apply, applyEach, applyVoid, cancel, evaluate, joinRecord, publishLink, uploadResult } from '../src/domain/match.ts'
 import { decideVoid, dissolve, review } from '../src/domain/match-operator.ts'
 import { getRoom, placeOf } from '../src/domain/match-rows.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
 import { prizeSteps, tellPrizeSteps } from '../src/domain/prize-steps.ts'
 import { build, type TestService } from './helper.ts'
-import { competitionsFixture, keysOf, player, players as makePlayers, room, statusOf, type Player } from './room-fixtures.ts'
+import { competitionsFixture, KEY_PEACE, keysOf, player, players as makePlayers, room, statusOf, type Player } from './room-fixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -186,5 +186,59 @@ describe('rewards and keys', () => {
     const outs = await Promise.all(rooms.map((id) => apply(svc.db, id, me.id, svc.clock.nowSeconds())))
     expect(outs.filter((o) => o.code === roomCodes.appliedAsOwner)).toHaveLength(1)
     expect(await keysOf(svc, me)).toBe(7)
+  })
+})
+
+describe('sign-ups made together', () => {
+  /**
+   * The players of one room, in the order they ask: each case is a player's standing when he does.
+   * Built afresh for each run, so the same cast can ask one by one and all at once.
+   */
+  async function cast(game: 1 | 2): Promise<{ roomId: number; asking: Player[]; key: number }> {
+    const key = game === 1 ? KEY_PEACE : undefined
+    // 王者荣耀: 6 seats and an owner to make; 和平精英: 4 seats, one taken before.
+    const roomId = await room(svc, game === 1 ? { game, max_number: 4, min_number: 4 } : { max_number: 6, min_number: 6 })
+    const now = svc.clock.nowSeconds()
+    const first = await player(svc, { game })
+    const noKey = await player(svc, { game, keys: 0 })
+    const unbound = await player(svc, { game, bind: false })
+    const elsewhere = await player(svc, { game, keys: 2 })
+    expect((await apply(svc.db, await room(svc, { game, max_number: 4, min_number: 4 }), elsewhere.id, now)).code).toBeLessThan(300)
+    const inside = await player(svc, { game })
+    if (game === 1) expect((await apply(svc.db, roomId, inside.id, now)).code).toBe(roomCodes.applied)
+    const rest = await makePlayers(svc, 6, { game })
+    return { roomId, asking: [first, noKey, unbound, elsewhere, ...(game === 1 ? [inside] : []), first, ...rest], key: key ?? 102 }
+  }
+
+  /** What the askers were answered and what is stored for them, by their place in the cast. */
+  async function outcome(c: Awaited<ReturnType<typeof cast>>, answers: Awaited<ReturnType<typeof apply>>[]) {
+    const index = new Map(c.asking.map((p) => [p.id, c.asking.indexOf(p)]))
+    const placed = await svc.db.all<{ user_id: number; id: number; refs: number }>(
+      `SELECT ru.user_id, ru.id, (SELECT COUNT(*) FROM backpack_ledger l WHERE l.ref = 'room-apply:' || ru.id AND l.delta = -1) AS refs
+       FROM room_users ru WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.id`,
+      c.roomId,
+    )
+    const owner = (await getRoom(svc.db, c.roomId))!.owner_id
+    return {
+      answers: answers.map((o) => [o.code, o.msg, o.events.map((e) => e.kind)]),
+      places: placed.map((p) => [index.get(p.user_id), Number(p.refs)]),
+      keysLeft: await Promise.all(c.asking.map((p) => keysOf(svc, p, c.key))),
+      owner: owner === null ? null : index.get(owner),
+    }
+  }
+
+  it.each([2, 1] as const)('answers and stores as one by one (game %s): refusals, a repeat, the owner, the full room', async (game) => {
+    const one = await cast(game)
+    const now = svc.clock.nowSeconds()
+    const oneByOne = []
+    for (const p of one.asking) oneByOne.push(await apply(svc.db, one.roomId, p.id, now))
+    const all = await cast(game)
+    const together = await applyEach(svc.db, all.roomId, all.asking.map((p) => p.id), now)
+    const expected = await outcome(one, oneByOne)
+    expect(await outcome(all, together)).toEqual(expected)
+    // The cast meets every rule: the refusals, and a full room at the end.
+    expect(new Set(expected.answers.map((a) => a[1]))).toEqual(
+      new Set(['报名成功', '入场钥匙不足，请前往商城购买', '请先绑定游戏账号', '您已报名比赛，无法重复报名', '您已报名该比赛', '已报满，请参与其他赛事~']),
+    )
   })
 })

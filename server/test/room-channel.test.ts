@@ -1,8 +1,10 @@
 import { roomCodes, type ReceivedFrame, type RoomJoinRecord } from '@ravo/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { competitionsFixture, keysOf, placesTaken, player, players as makePlayers, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
 import { MSG_SUBSCRIBED } from '../src/sockets/quick-entry.ts'
+import { TEST_DB } from './engines.ts'
 
 type Frame<T = unknown> = ReceivedFrame<string, T>
 type JoinRecord = RoomJoinRecord
@@ -81,6 +83,45 @@ describe('sign-up and withdrawal', () => {
     expect(await keysOf(svc, a)).toBe(0)
     expect(rejoin.data).toMatchObject({ role: 'yes', apply: 'yes', key: 'yes' })
     ;[sa, sb, visitor, again].forEach((s) => s.close())
+  })
+
+  it('sends a sign-up\'s answer and the list it changed in one write, and a refusal at once on its own', async () => {
+    const roomId = await room(svc, { game: 1, max_number: 10, min_number: 2 })
+    const [p, poor, other] = [await player(svc, { game: 1 }), await player(svc, { game: 1, keys: 0 }), await player(svc, { game: 1 })]
+    const [s] = await join(roomId, p)
+    const [sPoor] = await join(roomId, poor)
+    const [sOther] = await join(roomId, other)
+    // The writes the service makes to each client, by the client's port.
+    const writes = new Map<number, number>()
+    const count = function (this: net.Socket) {
+      if ((this as net.Socket & { server?: unknown }).server) writes.set(this.remotePort!, (writes.get(this.remotePort!) ?? 0) + 1)
+    }
+    const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>
+    const spies = (['_write', '_writev'] as const).map((m) => {
+      const inner = proto[m]
+      return vi.spyOn(proto, m).mockImplementation(function (this: net.Socket, ...a: unknown[]) {
+        count.call(this)
+        return inner.apply(this, a)
+      })
+    })
+    try {
+      send(s, 'RoomApply', roomId, p)
+      send(sPoor, 'RoomApply', roomId, poor)
+      expect(await sPoor.next<Frame>('RoomApply')).toMatchObject({ msg: '入场钥匙不足，请前往商城购买' })
+      expect(await s.next<Frame>('RoomApply')).toMatchObject({ code: 200 })
+      expect((await pushed<unknown[]>(s, roomCodes.participants)).data).toHaveLength(1)
+      await pushed(sOther, roomCodes.participants)
+      await pushed(sPoor, roomCodes.participants)
+    } finally {
+      spies.forEach((spy) => spy.mockRestore())
+    }
+    const port = (t: typeof s) => (t.ws as unknown as { _socket: net.Socket })._socket.localPort!
+    // The applicant: one write of both; the refused player: his answer, then the list; the other: the list.
+    // (On PostgreSQL the list is read over the network: an answer does not wait that long for it.)
+    const got = [writes.get(port(s)), writes.get(port(sPoor)), writes.get(port(sOther))]
+    if (TEST_DB === 'sqlite') expect(got).toEqual([1, 2, 1])
+    else expect(got[0]).toBeLessThanOrEqual(2)
+    ;[s, sPoor, sOther].forEach((x) => x.close())
   })
 
   it('answers 200 without ownership in 和平精英 rooms', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Sql } from '../src/db/engine.ts'
 import { freshEngine, TEST_DB, type OpenEngine } from './engines.ts'
-import { balanceOf, credit, debit, grantItem, InsufficientError, itemCount, itemLedger, takeItem, type BalanceType } from '../src/domain/wallet.ts'
+import { balanceOf, credit, debit, grantItem, InsufficientError, itemCount, itemLedger, takeItem, takeItemEach, type BalanceType } from '../src/domain/wallet.ts'
 
 let open: OpenEngine
 let db: Sql
@@ -127,6 +127,26 @@ describe('items', () => {
     await expect(grantItem(db, { userId: 999, commodityId: 7, count: 1, reason: 'buy' })).rejects.toThrow('用户不存在')
     await expect(takeItem(db, { userId: 999, commodityId: 7, count: 1, reason: 'match' })).rejects.toThrow('用户不存在')
     expect(await count('backpack')).toBe(0)
+  })
+
+  it('takes from several users at once, all or nothing: one short or one ref seen before changes nobody', async () => {
+    const [a, b] = [uid, await addUser('13800000002')]
+    await grantItem(db, { userId: a, commodityId: 7, count: 2, reason: 'buy' })
+    const take = (refs: [number, string][]) => takeItemEach(db, { commodityId: 7, count: 1, reason: 'match', at: 500, takes: refs.map(([userId, ref]) => ({ userId, ref })) })
+    await expect(take([[a, 'apply:a'], [b, 'apply:b']])).rejects.toThrow(InsufficientError)
+    await grantItem(db, { userId: b, commodityId: 7, count: 1, reason: 'buy' })
+    expect(await take([[b, 'apply:b'], [a, 'apply:a']])).toEqual([0, 1])
+    await grantItem(db, { userId: b, commodityId: 7, count: 1, reason: 'buy' })
+    await expect(take([[a, 'apply:a2'], [b, 'apply:b']])).rejects.toThrow()
+    expect([await itemCount(db, a, 7), await itemCount(db, b, 7)]).toEqual([1, 1])
+    // Each user's rows: the grant(s), then the take with his ref and his count after it.
+    const rows = await db.all<{ user_id: number; delta: number; number_after: number; ref: string | null; changes_type: number }>(
+      'SELECT user_id, delta, number_after, ref, changes_type FROM backpack_ledger WHERE delta < 0 ORDER BY user_id',
+    )
+    expect(rows).toEqual([
+      { user_id: a, delta: -1, number_after: 1, ref: 'apply:a', changes_type: 2 },
+      { user_id: b, delta: -1, number_after: 0, ref: 'apply:b', changes_type: 2 },
+    ])
   })
 
   it('takes no more than is held, and leaves the count as it was', async () => {

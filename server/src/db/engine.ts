@@ -72,6 +72,17 @@ export interface Sql {
    */
   group<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T>
   /**
+   * Like `group`, for work that costs less done for many items at once: on SQLite the items given
+   * with the same `key` in one turn of the event loop are handed to one call of `work`, in the
+   * order they came, in one savepoint of the turn's shared transaction, at the place of the first
+   * of them among the turn's jobs. `work` answers each item, in order; each caller gets the
+   * answer of his item once the shared commit is done. Should `work` throw for several items,
+   * its changes are rolled back and each item is done again alone, so one item's fault stays
+   * its own. On PostgreSQL each item is done alone, as a `group` call with that key; inside a
+   * transaction, alone in a savepoint.
+   */
+  batch<I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R>
+  /**
    * Inside `tx`: holds a lock named `key` to the end of the transaction, so two instances that
    * change the same thing take turns (PostgreSQL). SQLite's transactions hold the write lock already.
    */
@@ -195,10 +206,42 @@ function sqliteKysely(db: Db, turns: Turns | null, ran?: () => void): Q {
   return new Kysely<Schema>({ dialect })
 }
 
+/** One item's work of a batch, done alone; its one answer. */
+async function alone<I, R>(db: Sql, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R> {
+  const out = await work(db, [item])
+  if (out.length !== 1) throw new Error(`a batch of 1 answered ${out.length} times`)
+  return out[0]
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; err: unknown }
+
+/** A caller waiting for the shared commit of its turn. */
+interface Waiter {
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
 interface GroupJob {
   work: (db: Sql) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
+}
+
+/** Work of a turn's shared transaction on SQLite: a `group` call, or the items of one `batch` key. */
+interface TurnJob {
+  items: unknown[]
+  waiters: Waiter[]
+  /** Done in the transaction; answers each waiter, in order. */
+  run: (db: Sql, items: unknown[]) => Promise<Settled[]>
+}
+
+/** Runs `work` in a savepoint; a failure is its caller's, not the transaction's. */
+async function settle(t: Sql, work: (db: Sql) => Promise<unknown>): Promise<Settled> {
+  try {
+    return { ok: true, value: await t.tx(work) }
+  } catch (err) {
+    return { ok: false, err }
+  }
 }
 
 let savepoints = 0
@@ -288,17 +331,34 @@ class SqliteTx implements Sql {
   group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     return this.tx(work)
   }
+  batch<I, R>(_key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R> {
+    return this.tx((db) => alone(db, item, work))
+  }
   async lock(): Promise<void> {}
   get q(): Q {
     return (this.kysely ??= sqliteKysely(this.db, null, () => (this.untouched = false)))
   }
 }
 
+/** A batch's items at once, or (when that fails for several) each alone. */
+async function runBatch<I, R>(t: Sql, items: I[], work: (db: Sql, items: I[]) => Promise<R[]>): Promise<Settled[]> {
+  if (items.length === 1) return [await settle(t, (db) => alone(db, items[0], work))]
+  const all = await settle(t, async (db) => {
+    const out = await work(db, items)
+    if (out.length !== items.length) throw new Error(`a batch of ${items.length} answered ${out.length} times`)
+    return out
+  })
+  if (all.ok) return (all.value as R[]).map((value) => ({ ok: true, value }))
+  const each: Settled[] = []
+  for (const item of items) each.push(await settle(t, (db) => alone(db, item, work)))
+  return each
+}
+
 /** The engine over an open SQLite connection (which stays its opener's to close). */
 export function sqliteEngine(db: Db): Engine {
   const turns = new Turns()
   const inside = new SqliteTx(db)
-  let queue: GroupJob[] | null = null
+  let queue: TurnJob[] | null = null
 
   // Outside a transaction a query runs at once when nobody holds the connection, else takes its turn.
   async function single<T>(run: () => T): Promise<T> {
@@ -329,24 +389,33 @@ export function sqliteEngine(db: Db): Engine {
     }
   }
 
-  async function flush(jobs: GroupJob[]): Promise<void> {
-    const outcomes: { ok: boolean; value: unknown }[] = []
+  async function flush(jobs: TurnJob[]): Promise<void> {
+    const outcomes: Settled[][] = []
     try {
       await transaction(async (t) => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: await t.tx(job.work) })
-          } catch (err) {
-            outcomes.push({ ok: false, value: err })
-          }
-        }
+        for (const job of jobs) outcomes.push(await job.run(t, job.items))
       })
     } catch (err) {
       // The shared commit failed: nothing of the group was stored.
-      for (const job of jobs) job.reject(err)
+      for (const job of jobs) for (const w of job.waiters) w.reject(err)
       return
     }
-    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+    jobs.forEach((job, i) => job.waiters.forEach((w, k) => (outcomes[i][k].ok ? w.resolve(outcomes[i][k].value) : w.reject(outcomes[i][k].err))))
+  }
+
+  /** The jobs of this turn (the transaction they share starts in the next), and its batches by key. */
+  let byKey: Map<string, TurnJob> | null = null
+  function enqueue(): { jobs: TurnJob[]; byKey: Map<string, TurnJob> } {
+    if (!queue || !byKey) {
+      const jobs: TurnJob[] = (queue = [])
+      byKey = new Map()
+      setImmediate(() => {
+        queue = null
+        byKey = null
+        void flush(jobs)
+      })
+    }
+    return { jobs: queue, byKey }
   }
 
   const kysely = sqliteKysely(db, turns)
@@ -364,14 +433,20 @@ export function sqliteEngine(db: Db): Engine {
     tx: transaction,
     group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        if (!queue) {
-          const jobs: GroupJob[] = (queue = [])
-          setImmediate(() => {
-            queue = null
-            void flush(jobs)
-          })
+        enqueue().jobs.push({ items: [], waiters: [{ resolve: resolve as (value: unknown) => void, reject }], run: async (t) => [await settle(t, work)] })
+      })
+    },
+    batch<I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        const turn = enqueue()
+        let job = turn.byKey.get(key)
+        if (!job) {
+          job = { items: [], waiters: [], run: (t, items) => runBatch(t, items as I[], work) }
+          turn.byKey.set(key, job)
+          turn.jobs.push(job)
         }
-        queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+        job.items.push(item)
+        job.waiters.push({ resolve: resolve as (value: unknown) => void, reject })
       })
     },
     async lock() {},
@@ -511,6 +586,9 @@ class PgTx implements Sql {
   group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     return this.tx(work)
   }
+  batch<I, R>(_key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R> {
+    return this.tx((db) => alone(db, item, work))
+  }
   async lock(key: string): Promise<void> {
     if (this.held.has(key)) return
     await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
@@ -600,6 +678,23 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
   }
   let batches: Map<string, GroupJob[]> | null = null
 
+  // Without a key each commit is the server's to schedule; row locks keep the races exact.
+  function keyed<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T> {
+    if (key === undefined) return transaction(work)
+    return new Promise<T>((resolve, reject) => {
+      if (!batches) {
+        const turn = (batches = new Map<string, GroupJob[]>())
+        setImmediate(() => {
+          batches = null
+          for (const jobs of turn.values()) void batch(jobs)
+        })
+      }
+      let jobs = batches.get(key)
+      if (!jobs) batches.set(key, (jobs = []))
+      jobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
+    })
+  }
+
   let open = true
   return {
     kind: 'postgres',
@@ -613,22 +708,9 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
     insert: async (text: string, ...params: unknown[]) => (await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows[0].id,
     tx: transaction,
-    // Without a key each commit is the server's to schedule; row locks keep the races exact.
-    group<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T> {
-      if (key === undefined) return transaction(work)
-      return new Promise<T>((resolve, reject) => {
-        if (!batches) {
-          const turn = (batches = new Map<string, GroupJob[]>())
-          setImmediate(() => {
-            batches = null
-            for (const jobs of turn.values()) void batch(jobs)
-          })
-        }
-        let jobs = batches.get(key)
-        if (!jobs) batches.set(key, (jobs = []))
-        jobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
-      })
-    },
+    group: keyed,
+    // A batch's items are the group of its key here: each alone, one after the other in the shared transaction.
+    batch: <I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>) => keyed((db) => alone(db, item, work), key),
     lock() {
       return Promise.reject(new Error('a lock is held by a transaction: take it inside tx'))
     },

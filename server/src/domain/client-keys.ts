@@ -64,3 +64,57 @@ export async function onceOutcome<O extends Decided>(db: Sql, userId: number, ke
     return out
   })
 }
+
+/** An action of a batch as its key names it: the user, and the key his phone made for it (null: none). */
+export interface Keyed {
+  userId: number
+  key: string | null
+}
+
+/**
+ * `onceOutcome` for several actions of one kind at once (`act` answers each action it is given, in
+ * order): a repeat, or a copy of an action that came in the same batch, gets the first answer and
+ * moves nothing; the others are acted on together, and their answers kept.
+ */
+export async function onceOutcomes<O extends Decided, K extends Keyed>(
+  db: Sql,
+  kind: string,
+  now: number,
+  items: readonly K[],
+  act: (db: Sql, items: K[]) => Promise<O[]>,
+): Promise<O[]> {
+  if (items.length === 1) {
+    const [item] = items
+    return [await onceOutcome(db, item.userId, item.key, kind, now, async (db) => (await act(db, [item]))[0])]
+  }
+  if (items.every((i) => i.key === null)) return act(db, [...items])
+  return db.tx(async (db): Promise<O[]> => {
+    const out: O[] = new Array<O>(items.length)
+    const fresh: number[] = []
+    const firstCopy = new Map<string, number>()
+    const copies: [number, number][] = []
+    for (const [i, item] of items.entries()) {
+      if (item.key === null) {
+        fresh.push(i)
+        continue
+      }
+      const name = `${item.userId}:${item.key}`
+      const first = firstCopy.get(name)
+      if (first !== undefined) {
+        copies.push([i, first])
+        continue
+      }
+      firstCopy.set(name, i)
+      const prior = await recalled<{ code: number; msg: string }>(db, item.userId, item.key, kind)
+      if (prior) out[i] = { code: prior.code, msg: prior.msg, events: [] } as unknown as O
+      else fresh.push(i)
+    }
+    const acted = fresh.length ? await act(db, fresh.map((i) => items[i])) : []
+    for (const [k, i] of fresh.entries()) {
+      out[i] = acted[k]
+      await remember(db, items[i].userId, items[i].key, kind, { code: acted[k].code, msg: acted[k].msg }, now)
+    }
+    for (const [i, first] of copies) out[i] = { code: out[first].code, msg: out[first].msg, events: [] } as unknown as O
+    return out
+  })
+}

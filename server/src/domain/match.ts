@@ -1,6 +1,6 @@
 import { roomCodes, safeLink, type RoomJoinRecord, type RoomStatus, type RoomStatusValue } from '@ravo/protocol'
-import type { Sql } from '../db/engine.ts'
-import { grantItem, itemCount, takeItem } from './wallet.ts'
+import { idParam, idTable, type Sql } from '../db/engine.ts'
+import { grantItem, itemCount, takeItem, takeItemEach } from './wallet.ts'
 import { isMember } from './membership.ts'
 import { type Place, RUNNING_STATUSES, type RoomRow, SIGN_UP, getRoom, hasGameAccount, hasOwner, placeOf, places, runningSignUp } from './match-rows.ts'
 
@@ -307,6 +307,83 @@ export async function apply(db: Sql, roomId: number, userId: number, now: number
     // The last needed sign-up after the start time starts the match at once.
     if (room.start_at <= now && s.taken + 1 >= room.min_number) events.push(...(await evaluate(db, roomId, now)))
     return { code, msg: '报名成功', events }
+  })
+}
+
+/** The room as sign-ups read it, with its seats taken. */
+const SIGN_UP_ROOM = `SELECT r.room_id, r.status, r.start_at, r.stage_ends_at, r.sign_up_ends_at, r.game_type, r.game_ac_type, r.key_id,
+     r.member_only, r.max_number, r.min_number, r.owner_id,
+     (SELECT COUNT(*) FROM room_users WHERE room_id = r.room_id AND cancelled_at IS NULL) AS taken
+   FROM rooms r WHERE r.room_id = ?`
+
+/** A user's standing toward a room he signs up for. */
+type Standing = { user_id: number; mine: number; elsewhere: number; bound: number; keys: number }
+
+/** The standing of each of the users toward one room, in one read: the room, its game, its key, then the users. */
+const standingsRead = (db: Sql): string => `SELECT u.uid AS user_id,
+     CASE WHEN EXISTS (SELECT 1 FROM room_users WHERE room_id = ? AND user_id = u.uid AND cancelled_at IS NULL) THEN 1 ELSE 0 END AS mine,
+     CASE WHEN EXISTS (SELECT 1 FROM room_users ru JOIN rooms o ON o.room_id = ru.room_id
+              WHERE ru.user_id = u.uid AND ru.cancelled_at IS NULL AND ru.room_id <> ?
+                AND o.status IN (${RUNNING_STATUSES.join(',')})) THEN 1 ELSE 0 END AS elsewhere,
+     CASE WHEN EXISTS (SELECT 1 FROM game_accounts WHERE user_id = u.uid AND game_type = ? AND game_ac_type = ?) THEN 1 ELSE 0 END AS bound,
+     COALESCE((SELECT number FROM backpack WHERE user_id = u.uid AND commodity_id = ?), 0) AS keys
+   FROM (SELECT value AS uid FROM ${idTable(db)}) AS u`
+
+/**
+ * Signs up several users for one room, in the order given, by the rules of `apply`: one read of
+ * the room and one of the users' standings, then one write each for the places, the keys and
+ * their ledger rows. A room whose road may move meanwhile (its time for a move has come) takes
+ * them one by one through `apply`. Answers each user in order.
+ */
+export async function applyEach(db: Sql, roomId: number, userIds: readonly number[], now: number): Promise<Outcome[]> {
+  if (userIds.length === 1) return [await apply(db, roomId, userIds[0], now)]
+  return db.tx(async (db): Promise<Outcome[]> => {
+    await db.lock(roomLock(roomId))
+    const users = [...new Set(userIds)]
+    // In one order, so that two batches never wait for each other in a circle.
+    for (const id of [...users].sort((a, b) => a - b)) await db.lock(`user:${id}`)
+    const room = await db.get<SignUpRoom & { taken: number }>(SIGN_UP_ROOM, roomId)
+    if (!room) return userIds.map(() => refused('房间不存在'))
+    if (isDue(room, now)) {
+      const out: Outcome[] = []
+      for (const userId of userIds) out.push(await apply(db, roomId, userId, now))
+      return out
+    }
+    if (room.status !== SIGN_UP || signUpEnded(room, now)) return userIds.map(() => refused('报名已截止，请参与其他赛事~'))
+    const rows = await db.all<Standing>(standingsRead(db), roomId, roomId, room.game_type, room.game_ac_type, room.key_id, idParam(db, users))
+    const standing = new Map(rows.map((r) => [Number(r.user_id), r]))
+    let taken = room.taken
+    let owner = room.owner_id
+    const placed: number[] = []
+    const out: Outcome[] = []
+    for (const userId of userIds) {
+      const s = standing.get(userId)!
+      if (s.mine || placed.includes(userId)) out.push(refused('您已报名该比赛'))
+      else if (s.elsewhere) out.push(refused('您已报名比赛，无法重复报名'))
+      else if (!s.bound) out.push(refused('请先绑定游戏账号'))
+      else if (room.member_only && !(await isMember(db, userId, now))) out.push(refused('该房间仅限VIP会员报名', CODE_VIP_ONLY))
+      else if (taken >= room.max_number) out.push(refused('已报满，请参与其他赛事~'))
+      else if (s.keys < 1) out.push(refused('入场钥匙不足，请前往商城购买'))
+      else {
+        taken++
+        placed.push(userId)
+        let code = CODE_APPLIED
+        if (hasOwner(room) && owner === null) {
+          owner = userId
+          code = CODE_OWNER
+        }
+        out.push({ code, msg: '报名成功', events: [{ kind: 'participants', roomId }] })
+      }
+    }
+    if (placed.length === 0) return out
+    const ids = await db.all<{ id: number; user_id: number }>(
+      `INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES ${placed.map(() => '(?, ?, ?, ?)').join(', ')} RETURNING id, user_id`,
+      ...placed.flatMap((userId) => [roomId, userId, room.key_id, now]),
+    )
+    const placeId = new Map(ids.map((r) => [Number(r.user_id), Number(r.id)]))
+    await takeItemEach(db, { commodityId: room.key_id, count: 1, reason: 'match', at: now, takes: placed.map((userId) => ({ userId, ref: `room-apply:${placeId.get(userId)}` })) })
+    if (owner !== room.owner_id) await db.run('UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?', owner, now, roomId)
+    return out
   })
 }
 

@@ -1,4 +1,4 @@
-import type { Sql } from '../db/engine.ts'
+import { idParam, idTable, type Sql } from '../db/engine.ts'
 import { ApiError } from './errors.ts'
 
 /**
@@ -242,6 +242,48 @@ export function takeItem(db: Sql, op: ItemChange): Promise<Applied> {
   return moveItem(db, op, -1)
 }
 
+/** The same item taken from several users at once, each take named by its own ref. */
+export interface ItemTakes {
+  commodityId: number
+  /** Positive whole count, taken from each. */
+  count: number
+  reason: ItemReason
+  at?: number
+  takes: { userId: number; ref: string }[]
+}
+
+/**
+ * `takeItem` for several users at once (one statement for the held counts, one for the ledger
+ * rows), all or nothing: when any of them holds too few, or a ref was applied before, it throws
+ * with nothing changed; take those one at a time to learn which. Returns each user's count after,
+ * in order.
+ */
+export async function takeItemEach(db: Sql, op: ItemTakes): Promise<number[]> {
+  positiveWhole(op.count, '数量')
+  if (!(op.reason in ITEM_CHANGES)) throw new ApiError(400, '未知的变动原因')
+  const ids = op.takes.map((t) => t.userId)
+  if (new Set(ids).size !== ids.length) throw new Error('one take per user')
+  if (ids.length === 0) return []
+  return await db.tx(async (db): Promise<number[]> => {
+    const rows = await db.all<{ user_id: number; n: number }>(
+      `UPDATE backpack SET number = number - ? WHERE commodity_id = ? AND number >= ? AND user_id IN (SELECT value FROM ${idTable(db)}) RETURNING user_id, number AS n`,
+      op.count,
+      op.commodityId,
+      op.count,
+      idParam(db, ids),
+    )
+    if (rows.length !== ids.length) throw new InsufficientError('背包中没有足够的道具')
+    const after = new Map(rows.map((r) => [Number(r.user_id), r.n]))
+    const at = nowSeconds(op.at)
+    const written = await db.run(
+      `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
+       VALUES ${op.takes.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+      ...op.takes.flatMap((t) => [t.userId, op.commodityId, -op.count, after.get(t.userId), ITEM_CHANGES[op.reason], op.reason, t.ref, at]),
+    )
+    if (written.changes !== op.takes.length) throw new Error('a ref of the takes was applied before')
+    return ids.map((id) => after.get(id)!)
+  })
+}
 
 // ---- reading the ledgers ----
 

@@ -80,6 +80,9 @@ export class Hub {
   private pinging = false
   private nextId = 1
   private readonly budgets = new WeakMap<Conn, ConnectionBudget>()
+  /** Answers held for the push of a group (see `sendBeforePush`), and the set whose time-out lets them go. */
+  private readonly held = new Map<Conn, { group: string; these: Set<Conn> }>()
+  private holding: Set<Conn> | null = null
   private readonly userBudgets: UserBudgets
   private readonly addressCap: AddressCap
   readonly bus: Bus
@@ -154,6 +157,37 @@ export class Hub {
     this.sendText(conn, JSON.stringify(frame))
   }
 
+  /**
+   * Sends the answer to a change that a push to `group` (which the connection is in) is about to
+   * tell: the answer waits for that push and leaves with it in one write, or on its own two turns
+   * of the event loop later should the push not come by then. In a burst of sign-ups that halves
+   * the writes, and the wake-ups of the phones.
+   */
+  sendBeforePush(conn: Conn, frame: OutboundFrame, group: string): void {
+    const socket = socketOf(conn.ws)
+    if (socket && !this.held.has(conn) && conn.groups.has(group) && conn.ws.readyState === WebSocket.OPEN) {
+      if (!this.holding) {
+        const these = (this.holding = new Set<Conn>())
+        setImmediate(() =>
+          setImmediate(() => {
+            if (this.holding === these) this.holding = null
+            for (const c of these) if (this.held.get(c)?.these === these) this.release(c)
+          }),
+        )
+      }
+      socket.cork()
+      this.held.set(conn, { group, these: this.holding })
+      this.holding.add(conn)
+    }
+    this.send(conn, frame)
+  }
+
+  /** Lets a held answer (and whatever followed it) go. */
+  private release(conn: Conn): void {
+    this.held.delete(conn)
+    socketOf(conn.ws)?.uncork()
+  }
+
   /** Sends a frame already encoded (UTF-8 bytes go as a text frame). */
   sendEncoded(conn: Conn, text: string | Buffer): boolean {
     return this.sendText(conn, text)
@@ -183,12 +217,12 @@ export class Hub {
 
   /** Sends one frame to every member of the group (encoded once); returns how many got it. */
   toGroup(group: string, frame: OutboundFrame, except?: Conn): number {
-    return this.sendAll(this.groups.get(group), JSON.stringify(frame), except)
+    return this.sendAll(this.groups.get(group), JSON.stringify(frame), except, group)
   }
 
   /** Like toGroup, for a frame already encoded (UTF-8 bytes are sent as a text frame). */
   toGroupText(group: string, text: string | Buffer, except?: Conn): number {
-    return this.sendAll(this.groups.get(group), text, except)
+    return this.sendAll(this.groups.get(group), text, except, group)
   }
 
   /**
@@ -406,7 +440,10 @@ export class Hub {
         fail(err)
         continue
       }
-      if (result instanceof Promise) return result.catch(fail).then(() => this.rest(conn, handlers.slice(i + 1), parsed.data, fail))
+      if (result instanceof Promise) {
+        const caught = result.catch(fail)
+        return i === handlers.length - 1 ? caught : caught.then(() => this.rest(conn, handlers.slice(i + 1), parsed.data, fail))
+      }
     }
     return undefined
   }
@@ -438,10 +475,14 @@ export class Hub {
     return true
   }
 
-  private sendAll(set: Set<Conn> | undefined, text: string | Buffer, except?: Conn): number {
+  private sendAll(set: Set<Conn> | undefined, text: string | Buffer, except?: Conn, group?: string): number {
     if (!set) return 0
     let n = 0
-    for (const conn of set) if (conn !== except && this.sendText(conn, text)) n++
+    for (const conn of set) {
+      if (conn !== except && this.sendText(conn, text)) n++
+      // The push a held answer waited for: both leave now.
+      if (this.held.size > 0 && group !== undefined && this.held.get(conn)?.group === group) this.release(conn)
+    }
     return n
   }
 
@@ -454,6 +495,7 @@ export class Hub {
 
   private drop(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    this.held.delete(conn)
     for (const group of [...conn.groups]) this.leave(conn, group)
     this.unbindUser(conn)
     for (const handler of this.closeHandlers) {
@@ -496,6 +538,11 @@ function addressOf(req: http.IncomingMessage, trusted: readonly string[]): strin
   if (typeof forwarded !== 'string' || !forwarded.trim()) return peer
   // The proxy appends the address it saw last; what comes before it the client may have written.
   return forwarded.split(',').pop()!.trim()
+}
+
+/** The connection's socket: corked, the frames written to it leave together when it is uncorked. */
+function socketOf(ws: WebSocket): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex })._socket
 }
 
 function rawText(raw: RawData): string {

@@ -4,11 +4,11 @@ import type { Deps } from '../deps.ts'
 import type { Engine, Sql } from '../db/engine.ts'
 import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
-import { apply, cancel, evaluate, evaluateDue, joinRecord, roomLock, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
+import { applyEach, cancel, evaluate, evaluateDue, joinRecord, roomLock, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
 import { participants } from '../domain/room-views.ts'
 import { raiseOnceFor } from '../domain/notice-triggers.ts'
-import { clientKeyOf, onceOutcome } from '../domain/client-keys.ts'
+import { clientKeyOf, onceOutcome, onceOutcomes } from '../domain/client-keys.ts'
 import type { Conn, Hub } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
@@ -180,8 +180,18 @@ export default function room(deps: Deps): void {
   const { hub, db, clock } = deps
   const now = () => clock.nowSeconds()
   // Every change goes out as a domain event: this channel, quick entry and the room news all hear it.
+  // The changes answered together (the moves of one commit) go out as one event.
+  let outgoing: RoomEvent[] | null = null
   const push = (events: RoomEvent[]) => {
-    if (events.length) deps.events.emit('rooms-changed', { events, now: now() })
+    if (events.length === 0) return
+    if (!outgoing) {
+      const together: RoomEvent[] = (outgoing = [])
+      queueMicrotask(() => {
+        outgoing = null
+        deps.events.emit('rooms-changed', { events: together, now: now() })
+      })
+    }
+    for (const e of events) outgoing.push(e)
   }
 
   subscribe(deps, 'rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
@@ -264,19 +274,22 @@ export default function room(deps: Deps): void {
   )
 
   // Sign-ups and withdrawals that arrive in one turn of the event loop share one transaction on
-  // SQLite (each its own savepoint, in arrival order), and are answered after it commits: a burst
-  // for the last seats costs one commit. On PostgreSQL those of one room share one, which takes
-  // the room's lock first, so two instances take turns on a room's seats.
+  // SQLite (in arrival order), and are answered after it commits: a burst for the last seats costs
+  // one commit. The sign-ups of one room in the turn are made together, at the place of the first
+  // of them, with one read and one write of each kind; each withdrawal has a savepoint of its own.
+  // On PostgreSQL the moves of one room in a turn share a transaction, which takes the room's lock
+  // first, so two instances take turns on a room's seats.
+  // A move sent again after a dropped connection is answered as the first time, not made twice.
+  const signUps = (db: Sql, ms: Move[], at: number) => onceOutcomes(db, 'RoomApply', at, ms, (db, fresh) => applyEach(db, ms[0].roomId, fresh.map((f) => f.userId), at))
   const move = async (m: Move): Promise<void> => {
     if (!db.open) return
     const at = now()
     let out: Outcome
     try {
-      // A move sent again after a dropped connection is answered as the first time, not made twice.
-      out = await db.group(
-        (db) => onceOutcome(db, m.userId, m.key, m.type, at, (db) => (m.type === 'RoomApply' ? apply : cancel)(db, m.roomId, m.userId, at)),
-        roomLock(m.roomId),
-      )
+      out =
+        m.type === 'RoomApply'
+          ? await db.batch(roomLock(m.roomId), m, (db, ms) => signUps(db, ms, at))
+          : await db.group((db) => onceOutcome(db, m.userId, m.key, m.type, at, (db) => cancel(db, m.roomId, m.userId, at)), roomLock(m.roomId))
     } catch (err) {
       // Should another writer hold the database past the wait, nothing is made and the player is told to try again.
       if (err instanceof ApiError) out = { code: err.code, msg: err.message, events: [] }
@@ -286,7 +299,10 @@ export default function room(deps: Deps): void {
         out = { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
       }
     }
-    hub.send(m.conn, { type: m.type, code: out.code, msg: out.msg, data: '', ...(m.key ? { client_key: m.key } : {}) })
+    const answer = { type: m.type, code: out.code, msg: out.msg, data: '', ...(m.key ? { client_key: m.key } : {}) } as const
+    // A change the room is told of: the answer leaves in one write with the room's push.
+    if (out.events.some((e) => e.roomId === m.roomId)) hub.sendBeforePush(m.conn, answer, roomGroup(m.roomId))
+    else hub.send(m.conn, answer)
     push(out.events)
     if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) await firstGame(m.userId)
   }
