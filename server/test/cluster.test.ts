@@ -79,6 +79,26 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     ;[watcher, s1, c1, c2].forEach((s) => s.close())
   })
 
+  it('reads a list where the change was made, and never lets an older list follow a later one', async () => {
+    const roomId = await room(a, { max_number: 4, min_number: 4 })
+    const players = [await player(a), await player(a), await player(a), await player(a)]
+    const watchers = [await joinRoom(urlA, roomId), await joinRoom(urlB, roomId)]
+    // Signed up two on each instance at once: each list is read on the instance of its sign-ups.
+    const sockets = await Promise.all(players.map((p, i) => joinRoom(i % 2 ? urlB : urlA, roomId, p)))
+    sockets.forEach((s, i) => s.send({ type: 'RoomApply', data: { room_id: roomId, user_id: players[i].id } }))
+    for (const s of sockets) expect((await s.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+    for (const w of watchers) {
+      let sizes: number[] = []
+      while (sizes.at(-1) !== 4) sizes = [...sizes, ((await pushed(w, roomCodes.participants)).data as unknown as unknown[]).length]
+      expect(sizes).toEqual([...sizes].sort((x, y) => x - y))
+    }
+    // A list read before the last sign-ups, arriving late from the other instance, is not shown.
+    const late = { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: [] }
+    a.deps.hub.bus.publish('roomList', { roomId, version: 1, text: JSON.stringify(late) })
+    for (const w of watchers) expect(await w.quiet('RoomAllUser', 300)).toBe(true)
+    ;[...watchers, ...sockets].forEach((s) => s.close())
+  })
+
   it('lets a visitor who watches the room on one instance read its chat on the other', async () => {
     const roomId = await room(a)
     const visitor = await a.user()

@@ -5,6 +5,7 @@ import { decideVoid, dissolve, review } from '../src/domain/match-operator.ts'
 import { getRoom, placeOf } from '../src/domain/match-rows.ts'
 import { balanceOf } from '../src/domain/wallet.ts'
 import { prizeSteps, tellPrizeSteps } from '../src/domain/prize-steps.ts'
+import { versionedParticipants } from '../src/domain/room-views.ts'
 import { build, type TestService } from './helper.ts'
 import { competitionsFixture, KEY_PEACE, keysOf, player, players as makePlayers, room, statusOf, type Player } from './room-fixtures.ts'
 
@@ -153,13 +154,24 @@ describe('rewards and keys', () => {
   it('withdrawal refunds, a new sign-up pays again, and the owner duty passes on', async () => {
     const r = await road({ seats: 6, least: 2, signUp: 2 })
     const [a, b] = r.players
+    // The list's version grows with every change of the list, a withdrawal too.
+    const versions: number[] = []
+    const list = async () => {
+      const read = (await versionedParticipants(svc.db, r.roomId, r.now()))!
+      versions.push(read.version)
+      return read.list.length
+    }
+    expect(await list()).toBe(2)
     expect((await getRoom(svc.db, r.roomId))!.owner_id).toBe(a.id)
     const out = await cancel(svc.db, r.roomId, a.id, r.now())
     expect(out).toMatchObject({ code: 200 })
     expect(out.events.map((e) => e.kind)).toEqual(['participants', 'detail'])
+    expect(await list()).toBe(1)
     expect(await keysOf(svc, a)).toBe(1)
     expect((await getRoom(svc.db, r.roomId))!.owner_id).toBe(b.id)
     expect((await apply(svc.db, r.roomId, a.id, r.now())).code).toBe(200)
+    expect(await list()).toBe(2)
+    expect(versions).toEqual([...new Set(versions)].sort((x, y) => x - y))
     expect(await keysOf(svc, a)).toBe(0)
     // Withdrawing is only possible while sign-up is open.
     await r.wait(60)

@@ -65,10 +65,11 @@ export interface Sql {
    * turn of the event loop, so a burst of writes pays for one commit; each call still runs in its
    * own savepoint, and resolves once the shared commit is done. Inside a transaction: a savepoint.
    *
-   * On PostgreSQL only the calls of one turn with the same `key` share a transaction (say, the
-   * room they all lock first, so batches of two instances take turns instead of deadlocking), one
-   * after the other in arrival order. Should one of them throw, the batch is rolled back and each
-   * runs again in a transaction of its own: `work` must be database work only, as it may run twice.
+   * On PostgreSQL only the calls of one turn with the same `key` share a transaction, one after
+   * the other in arrival order; `key` names the lock (see `lock`) they all take first, which the
+   * transaction takes before any of them runs, so batches of two instances take turns. Should one
+   * of them throw, the batch is rolled back and each runs again in a transaction of its own:
+   * `work` must be database work only, as it may run twice.
    */
   group<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T>
   /**
@@ -493,6 +494,9 @@ type PgRunner = pg.Pool | pg.PoolClient
 // pg sends a JavaScript boolean as 'true'/'false', which no BIGINT column takes: flags are 0 and 1 here.
 const pgParams = (params: unknown[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? Number(p) : p))
 
+/** Tries of a batch for its key's lock without waiting on a connection (see `batch`). */
+const LOCK_TRIES = 8
+
 const prepared = new Map<string, string>()
 /** Texts beyond this many run unprepared: a text built with a list of its own length is not worth a statement kept per connection. */
 const PREPARED_MAX = 2000
@@ -594,6 +598,19 @@ class PgTx implements Sql {
     await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
     this.held.add(key)
   }
+  /**
+   * Begins the transaction with the lock `key` taken (`wait`: false, only if nobody holds it),
+   * in one round trip; the transaction counts as untouched. False: the lock was held, and the
+   * transaction is open without it.
+   */
+  async begin(key: string, wait: boolean): Promise<boolean> {
+    const literal = `'${key.replaceAll("'", "''")}'`
+    const take = wait ? `pg_advisory_xact_lock(hashtext(${literal})), true AS got` : `pg_try_advisory_xact_lock(hashtext(${literal})) AS got`
+    const results = (await this.client.query(`BEGIN; SELECT ${take}`)) as unknown as pg.QueryResult<{ got: boolean }>[]
+    const got = results[1].rows[0].got
+    if (got) this.held.add(key)
+    return got
+  }
   get q(): Q {
     const client = this.client
     this.untouched = false
@@ -635,29 +652,33 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     }
   }
 
-  // A batch of `group` calls with one key: one transaction, each call after the one before.
-  async function batch(jobs: GroupJob[]): Promise<void> {
-    if (jobs.length === 1) {
-      transaction(jobs[0].work).then(jobs[0].resolve, jobs[0].reject)
-      return
-    }
+  /**
+   * A batch of `group` calls with one key: one transaction that takes the key's lock first, then
+   * runs each call after the one before. While another instance holds that lock, the batch does
+   * not wait on a connection of the pool (which would idle it): it lets go and tries again a
+   * little later, and only after LOCK_TRIES tries waits for the lock holding one.
+   */
+  async function batch(key: string, jobs: GroupJob[], tries = 0): Promise<void> {
     const values: unknown[] = []
-    let spoilt = false
+    let failed: { err: unknown } | null = null
+    let busy = false
     try {
       const client = await pool.connect()
       let broken = false
       try {
-        await client.query('BEGIN')
-        const t = new PgTx(client, true)
-        for (const job of jobs) {
-          try {
-            values.push(await job.work(t))
-          } catch {
-            spoilt = true
+        const t = new PgTx(client, jobs.length > 1)
+        busy = !(await t.begin(key, tries >= LOCK_TRIES))
+        if (!busy)
+          for (const job of jobs) {
+            try {
+              values.push(await job.work(t))
+            } catch (err) {
+              failed = { err }
+            }
+            if (failed || t.spoilt) break
           }
-          if ((spoilt ||= t.spoilt)) break
-        }
-        await client.query(spoilt ? 'ROLLBACK' : 'COMMIT')
+        await client.query(failed || t.spoilt || busy ? 'ROLLBACK' : 'COMMIT')
+        if (t.spoilt && !failed) failed = { err: null }
       } catch (err) {
         await client.query('ROLLBACK').catch(() => (broken = true))
         throw err
@@ -669,14 +690,27 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
       for (const job of jobs) job.reject(err)
       return
     }
-    if (!spoilt) {
+    if (busy) {
+      setTimeout(() => void batch(key, jobs, tries + 1), Math.min(2 ** (tries + 1), 20))
+      return
+    }
+    if (!failed) {
       jobs.forEach((job, i) => job.resolve(values[i]))
       return
     }
+    // One call alone: its transaction was rolled back, as `tx` does.
+    if (jobs.length === 1) return jobs[0].reject(failed.err)
     // Call by call, in arrival order, each refused or made on its own.
     for (const job of jobs) await transaction(job.work).then(job.resolve, job.reject)
   }
   let batches: Map<string, GroupJob[]> | null = null
+  const salt = Math.floor(Math.random() * 2 ** 31)
+  /** A key's place in this instance's order (FNV-1a over the key, from a seed of its own). */
+  const spread = (key: string) => {
+    let h = (2166136261 ^ salt) >>> 0
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0
+    return h
+  }
 
   // Without a key each commit is the server's to schedule; row locks keep the races exact.
   function keyed<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T> {
@@ -686,7 +720,10 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
         const turn = (batches = new Map<string, GroupJob[]>())
         setImmediate(() => {
           batches = null
-          for (const jobs of turn.values()) void batch(jobs)
+          // In an order of this instance's own: two instances with batches for the same keys
+          // then mostly begin with different ones, instead of each waiting for the other.
+          const keys = [...turn.keys()].sort((x, y) => spread(x) - spread(y))
+          for (const key of keys) void batch(key, turn.get(key)!)
         })
       }
       let jobs = batches.get(key)

@@ -86,19 +86,47 @@ export async function roomList(db: Sql, f: RoomFilter, page?: Page): Promise<Roo
 
 // ---- the room detail ----
 
+type ParticipantRow = RoomParticipant & { expire_time: number }
+
+const participantOf = (r: ParticipantRow, now: number): RoomParticipant => ({
+  nickname: r.nickname,
+  user_avatar: r.user_avatar,
+  // A lapsed membership shows no frame.
+  vip_level: r.expire_time > 0 && r.expire_time <= now ? 0 : r.vip_level,
+  avatar_frame: r.avatar_frame,
+})
+
 export async function participants(db: Sql, roomId: number, now: number): Promise<RoomParticipant[]> {
-  const rows = await db.all<RoomParticipant & { expire_time: number }>(
+  const rows = await db.all<ParticipantRow>(
     `SELECT u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame FROM room_users ru JOIN users u ON u.id = ru.user_id
      WHERE ru.room_id = ? AND ru.cancelled_at IS NULL ORDER BY ru.applied_at, ru.id`,
     roomId,
   )
-  return rows.map((r) => ({
-    nickname: r.nickname,
-    user_avatar: r.user_avatar,
-    // A lapsed membership shows no frame.
-    vip_level: r.expire_time > 0 && r.expire_time <= now ? 0 : r.vip_level,
-    avatar_frame: r.avatar_frame,
-  }))
+  return rows.map((r) => participantOf(r, now))
+}
+
+/**
+ * The participants with the room's status and the list's version, in one read: the places held
+ * plus twice those given up, which grows by one with each sign-up and each withdrawal (places are
+ * never deleted, a withdrawal never undone), whatever order the transactions ran in. Of two lists
+ * of a room, the one with the higher version is the later. Undefined: no such room.
+ */
+export async function versionedParticipants(db: Sql, roomId: number, now: number): Promise<{ status: number; version: number; list: RoomParticipant[] } | undefined> {
+  const rows = await db.all<Omit<ParticipantRow, 'nickname'> & { status: number; version: number; nickname: string | null; uid: number | null }>(
+    `SELECT r.status, v.version, u.id AS uid, u.nickname, u.user_avatar, u.vip_level, u.expire_time, u.avatar_frame
+     FROM rooms r
+     CROSS JOIN (SELECT (SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NULL)
+                      + 2 * (SELECT COUNT(*) FROM room_users WHERE room_id = ? AND cancelled_at IS NOT NULL) AS version) v
+     LEFT JOIN room_users ru ON ru.room_id = r.room_id AND ru.cancelled_at IS NULL
+     LEFT JOIN users u ON u.id = ru.user_id
+     WHERE r.room_id = ? ORDER BY ru.applied_at, ru.id`,
+    roomId,
+    roomId,
+    roomId,
+  )
+  if (rows.length === 0) return undefined
+  const list = rows.flatMap((r) => (r.uid === null ? [] : [participantOf(r as ParticipantRow, now)]))
+  return { status: rows[0].status, version: Number(rows[0].version), list }
 }
 
 /** The detail; the game link goes only to the room's own players. */

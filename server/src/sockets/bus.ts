@@ -14,6 +14,8 @@ export interface BusTopics {
   event: SocketEvent
   /** A frame for every member of a group, wherever its connections are. */
   group: { group: string; text: string }
+  /** A room's participant list, read where the change was made; of two, the higher version is the later. */
+  roomList: { roomId: number; version: number; text: string }
   /** The admin moved the clock of one instance by `ms`: the others follow. */
   clock: number
   /** A logged-in user opened a room's screen (at: milliseconds): he may open its chat anywhere. */
@@ -87,6 +89,15 @@ interface Envelope {
 
 type RedisClient = ReturnType<typeof createClient>
 
+const encode = (batch: Envelope[]): string => JSON.stringify(batch.length === 1 ? batch[0] : batch)
+
+/** The room changes an envelope carries, if it is one. */
+function roomChanges(topic: keyof BusTopics, data: unknown): DomainEventMap['rooms-changed'][0] | null {
+  if (topic !== 'event') return null
+  const e = data as SocketEvent
+  return e.name === 'rooms-changed' ? e.args[0] : null
+}
+
 /**
  * Several instances: every publish goes to this instance's listeners at once and over one Redis
  * pub/sub channel to the others'. Without Redis an instance goes on serving its own connections
@@ -99,6 +110,8 @@ export class RedisBus implements Bus {
   private readonly sub: RedisClient
   private readonly channel: string
   private current: BusState = 'down'
+  /** The messages of this turn, not yet handed to Redis. */
+  private outgoing: Envelope[] | null = null
   private everUp = false
   private closed = false
 
@@ -144,8 +157,26 @@ export class RedisBus implements Bus {
   publish<T extends keyof BusTopics>(topic: T, data: BusTopics[T]): void {
     this.local.emit(topic, data, false)
     if (this.closed || !this.pub.isReady) return
-    const message = JSON.stringify({ o: this.instance, t: topic, d: data } satisfies Envelope)
-    this.pub.publish(this.channel, message).catch((err: unknown) => this.lost(err))
+    // What one turn of the event loop publishes leaves as one message, in order: a burst of
+    // sign-ups costs the instances a few messages, not one per sign-up.
+    if (!this.outgoing) {
+      const batch: Envelope[] = (this.outgoing = [])
+      setImmediate(() => {
+        if (this.outgoing !== batch) return
+        this.outgoing = null
+        if (this.closed || !this.pub.isReady) return
+        this.pub.publish(this.channel, encode(batch)).catch((err: unknown) => this.lost(err))
+      })
+    }
+    const last = this.outgoing.at(-1)
+    const changes = roomChanges(topic, data)
+    const before = last && roomChanges(last.t, last.d)
+    if (last && changes && before) {
+      // Room changes one after the other travel as one: their listeners take them as a set.
+      last.d = { name: 'rooms-changed', args: [{ events: [...before.events, ...changes.events], now: Math.max(before.now, changes.now) }] } satisfies SocketEvent
+      return
+    }
+    this.outgoing.push({ o: this.instance, t: topic, d: data })
   }
 
   on<T extends keyof BusTopics>(topic: T, listener: BusListener<T>): () => void {
@@ -154,23 +185,29 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this.closed = true
+    // What this turn published still leaves.
+    const last = this.outgoing
+    this.outgoing = null
+    if (last?.length && this.pub.isReady) await this.pub.publish(this.channel, encode(last)).catch(() => undefined)
     for (const client of [this.sub, this.pub]) {
       if (client.isOpen) await client.close().catch(() => undefined)
     }
   }
 
   private receive(message: string): void {
-    let env: Envelope
+    let envs: Envelope | Envelope[]
     try {
-      env = JSON.parse(message) as Envelope
+      envs = JSON.parse(message) as Envelope | Envelope[]
     } catch {
       return
     }
-    if (env.o === this.instance) return
-    try {
-      this.local.emit(env.t, env.d, true)
-    } catch (err) {
-      this.log.error({ err, topic: env.t }, 'bus message failed')
+    for (const env of Array.isArray(envs) ? envs : [envs]) {
+      if (env.o === this.instance) continue
+      try {
+        this.local.emit(env.t, env.d, true)
+      } catch (err) {
+        this.log.error({ err, topic: env.t }, 'bus message failed')
+      }
     }
   }
 

@@ -6,10 +6,10 @@ import { ApiError } from '../domain/errors.ts'
 import { MSG_EXPIRED, MSG_OTHER_USER } from '../domain/sessions.ts'
 import { applyEach, cancel, evaluate, evaluateDue, joinRecord, roomLock, statusFor, type Outcome, type RoomEvent } from '../domain/match.ts'
 import { getRoom, places, type Place } from '../domain/match-rows.ts'
-import { participants } from '../domain/room-views.ts'
+import { versionedParticipants } from '../domain/room-views.ts'
 import { raiseOnceFor } from '../domain/notice-triggers.ts'
 import { clientKeyOf, onceOutcome, onceOutcomes } from '../domain/client-keys.ts'
-import type { Conn, Hub } from './hub.ts'
+import type { Conn, Hub, OutboundFrame } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
@@ -24,6 +24,9 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
   const roomId = conn.state.get(ROOM) as number | undefined
   return roomId === undefined ? null : { roomId, userId: (conn.state.get(ROOM_USER) as number | null) ?? null }
 }
+
+/** How long a list from another instance waits at most for the one read here after this instance's moves. */
+const HOLD_MS = 200
 
 interface Pending {
   db: Engine
@@ -91,7 +94,8 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
   if (!waiting) queued.set(hub, (waiting = new Map<number, QueuedPush>()))
   const rooms = waiting
   for (const [roomId, kinds] of byRoom) {
-    if (!hub.hasMembers(roomGroup(roomId))) continue
+    const group = roomGroup(roomId)
+    if (!hub.hasMembers(group) && !(kinds.has('participants') && hub.mayHaveMembers(group))) continue
     const ahead = rooms.get(roomId)
     if (ahead) {
       for (const k of kinds) ahead.kinds.add(k)
@@ -108,21 +112,45 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
   }
 }
 
+/** What the list read gives: the room's status, the list's version and the participants. */
+type ListRead = NonNullable<Awaited<ReturnType<typeof versionedParticipants>>>
+
+/** Hands a room's list to every instance's members of the room (see `room`'s roomList listener). */
+function publishList(hub: Hub, roomId: number, read: ListRead): void {
+  const frame: OutboundFrame = { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: read.list }
+  hub.bus.publish('roomList', { roomId, version: read.version, text: JSON.stringify(frame) })
+}
+
+/**
+ * The participant list is read by the instance that made the change and goes to the room's
+ * members on every instance, with its version; the rest of a change (statuses, which differ per
+ * player, and the closing) each instance reads for its own members.
+ */
 async function pushRoom(hub: Hub, db: Sql, roomId: number, kinds: Set<RoomEvent['kind']>, now: number): Promise<void> {
   const group = roomGroup(roomId)
-  if (!hub.hasMembers(group)) return
+  const own = hub.hasMembers(group)
+  const listed = kinds.has('participants') && hub.mayHaveMembers(group)
+  if (!own && !listed) return
+  const closedStatus = (status: number) => status === -1 || status === -2
+  if ([...kinds].every((k) => k === 'participants')) {
+    // The common push, a burst of sign-ups: one read.
+    const read = await versionedParticipants(db, roomId, now)
+    if (read && !closedStatus(read.status)) publishList(hub, roomId, read)
+    return
+  }
   const room = await getRoom(db, roomId)
   if (!room) return
-  if (kinds.has('closed') || room.status === -1 || room.status === -2) {
+  if (kinds.has('closed') || closedStatus(room.status)) {
+    if (!own) return
     const reason = room.void_reason ? { reason: room.void_reason } : {}
     hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.status, msg: '', data: { status: room.status as RoomStatusValue, ...reason } })
     hub.toGroup(group, { type: 'RoomDissolve', code: roomCodes.dissolved, msg: '当前对局已流局,敬请参加其他赛事', data: reason })
     return
   }
   // Everything read first, then sent at once: the frames of one push leave together.
-  const list = kinds.has('participants') ? await participants(db, roomId, now) : null
-  const placeByUser = kinds.has('status') || kinds.has('detail') ? new Map<number, Place>((await places(db, roomId)).map((p) => [p.user_id, p])) : null
-  if (list) hub.toGroup(group, { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: list })
+  const read = listed ? await versionedParticipants(db, roomId, now) : undefined
+  const placeByUser = own && (kinds.has('status') || kinds.has('detail')) ? new Map<number, Place>((await places(db, roomId)).map((p) => [p.user_id, p])) : null
+  if (read) publishList(hub, roomId, read)
   if (placeByUser) {
     const code = kinds.has('detail') ? roomCodes.reload : roomCodes.status
     // The status differs per player (own upload, the link), so each connection gets its own.
@@ -194,7 +222,57 @@ export default function room(deps: Deps): void {
     for (const e of events) outgoing.push(e)
   }
 
-  subscribe(deps, 'rooms-changed', ({ events, now: at }) => publish(hub, db, events, at))
+  // A change made on another instance: its list comes from there (roomList), the rest is read here.
+  const offChanges = hub.bus.on('event', (e, remote) => {
+    if (e.name !== 'rooms-changed') return
+    const [{ events, now: at }] = e.args
+    publish(hub, db, remote ? events.filter((x) => x.kind !== 'participants') : events, at)
+  })
+  // A list reaches the members here unless a later one (a higher version) already did: lists of
+  // one room read on two instances may arrive in either order.
+  const sentLists = new Map<number, number>()
+  const deliver = (roomId: number, version: number, text: string) => {
+    const group = roomGroup(roomId)
+    if (!hub.hasMembers(group)) {
+      sentLists.delete(roomId)
+      return
+    }
+    const sent = sentLists.get(roomId)
+    if (sent !== undefined && sent >= version) return
+    sentLists.set(roomId, version)
+    hub.toGroupText(group, text)
+  }
+  // Sign-ups and withdrawals under way here, per room. A list from another instance that comes
+  // meanwhile is held: the list read after them here is the later one and takes it in, so the
+  // members get one list, not two. Held lists go out should none come (say, every move refused).
+  const moving = new Map<number, number>()
+  const held = new Map<number, { version: number; text: string; timer: NodeJS.Timeout }>()
+  const release = (roomId: number) => {
+    const h = held.get(roomId)
+    if (!h) return
+    clearTimeout(h.timer)
+    held.delete(roomId)
+    deliver(roomId, h.version, h.text)
+  }
+  const offLists = hub.bus.on('roomList', ({ roomId, version, text }, remote) => {
+    const h = held.get(roomId)
+    if (remote && moving.has(roomId)) {
+      if (!h) held.set(roomId, { version, text, timer: setTimeout(() => release(roomId), HOLD_MS) })
+      else if (version > h.version) Object.assign(h, { version, text })
+      return
+    }
+    deliver(roomId, version, text)
+    if (h && h.version <= version) {
+      clearTimeout(h.timer)
+      held.delete(roomId)
+    }
+  })
+  hub.onShutdown(() => {
+    offChanges()
+    offLists()
+    for (const h of held.values()) clearTimeout(h.timer)
+    held.clear()
+  })
   shareRoomVisits(hub)
 
   const chatJoin = roomChatJoin(deps)
@@ -285,6 +363,7 @@ export default function room(deps: Deps): void {
     if (!db.open) return
     const at = now()
     let out: Outcome
+    moving.set(m.roomId, (moving.get(m.roomId) ?? 0) + 1)
     try {
       out =
         m.type === 'RoomApply'
@@ -304,6 +383,14 @@ export default function room(deps: Deps): void {
     if (out.events.some((e) => e.roomId === m.roomId)) hub.sendBeforePush(m.conn, answer, roomGroup(m.roomId))
     else hub.send(m.conn, answer)
     push(out.events)
+    const left = moving.get(m.roomId)! - 1
+    if (left > 0) moving.set(m.roomId, left)
+    else {
+      moving.delete(m.roomId)
+      // After the push these moves made (its event goes out in a microtask, its read is queued
+      // in the turn after) has read the room (a later list), or found nothing to do.
+      if (held.has(m.roomId)) queueMicrotask(() => setImmediate(() => void inRoomTurn(hub, m.roomId, async () => release(m.roomId))))
+    }
     if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) await firstGame(m.userId)
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
