@@ -6,14 +6,14 @@
  * the same sign-up fan-out through a minimal `ws` server that coalesces like the service, as the
  * yardstick. Figures are medians over the rounds (at least five) with their spread.
  *
- *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5 --client-threads 3] [--cluster [--pool 20 --warm-rooms 10]]
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5 --client-threads 3 --warm-rooms 10] [--cluster [--pool 20]]
  *
  * --cluster adds the service on PostgreSQL: one instance, and two instances whose pushes go
  * through Redis (each room's players split between them). Each instance is a process of its own
  * (bench/instance.ts) with a PostgreSQL pool of --pool connections; each round has a database of
  * its own. RAVO_BENCH_PG_URL and RAVO_BENCH_REDIS_URL name the servers, else private ones are
- * started with scripts/services.sh. A fresh instance is cold: each round first signs up
- * --warm-rooms rooms of its own, not counted.
+ * started with scripts/services.sh. A fresh instance (and on SQLite a fresh database, which has no
+ * statement prepared) is cold: each round first signs up --warm-rooms rooms of its own, not counted.
  *
  * Clients run in worker threads (each holds whole rooms), so receiving does not compete with the
  * server's event loop nor one thread with all the sockets. Loopback only; every wait is bounded.
@@ -381,11 +381,24 @@ async function sqliteRound(): Promise<Round> {
   const { db } = app.deps
   try {
     const port = await app.deps.hub.listen(0, '127.0.0.1')
-    const plans = await setUp(db, clock, ROOMS)
-    const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
+    const url = `ws://127.0.0.1:${port}`
+    const plans = await setUp(db, clock, WARM_ROOMS + ROOMS)
+    const warm = plans.slice(0, WARM_ROOMS)
+    const measured = plans.slice(WARM_ROOMS)
+    // A new database has no statement prepared yet: as on PostgreSQL, warm-up rooms sign up first.
+    let warmCodes: number[] = []
+    if (warm.length) {
+      const warming = await Players.open([url], warm)
+      try {
+        warmCodes = (await warming.apply()).codes
+      } finally {
+        await warming.close()
+      }
+    }
+    const pool = await Players.open([url], measured)
     try {
       const rooms = stageRooms(plans)
-      return { load, ...(await playOut(db, pool, plans, [], (name) => runStage(app.deps, name, rooms), [], profileBurst)) }
+      return { load, ...(await playOut(db, pool, measured, warm, (name) => runStage(app.deps, name, rooms), warmCodes, profileBurst)) }
     } finally {
       await pool.close()
     }
@@ -562,7 +575,7 @@ const note: Record<Row, string> = {
 }
 console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
 console.log(`node ${process.version}, ${os.cpus().length} cpus, ${THREADS} client threads, load average at the end ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-if (CLUSTER) console.log(`PostgreSQL rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms signed up first in each (not counted)`)
+console.log(`service rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms signed up first in each (not counted)`)
 if (CLUSTER && process.env.RAVO_BENCH_PREPARED === '1') console.log('trial: the instances prepare each statement once per connection (RAVO_BENCH_PREPARED=1)')
 console.log('medians over the rounds (lowest–highest round); load: 1-minute load average as each round began')
 for (const row of rows) {

@@ -320,7 +320,7 @@ const SIGN_UP_ROOM = `SELECT r.room_id, r.status, r.start_at, r.stage_ends_at, r
 type Standing = { user_id: number; mine: number; elsewhere: number; bound: number; keys: number }
 
 /** The standing of each of the users toward one room, in one read: the room, its game, its key, then the users. */
-const standingsRead = (db: Sql): string => `SELECT u.uid AS user_id,
+const standingsText = (db: Sql): string => `SELECT u.uid AS user_id,
      CASE WHEN EXISTS (SELECT 1 FROM room_users WHERE room_id = ? AND user_id = u.uid AND cancelled_at IS NULL) THEN 1 ELSE 0 END AS mine,
      CASE WHEN EXISTS (SELECT 1 FROM room_users ru JOIN rooms o ON o.room_id = ru.room_id
               WHERE ru.user_id = u.uid AND ru.cancelled_at IS NULL AND ru.room_id <> ?
@@ -328,6 +328,18 @@ const standingsRead = (db: Sql): string => `SELECT u.uid AS user_id,
      CASE WHEN EXISTS (SELECT 1 FROM game_accounts WHERE user_id = u.uid AND game_type = ? AND game_ac_type = ?) THEN 1 ELSE 0 END AS bound,
      COALESCE((SELECT number FROM backpack WHERE user_id = u.uid AND commodity_id = ?), 0) AS keys
    FROM (SELECT value AS uid FROM ${idTable(db)}) AS u`
+
+/** The places of several users in one room, with their ids: the room, the key, the time, then the users. */
+const placesText = (db: Sql): string =>
+  `INSERT INTO room_users (room_id, user_id, key_id, applied_at) SELECT CAST(? AS BIGINT), value, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM ${idTable(db)} RETURNING id, user_id`
+
+// Built once per engine: a statement is found by its text, and the same text is found faster.
+const texts = new Map<string, string>()
+const textOf = (db: Sql, name: string, make: (db: Sql) => string): string => {
+  let text = texts.get(db.kind + name)
+  if (text === undefined) texts.set(db.kind + name, (text = make(db)))
+  return text
+}
 
 /**
  * Signs up several users for one room, in the order given, by the rules of `apply`: one read of
@@ -350,7 +362,7 @@ export async function applyEach(db: Sql, roomId: number, userIds: readonly numbe
       return out
     }
     if (room.status !== SIGN_UP || signUpEnded(room, now)) return userIds.map(() => refused('报名已截止，请参与其他赛事~'))
-    const rows = await db.all<Standing>(standingsRead(db), roomId, roomId, room.game_type, room.game_ac_type, room.key_id, idParam(db, users))
+    const rows = await db.all<Standing>(textOf(db, 'standings', standingsText), roomId, roomId, room.game_type, room.game_ac_type, room.key_id, idParam(db, users))
     const standing = new Map(rows.map((r) => [Number(r.user_id), r]))
     let taken = room.taken
     let owner = room.owner_id
@@ -376,10 +388,7 @@ export async function applyEach(db: Sql, roomId: number, userIds: readonly numbe
       }
     }
     if (placed.length === 0) return out
-    const ids = await db.all<{ id: number; user_id: number }>(
-      `INSERT INTO room_users (room_id, user_id, key_id, applied_at) VALUES ${placed.map(() => '(?, ?, ?, ?)').join(', ')} RETURNING id, user_id`,
-      ...placed.flatMap((userId) => [roomId, userId, room.key_id, now]),
-    )
+    const ids = await db.all<{ id: number; user_id: number }>(textOf(db, 'places', placesText), roomId, room.key_id, now, idParam(db, placed))
     const placeId = new Map(ids.map((r) => [Number(r.user_id), Number(r.id)]))
     await takeItemEach(db, { commodityId: room.key_id, count: 1, reason: 'match', at: now, takes: placed.map((userId) => ({ userId, ref: `room-apply:${placeId.get(userId)}` })) })
     if (owner !== room.owner_id) await db.run('UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?', owner, now, roomId)

@@ -242,6 +242,13 @@ export function takeItem(db: Sql, op: ItemChange): Promise<Applied> {
   return moveItem(db, op, -1)
 }
 
+// The ledger insert of n rows, built once for each n: a statement is found by its text, and the same text is found faster.
+const ledgerTexts: string[] = []
+function ledgerRows(n: number): string {
+  return (ledgerTexts[n] ??= `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
+     VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`)
+}
+
 /** The same item taken from several users at once, each take named by its own ref. */
 export interface ItemTakes {
   commodityId: number
@@ -276,8 +283,7 @@ export async function takeItemEach(db: Sql, op: ItemTakes): Promise<number[]> {
     const after = new Map(rows.map((r) => [Number(r.user_id), r.n]))
     const at = nowSeconds(op.at)
     const written = await db.run(
-      `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
-       VALUES ${op.takes.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+      ledgerRows(op.takes.length),
       ...op.takes.flatMap((t) => [t.userId, op.commodityId, -op.count, after.get(t.userId), ITEM_CHANGES[op.reason], op.reason, t.ref, at]),
     )
     if (written.changes !== op.takes.length) throw new Error('a ref of the takes was applied before')

@@ -421,40 +421,42 @@ export class Hub {
       this.answer(conn, type, CODE_BAD_FRAME, parsed.field ? `参数 ${parsed.field} 格式不正确` : MSG_MALFORMED, '', key)
       return
     }
-    const fail = (err: unknown) => {
-      if (err instanceof ApiError) {
-        this.answer(conn, type, err.code, err.message, err.data, key)
-      } else if (isBusy(err)) {
-        this.answer(conn, type, 503, MSG_DB_BUSY, '', key)
-      } else {
-        this.log.error({ err, type }, 'socket handler failed')
-        this.answer(conn, type, 500, MSG_INTERNAL, '', key)
-      }
-    }
     // The handlers of one type run one after the other, each after the one before it finished.
     for (let i = 0; i < handlers.length; i++) {
       let result: void | Promise<void>
       try {
         result = handlers[i](conn, parsed.data)
       } catch (err) {
-        fail(err)
+        this.failed(conn, type, key, err)
         continue
       }
       if (result instanceof Promise) {
-        const caught = result.catch(fail)
-        return i === handlers.length - 1 ? caught : caught.then(() => this.rest(conn, handlers.slice(i + 1), parsed.data, fail))
+        const caught = result.catch((err: unknown) => this.failed(conn, type, key, err))
+        return i === handlers.length - 1 ? caught : caught.then(() => this.rest(conn, type, key, handlers.slice(i + 1), parsed.data))
       }
     }
     return undefined
   }
 
-  private async rest<T extends InboundFrameType>(conn: Conn, handlers: FrameHandler<T>[], data: InboundData<T>, fail: (err: unknown) => void): Promise<void> {
+  private async rest<T extends InboundFrameType>(conn: Conn, type: T, key: string | null, handlers: FrameHandler<T>[], data: InboundData<T>): Promise<void> {
     for (const handler of handlers) {
       try {
         await handler(conn, data)
       } catch (err) {
-        fail(err)
+        this.failed(conn, type, key, err)
       }
+    }
+  }
+
+  /** Answers a frame whose handler failed: its refusal, busy, or (logged) an internal fault. */
+  private failed(conn: Conn, type: InboundFrameType, key: string | null, err: unknown): void {
+    if (err instanceof ApiError) {
+      this.answer(conn, type, err.code, err.message, err.data, key)
+    } else if (isBusy(err)) {
+      this.answer(conn, type, 503, MSG_DB_BUSY, '', key)
+    } else {
+      this.log.error({ err, type }, 'socket handler failed')
+      this.answer(conn, type, 500, MSG_INTERNAL, '', key)
     }
   }
 
