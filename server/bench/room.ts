@@ -18,7 +18,7 @@
  * Clients run in worker threads (each holds whole rooms), so receiving does not compete with the
  * server's event loop nor one thread with all the sockets. Loopback only; every wait is bounded.
  *
- * RAVO_BENCH_CPU_PROF=DIR: a CPU profile of the service's sign-up burst in each SQLite round (the
+ * RAVO_BENCH_CPU_PROF=DIR: a CPU profile of the sign-up burst in each SQLite and minimal round (the
  * burst only: not the set-up nor the rest of the road), written there (open it in a browser's
  * developer tools); with RAVO_BENCH_STATEMENTS=1 also the time of each SQL text in the burst
  * (statements.txt; the timing costs time of its own, so the profile is then less true).
@@ -341,7 +341,7 @@ if (profDir && process.env.RAVO_BENCH_STATEMENTS === '1') {
 }
 
 /** With RAVO_BENCH_CPU_PROF: profiles this thread from here until the returned stop, and writes the profile. */
-async function profileBurst(): Promise<() => Promise<undefined>> {
+async function profileBurst(row: 'sqlite' | 'minimal' = 'sqlite'): Promise<() => Promise<undefined>> {
   if (!profDir) return async () => undefined
   const session = new Session()
   session.connect()
@@ -355,10 +355,10 @@ async function profileBurst(): Promise<() => Promise<undefined>> {
     const { profile } = await session.post('Profiler.stop')
     session.disconnect()
     fs.mkdirSync(profDir, { recursive: true })
-    fs.writeFileSync(path.join(profDir, `sqlite-burst-${++profiles}.cpuprofile`), JSON.stringify(profile))
+    fs.writeFileSync(path.join(profDir, `${row}-burst-${++profiles}.cpuprofile`), JSON.stringify(profile))
     if (timed.size) {
       const lines = [...timed].sort((x, y) => y[1].ms - x[1].ms).map(([text, t]) => `${t.ms.toFixed(2)} ms\t${t.n}\t${text.replace(/\s+/g, ' ')}`)
-      fs.writeFileSync(path.join(profDir, `sqlite-burst-${profiles}.statements.txt`), lines.join('\n'))
+      fs.writeFileSync(path.join(profDir, `${row}-burst-${profiles}.statements.txt`), lines.join('\n'))
     }
     return undefined
   }
@@ -511,10 +511,12 @@ async function minimalRound(): Promise<{ applied: Applied; lists: number; loop: 
   }))
   const pool = await Players.open([`ws://127.0.0.1:${port}`], plans)
   try {
+    const profiled = await profileBurst('minimal')
     const loop0 = performance.eventLoopUtilization()
     const t0 = performance.now()
     const applied = await pool.apply()
     const loop = { wallMs: performance.now() - t0, busyMs: performance.eventLoopUtilization(loop0).active }
+    await profiled()
     return { applied, lists: (await pool.counts()).lists.reduce((n, x) => n + x, 0), loop }
   } finally {
     await pool.close()
