@@ -173,6 +173,13 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
       { id: next, owner: 'b' },
       { id: inTx, owner: 'c' },
     ])
+    // The ids of several rows of one statement, in their order; an insert of fewer rows than said fails.
+    const many = 'INSERT INTO layer_t (owner, n) SELECT ?, value FROM ' + (kind === 'sqlite' ? 'json_each(?)' : 'unnest(CAST(? AS BIGINT[])) AS ids(value)')
+    const list = (ns: number[]) => (kind === 'sqlite' ? JSON.stringify(ns) : ns)
+    const nOf = async (ids: number[]) => Promise.all(ids.map(async (i) => (await e.get<{ n: number }>('SELECT n FROM layer_t WHERE id = ?', i))?.n))
+    expect(await nOf(await e.insertMany(many, 3, 'm', list([7, 8, 9])))).toEqual([7, 8, 9])
+    expect(await nOf(await e.tx((t) => t.insertMany(many, 2, 't', list([5, 6]))))).toEqual([5, 6])
+    await expect(e.insertMany(many, 3, 'x', list([1, 2]))).rejects.toThrow('an insert of 3 rows inserted 2')
     await e.run('DELETE FROM layer_t')
   })
 

@@ -135,7 +135,7 @@ describe('items', () => {
     const take = (refs: [number, string][]) => takeItemEach(db, { commodityId: 7, count: 1, reason: 'match', at: 500, takes: refs.map(([userId, ref]) => ({ userId, ref })) })
     await expect(take([[a, 'apply:a'], [b, 'apply:b']])).rejects.toThrow(InsufficientError)
     await grantItem(db, { userId: b, commodityId: 7, count: 1, reason: 'buy' })
-    expect(await take([[b, 'apply:b'], [a, 'apply:a']])).toEqual([0, 1])
+    await take([[b, 'apply:b'], [a, 'apply:a']])
     await grantItem(db, { userId: b, commodityId: 7, count: 1, reason: 'buy' })
     await expect(take([[a, 'apply:a2'], [b, 'apply:b']])).rejects.toThrow()
     expect([await itemCount(db, a, 7), await itemCount(db, b, 7)]).toEqual([1, 1])

@@ -54,6 +54,12 @@ export interface Sql {
    */
   insert(text: string, ...params: unknown[]): Promise<number>
   /**
+   * Like `insert`, for one statement that inserts `count` rows (each row it is given): resolves
+   * with their ids in the order inserted. On SQLite they are read off the connection too, as the
+   * rows of one statement take consecutive ids, without the extra work RETURNING costs per row.
+   */
+  insertMany(text: string, count: number, ...params: unknown[]): Promise<number[]>
+  /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Inside
    * a transaction it is a savepoint: a refusal thrown by `work` rolls back `work`'s changes only,
    * and the caller may go on. The work must use the handle it is given, never the outer one: on
@@ -153,6 +159,18 @@ function sqliteRun(db: Db, text: string, params: unknown[]): RunResult {
 
 function sqliteInsert(db: Db, text: string, params: unknown[]): number {
   return Number(stmt(db, text).run(...params).lastInsertRowid)
+}
+
+function sqliteInsertMany(db: Db, text: string, count: number, params: unknown[]): number[] {
+  const done = stmt(db, text).run(...params)
+  if (done.changes !== count) throw new Error(`an insert of ${count} rows inserted ${done.changes}`)
+  const last = Number(done.lastInsertRowid)
+  return Array.from({ length: count }, (_, i) => last - count + 1 + i)
+}
+
+function idsOf(rows: { id: number }[], count: number): number[] {
+  if (rows.length !== count) throw new Error(`an insert of ${count} rows inserted ${rows.length}`)
+  return rows.map((r) => r.id)
 }
 
 /** The statements of one SQLite connection, as Kysely runs them. */
@@ -297,6 +315,14 @@ class SqliteTx implements Sql {
       return Promise.reject(err as Error)
     }
   }
+  insertMany(text: string, count: number, ...params: unknown[]): Promise<number[]> {
+    this.untouched = false
+    try {
+      return Promise.resolve(sqliteInsertMany(this.db, text, count, params))
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
   async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     if (this.untouched) {
       // Opened first thing inside a savepoint that nothing has changed yet: rolling back to that
@@ -431,6 +457,7 @@ export function sqliteEngine(db: Db): Engine {
     all: <T>(text: string, ...params: unknown[]) => single(() => stmt(db, text).all(...params) as T[]),
     run: (text: string, ...params: unknown[]) => single(() => sqliteRun(db, text, params)),
     insert: (text: string, ...params: unknown[]) => single(() => sqliteInsert(db, text, params)),
+    insertMany: (text: string, count: number, ...params: unknown[]) => single(() => sqliteInsertMany(db, text, count, params)),
     tx: transaction,
     group<T>(work: (db: Sql) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
@@ -549,6 +576,9 @@ class PgTx implements Sql {
   }
   async insert(text: string, ...params: unknown[]): Promise<number> {
     return (await this.query<{ id: number }>(`${text} RETURNING id`, params)).rows[0].id
+  }
+  async insertMany(text: string, count: number, ...params: unknown[]): Promise<number[]> {
+    return idsOf((await this.query<{ id: number }>(`${text} RETURNING id`, params)).rows, count)
   }
   async tx<T>(work: (db: Sql) => Promise<T>): Promise<T> {
     if (this.flat) {
@@ -744,6 +774,7 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     all: async <T>(text: string, ...params: unknown[]) => (await pgQuery<T>(pool, text, params)).rows,
     run: async (text: string, ...params: unknown[]) => ({ changes: (await pgQuery(pool, text, params)).rowCount ?? 0 }),
     insert: async (text: string, ...params: unknown[]) => (await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows[0].id,
+    insertMany: async (text: string, count: number, ...params: unknown[]) => idsOf((await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows, count),
     tx: transaction,
     group: keyed,
     // A batch's items are the group of its key here: each alone, one after the other in the shared transaction.

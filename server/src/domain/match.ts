@@ -329,9 +329,9 @@ const standingsText = (db: Sql): string => `SELECT u.uid AS user_id,
      COALESCE((SELECT number FROM backpack WHERE user_id = u.uid AND commodity_id = ?), 0) AS keys
    FROM (SELECT value AS uid FROM ${idTable(db)}) AS u`
 
-/** The places of several users in one room, with their ids: the room, the key, the time, then the users. */
+/** The places of several users in one room, in their order: the room, the key, the time, then the users. */
 const placesText = (db: Sql): string =>
-  `INSERT INTO room_users (room_id, user_id, key_id, applied_at) SELECT CAST(? AS BIGINT), value, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM ${idTable(db)} RETURNING id, user_id`
+  `INSERT INTO room_users (room_id, user_id, key_id, applied_at) SELECT CAST(? AS BIGINT), value, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM ${idTable(db)}`
 
 // Built once per engine: a statement is found by its text, and the same text is found faster.
 const texts = new Map<string, string>()
@@ -388,9 +388,8 @@ export async function applyEach(db: Sql, roomId: number, userIds: readonly numbe
       }
     }
     if (placed.length === 0) return out
-    const ids = await db.all<{ id: number; user_id: number }>(textOf(db, 'places', placesText), roomId, room.key_id, now, idParam(db, placed))
-    const placeId = new Map(ids.map((r) => [Number(r.user_id), Number(r.id)]))
-    await takeItemEach(db, { commodityId: room.key_id, count: 1, reason: 'match', at: now, takes: placed.map((userId) => ({ userId, ref: `room-apply:${placeId.get(userId)}` })) })
+    const placeIds = await db.insertMany(textOf(db, 'places', placesText), placed.length, roomId, room.key_id, now, idParam(db, placed))
+    await takeItemEach(db, { commodityId: room.key_id, count: 1, reason: 'match', at: now, takes: placed.map((userId, i) => ({ userId, ref: `room-apply:${placeIds[i]}` })) })
     if (owner !== room.owner_id) await db.run('UPDATE rooms SET owner_id = ?, updated_at = ? WHERE room_id = ?', owner, now, roomId)
     return out
   })

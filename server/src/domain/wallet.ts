@@ -242,13 +242,6 @@ export function takeItem(db: Sql, op: ItemChange): Promise<Applied> {
   return moveItem(db, op, -1)
 }
 
-// The ledger insert of n rows, built once for each n: a statement is found by its text, and the same text is found faster.
-const ledgerTexts: string[] = []
-function ledgerRows(n: number): string {
-  return (ledgerTexts[n] ??= `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
-     VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`)
-}
-
 /** The same item taken from several users at once, each take named by its own ref. */
 export interface ItemTakes {
   commodityId: number
@@ -260,34 +253,57 @@ export interface ItemTakes {
 }
 
 /**
+ * The ledger rows of takes just made: each user's row of the backpack gives his count after, the
+ * takes give the refs, in their order. Then: the change, the kind, the reason, the time, the users,
+ * their refs, the commodity.
+ */
+const takesLedger = (db: Sql): string =>
+  `INSERT INTO backpack_ledger (user_id, commodity_id, delta, number_after, changes_type, reason, ref, created_at)
+   SELECT b.user_id, b.commodity_id, CAST(? AS BIGINT), b.number, CAST(? AS BIGINT), ?, t.ref, CAST(? AS BIGINT)
+   FROM ${
+     db.kind === 'sqlite'
+       ? '(SELECT u.key AS n, u.value AS uid, r.value AS ref FROM json_each(?) u JOIN json_each(?) r ON r.key = u.key) AS t'
+       : 'unnest(CAST(? AS BIGINT[]), CAST(? AS TEXT[])) WITH ORDINALITY AS t(uid, ref, n)'
+   }
+   JOIN backpack b ON b.user_id = t.uid AND b.commodity_id = ?
+   WHERE true ORDER BY t.n ON CONFLICT DO NOTHING`
+const ledgerTexts = new Map<string, string>()
+
+/**
  * `takeItem` for several users at once (one statement for the held counts, one for the ledger
  * rows), all or nothing: when any of them holds too few, or a ref was applied before, it throws
- * with nothing changed; take those one at a time to learn which. Returns each user's count after,
- * in order.
+ * with nothing changed; take those one at a time to learn which.
  */
-export async function takeItemEach(db: Sql, op: ItemTakes): Promise<number[]> {
+export async function takeItemEach(db: Sql, op: ItemTakes): Promise<void> {
   positiveWhole(op.count, '数量')
   if (!(op.reason in ITEM_CHANGES)) throw new ApiError(400, '未知的变动原因')
   const ids = op.takes.map((t) => t.userId)
   if (new Set(ids).size !== ids.length) throw new Error('one take per user')
-  if (ids.length === 0) return []
-  return await db.tx(async (db): Promise<number[]> => {
-    const rows = await db.all<{ user_id: number; n: number }>(
-      `UPDATE backpack SET number = number - ? WHERE commodity_id = ? AND number >= ? AND user_id IN (SELECT value FROM ${idTable(db)}) RETURNING user_id, number AS n`,
+  if (ids.length === 0) return
+  let ledger = ledgerTexts.get(db.kind)
+  if (ledger === undefined) ledgerTexts.set(db.kind, (ledger = takesLedger(db)))
+  const refs = op.takes.map((t) => t.ref)
+  await db.tx(async (db) => {
+    // No RETURNING: it costs more than the statement's own work; the ledger reads the counts after.
+    const taken = await db.run(
+      `UPDATE backpack SET number = number - ? WHERE commodity_id = ? AND number >= ? AND user_id IN (SELECT value FROM ${idTable(db)})`,
       op.count,
       op.commodityId,
       op.count,
       idParam(db, ids),
     )
-    if (rows.length !== ids.length) throw new InsufficientError('背包中没有足够的道具')
-    const after = new Map(rows.map((r) => [Number(r.user_id), r.n]))
-    const at = nowSeconds(op.at)
+    if (taken.changes !== ids.length) throw new InsufficientError('背包中没有足够的道具')
     const written = await db.run(
-      ledgerRows(op.takes.length),
-      ...op.takes.flatMap((t) => [t.userId, op.commodityId, -op.count, after.get(t.userId), ITEM_CHANGES[op.reason], op.reason, t.ref, at]),
+      ledger,
+      -op.count,
+      ITEM_CHANGES[op.reason],
+      op.reason,
+      nowSeconds(op.at),
+      idParam(db, ids),
+      db.kind === 'sqlite' ? JSON.stringify(refs) : refs,
+      op.commodityId,
     )
-    if (written.changes !== op.takes.length) throw new Error('a ref of the takes was applied before')
-    return ids.map((id) => after.get(id)!)
+    if (written.changes !== ids.length) throw new Error('a ref of the takes was applied before')
   })
 }
 
