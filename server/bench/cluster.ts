@@ -140,6 +140,9 @@ export interface Usage {
   busy: number
   cpuMs: number
   statements: number
+  /** Queries awaiting their answer, on average over the stretch, and the mean time each waited (ms). */
+  inFlight: number
+  roundTripMs: number
 }
 type Reply = { op: 'listening'; ws: number } | { op: 'done'; id: number; ms: number; data?: unknown } | { op: 'failed'; id?: number; msg: string }
 

@@ -33,8 +33,43 @@ const prepared = process.env.RAVO_BENCH_PREPARED === '1'
 const names = new Map<string, string>()
 // With a profile asked for, the statements of each stretch are counted by text beside it.
 const byText = process.env.RAVO_BENCH_CPU_PROF ? new Map<string, number>() : null
+// Queries awaiting their answer: how many at a time on average over a stretch, and how long each waits.
+let inFlight = 0
+let inFlightSince = performance.now()
+let inFlightArea = 0
+let waitedMs = 0
+let answered = 0
+const moved = (by: number) => {
+  const t = performance.now()
+  inFlightArea += inFlight * (t - inFlightSince)
+  inFlightSince = t
+  inFlight += by
+}
 proto.query = function (this: pg.Client, ...a: unknown[]) {
   statements++
+  const sent = performance.now()
+  moved(1)
+  const end = () => {
+    moved(-1)
+    waitedMs += performance.now() - sent
+    answered++
+  }
+  const last = a.length - 1
+  if (typeof a[last] === 'function') {
+    const callback = a[last] as (...r: unknown[]) => void
+    a[last] = (...r: unknown[]) => {
+      end()
+      callback(...r)
+    }
+  } else {
+    const out = timed.apply(this, a) as Promise<unknown> | undefined
+    if (typeof out?.then === 'function') out.then(end, end)
+    else end()
+    return out
+  }
+  return timed.apply(this, a)
+}
+const timed = function (this: pg.Client, ...a: unknown[]) {
   if (byText) {
     const text = typeof a[0] === 'string' ? a[0] : String((a[0] as { text?: string }).text)
     byText.set(text, (byText.get(text) ?? 0) + 1)
@@ -67,12 +102,21 @@ try {
   process.on('disconnect', () => void close())
 
   // Where the time of a stretch went: the share of it the event loop was busy, the CPU time, the statements.
-  let mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements }
-  const usage = () => ({
-    busy: performance.eventLoopUtilization(mark.elu).utilization,
-    cpuMs: (process.cpuUsage(mark.cpu).user + process.cpuUsage(mark.cpu).system) / 1000,
-    statements: statements - mark.statements,
-  })
+  const flightMark = () => {
+    moved(0)
+    return { area: inFlightArea, at: performance.now(), waitedMs, answered }
+  }
+  let mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements, flight: flightMark() }
+  const usage = () => {
+    const f = flightMark()
+    return {
+      busy: performance.eventLoopUtilization(mark.elu).utilization,
+      cpuMs: (process.cpuUsage(mark.cpu).user + process.cpuUsage(mark.cpu).system) / 1000,
+      statements: statements - mark.statements,
+      inFlight: (f.area - mark.flight.area) / Math.max(1, f.at - mark.flight.at),
+      roundTripMs: (f.waitedMs - mark.flight.waitedMs) / Math.max(1, f.answered - mark.flight.answered),
+    }
+  }
   const profDir = process.env.RAVO_BENCH_CPU_PROF
   const profiler = profDir ? new Session() : null
   profiler?.connect()
@@ -81,7 +125,7 @@ try {
   await profiler?.post('Profiler.setSamplingInterval', { interval: 100 })
   let profiles = 0
   const startStretch = async () => {
-    mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements }
+    mark = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), statements, flight: flightMark() }
     byText?.clear()
     await profiler?.post('Profiler.start')
   }

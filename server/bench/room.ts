@@ -592,7 +592,7 @@ for (const row of ['pg1', 'pg2'] as const) {
   if (!bursts.length) continue
   const inst = (f: (u: Usage) => number) => bursts.flatMap((b) => b.instances.map(f))
   console.log(
-    `${label[row]} the burst: wall ${spread(bursts.map((b) => b.wallMs), 0)} ms; per instance event loop busy ${spread(inst((u) => u.busy * 100), 0)} %, CPU ${spread(inst((u) => u.cpuMs), 0)} ms, statements per sign-up ${spread(bursts.map((b) => b.instances.reduce((n, u) => n + u.statements, 0) / (ROOMS * PLAYERS)), 1)} (all instances); PostgreSQL CPU ${spread(bursts.map((b) => b.pgMs), 0)} ms; Redis CPU ${spread(bursts.map((b) => b.redisMs), 0)} ms; client threads CPU ${spread(bursts.map((b) => b.clientsMs), 0)} ms; machine idle ${spread(bursts.map((b) => b.idle * 100), 0)} %`,
+    `${label[row]} the burst: wall ${spread(bursts.map((b) => b.wallMs), 0)} ms; per instance event loop busy ${spread(inst((u) => u.busy * 100), 0)} %, CPU ${spread(inst((u) => u.cpuMs), 0)} ms, statements per sign-up ${spread(bursts.map((b) => b.instances.reduce((n, u) => n + u.statements, 0) / (ROOMS * PLAYERS)), 1)} (all instances), in flight ${spread(inst((u) => u.inFlight), 1)} each waiting ${spread(inst((u) => u.roundTripMs))} ms; PostgreSQL CPU ${spread(bursts.map((b) => b.pgMs), 0)} ms; Redis CPU ${spread(bursts.map((b) => b.redisMs), 0)} ms; client threads CPU ${spread(bursts.map((b) => b.clientsMs), 0)} ms; machine idle ${spread(bursts.map((b) => b.idle * 100), 0)} %`,
   )
 }
 if (results.pg1.length && results.pg2.length) {
