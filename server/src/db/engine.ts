@@ -521,9 +521,6 @@ type PgRunner = pg.Pool | pg.PoolClient
 // pg sends a JavaScript boolean as 'true'/'false', which no BIGINT column takes: flags are 0 and 1 here.
 const pgParams = (params: unknown[]): unknown[] => params.map((p) => (typeof p === 'boolean' ? Number(p) : p))
 
-/** Tries of a batch for its key's lock without waiting on a connection (see `batch`). */
-const LOCK_TRIES = 8
-
 const prepared = new Map<string, string>()
 /** Texts beyond this many run unprepared: a text built with a list of its own length is not worth a statement kept per connection. */
 const PREPARED_MAX = 2000
@@ -628,18 +625,11 @@ class PgTx implements Sql {
     await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
     this.held.add(key)
   }
-  /**
-   * Begins the transaction with the lock `key` taken (`wait`: false, only if nobody holds it),
-   * in one round trip; the transaction counts as untouched. False: the lock was held, and the
-   * transaction is open without it.
-   */
-  async begin(key: string, wait: boolean): Promise<boolean> {
-    const literal = `'${key.replaceAll("'", "''")}'`
-    const take = wait ? `pg_advisory_xact_lock(hashtext(${literal})), true AS got` : `pg_try_advisory_xact_lock(hashtext(${literal})) AS got`
-    const results = (await this.client.query(`BEGIN; SELECT ${take}`)) as unknown as pg.QueryResult<{ got: boolean }>[]
-    const got = results[1].rows[0].got
-    if (got) this.held.add(key)
-    return got
+  /** Begins the transaction with the lock `key` taken, in one round trip; the transaction counts as untouched. */
+  async begin(key: string): Promise<void> {
+    // A literal, as several statements in one query take no parameters.
+    await this.client.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext('${key.replaceAll("'", "''")}'))`)
+    this.held.add(key)
   }
   get q(): Q {
     const client = this.client
@@ -683,31 +673,27 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
   }
 
   /**
-   * A batch of `group` calls with one key: one transaction that takes the key's lock first, then
-   * runs each call after the one before. While another instance holds that lock, the batch does
-   * not wait on a connection of the pool (which would idle it): it lets go and tries again a
-   * little later, and only after LOCK_TRIES tries waits for the lock holding one.
+   * A batch of `group` calls with one key: one transaction that takes the key's lock first (in
+   * the round trip of its BEGIN), then runs each call after the one before.
    */
-  async function batch(key: string, jobs: GroupJob[], tries = 0): Promise<void> {
+  async function batch(key: string, jobs: GroupJob[]): Promise<void> {
     const values: unknown[] = []
     let failed: { err: unknown } | null = null
-    let busy = false
     try {
       const client = await pool.connect()
       let broken = false
       try {
         const t = new PgTx(client, jobs.length > 1)
-        busy = !(await t.begin(key, tries >= LOCK_TRIES))
-        if (!busy)
-          for (const job of jobs) {
-            try {
-              values.push(await job.work(t))
-            } catch (err) {
-              failed = { err }
-            }
-            if (failed || t.spoilt) break
+        await t.begin(key)
+        for (const job of jobs) {
+          try {
+            values.push(await job.work(t))
+          } catch (err) {
+            failed = { err }
           }
-        await client.query(failed || t.spoilt || busy ? 'ROLLBACK' : 'COMMIT')
+          if (failed || t.spoilt) break
+        }
+        await client.query(failed || t.spoilt ? 'ROLLBACK' : 'COMMIT')
         if (t.spoilt && !failed) failed = { err: null }
       } catch (err) {
         await client.query('ROLLBACK').catch(() => (broken = true))
@@ -720,10 +706,6 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
       for (const job of jobs) job.reject(err)
       return
     }
-    if (busy) {
-      setTimeout(() => void batch(key, jobs, tries + 1), Math.min(2 ** (tries + 1), 20))
-      return
-    }
     if (!failed) {
       jobs.forEach((job, i) => job.resolve(values[i]))
       return
@@ -734,6 +716,22 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     for (const job of jobs) await transaction(job.work).then(job.resolve, job.reject)
   }
   let batches: Map<string, GroupJob[]> | null = null
+  // One batch of a key at a time here: the calls that come while it runs make the next one,
+  // begun as it ends, instead of one of their own each turn that would only wait for its lock.
+  const running = new Map<string, GroupJob[]>()
+  const start = (key: string, jobs: GroupJob[]) => {
+    const next = running.get(key)
+    if (next) {
+      next.push(...jobs)
+      return
+    }
+    running.set(key, [])
+    void batch(key, jobs).finally(() => {
+      const after = running.get(key)!
+      running.delete(key)
+      if (after.length) start(key, after)
+    })
+  }
   const salt = Math.floor(Math.random() * 2 ** 31)
   /** A key's place in this instance's order (FNV-1a over the key, from a seed of its own). */
   const spread = (key: string) => {
@@ -753,7 +751,7 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
           // In an order of this instance's own: two instances with batches for the same keys
           // then mostly begin with different ones, instead of each waiting for the other.
           const keys = [...turn.keys()].sort((x, y) => spread(x) - spread(y))
-          for (const key of keys) void batch(key, turn.get(key)!)
+          for (const key of keys) start(key, turn.get(key)!)
         })
       }
       let jobs = batches.get(key)

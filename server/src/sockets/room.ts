@@ -244,7 +244,8 @@ export default function room(deps: Deps): void {
   }
   // Sign-ups and withdrawals under way here, per room. A list from another instance that comes
   // meanwhile is held: the list read after them here is the later one and takes it in, so the
-  // members get one list, not two. Held lists go out should none come (say, every move refused).
+  // members get one list, not two. Held lists go out should none come (say, every move refused),
+  // at the latest after HOLD_MS.
   const moving = new Map<number, number>()
   const held = new Map<number, { version: number; text: string; timer: NodeJS.Timeout }>()
   const release = (roomId: number) => {
@@ -256,7 +257,9 @@ export default function room(deps: Deps): void {
   }
   const offLists = hub.bus.on('roomList', ({ roomId, version, text }, remote) => {
     const h = held.get(roomId)
-    if (remote && moving.has(roomId)) {
+    // With several instances, a list read here while more moves of the room are under way here
+    // waits for theirs too (their batch begins as the one before ends).
+    if (moving.has(roomId) && (remote || hub.bus.state !== 'off')) {
       if (!h) held.set(roomId, { version, text, timer: setTimeout(() => release(roomId), HOLD_MS) })
       else if (version > h.version) Object.assign(h, { version, text })
       return
