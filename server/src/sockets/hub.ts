@@ -167,13 +167,14 @@ export class Hub {
     const socket = socketOf(conn.ws)
     if (socket && !this.held.has(conn) && conn.groups.has(group) && conn.ws.readyState === WebSocket.OPEN) {
       if (!this.holding) {
+        // The answers of this turn: their pushes are read in the next; those of later turns wait on their own.
         const these = (this.holding = new Set<Conn>())
-        setImmediate(() =>
+        setImmediate(() => {
+          if (this.holding === these) this.holding = null
           setImmediate(() => {
-            if (this.holding === these) this.holding = null
             for (const c of these) if (this.held.get(c)?.these === these) this.release(c)
-          }),
-        )
+          })
+        })
       }
       socket.cork()
       this.held.set(conn, { group, these: this.holding })
