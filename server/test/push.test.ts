@@ -127,9 +127,10 @@ describe('room reminders', () => {
     expect((await svc.call('GET', '/index/Push/settings', {}, b.token)).data).toEqual({ link: 1, upload: 0, reward: 1 })
 
     await svc.admin('POST', '/admin/room/link', { room_id: roomId, game_room_url: 'https://game.example/r/1' })
+    // One for a's phone, one for each of b's two (waited for: on a loaded machine delivery may take a while).
+    await expect.poll(() => sent.length).toBe(3)
     await settle()
     const link = sent.filter((r) => r.endpoint.includes('/push/'))
-    // One for a's phone, one for each of b's two.
     expect(link).toHaveLength(3)
     expect(new Set(link.map((r) => r.endpoint))).toContain(b1.endpoint)
     expect(new Set(link.map((r) => r.endpoint))).toContain(b2.endpoint)
@@ -142,6 +143,7 @@ describe('room reminders', () => {
     // The next stage: b turned this one off.
     sent.length = 0
     await svc.admin('POST', '/admin/room/advance', { room_id: roomId })
+    await expect.poll(() => sent.length).toBe(1)
     await settle()
     expect(sent).toHaveLength(1)
     // The same stage told again (another event, another instance) is not sent again.
