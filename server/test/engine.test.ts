@@ -261,9 +261,13 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
     }
     const settled = await Promise.allSettled([...[1, 2, 13, 4].map((n) => e.batch('a', n, work)), e.batch('b', 7, work)])
     expect(settled.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([10, 20, 'thirteen refused', 40, 70])
-    // SQLite: the batch of `a` at once, then (it failed) each of its items alone, then `b`; PostgreSQL: each item alone.
+    // The batch of `a` at once, then (it failed) each of its items alone; `b` on its own (PostgreSQL:
+    // its own transaction, begun in an order of the instance's own).
     if (kind === 'sqlite') expect(calls).toEqual(['1,2,13,4', '1', '2', '13', '4', '7'])
-    else expect(calls.filter((c) => c.includes(','))).toEqual([])
+    else {
+      expect(calls.filter((c) => c !== '7')).toEqual(['1,2,13,4', '1', '2', '13', '4'])
+      expect(calls).toContain('7')
+    }
     expect((await e.all<{ n: number }>("SELECT n FROM layer_t WHERE owner = 'batch' ORDER BY n")).map((r) => r.n)).toEqual([1, 2, 4, 7])
     // Inside a transaction an item is done alone, in a savepoint of its own.
     await e.tx(async (t) => {

@@ -85,8 +85,9 @@ export interface Sql {
    * of them among the turn's jobs. `work` answers each item, in order; each caller gets the
    * answer of his item once the shared commit is done. Should `work` throw for several items,
    * its changes are rolled back and each item is done again alone, so one item's fault stays
-   * its own. On PostgreSQL each item is done alone, as a `group` call with that key; inside a
-   * transaction, alone in a savepoint.
+   * its own. On PostgreSQL the items join the `group` calls of that key: the ones that follow
+   * each other in its batch go to one call of the first one's `work`, and should the batch fail,
+   * each is done alone in a transaction of its own. Inside a transaction: alone, in a savepoint.
    */
   batch<I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R>
   /**
@@ -244,6 +245,8 @@ interface GroupJob {
   work: (db: Sql) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
+  /** A `batch` call's item: the items of consecutive ones are made by one call of the first one's work. */
+  item?: { value: unknown; work: (db: Sql, items: unknown[]) => Promise<unknown[]> }
 }
 
 /** Work of a turn's shared transaction on SQLite: a `group` call, or the items of one `batch` key. */
@@ -685,12 +688,22 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
       try {
         const t = new PgTx(client, jobs.length > 1)
         await t.begin(key)
-        for (const job of jobs) {
+        for (let i = 0; i < jobs.length; ) {
+          const job = jobs[i]
+          // The batch items that follow each other go to their work together, as on SQLite.
+          let end = i + 1
+          if (job.item) while (end < jobs.length && jobs[end].item) end++
           try {
-            values.push(await job.work(t))
+            if (end - i === 1) values.push(await job.work(t))
+            else {
+              const out = await job.item!.work(t, jobs.slice(i, end).map((j) => j.item!.value))
+              if (out.length !== end - i) throw new Error(`a batch of ${end - i} answered ${out.length} times`)
+              values.push(...out)
+            }
           } catch (err) {
             failed = { err }
           }
+          i = end
           if (failed || t.spoilt) break
         }
         await client.query(failed || t.spoilt ? 'ROLLBACK' : 'COMMIT')
@@ -741,7 +754,7 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
   }
 
   // Without a key each commit is the server's to schedule; row locks keep the races exact.
-  function keyed<T>(work: (db: Sql) => Promise<T>, key?: string): Promise<T> {
+  function keyed<T>(work: (db: Sql) => Promise<T>, key?: string, item?: GroupJob['item']): Promise<T> {
     if (key === undefined) return transaction(work)
     return new Promise<T>((resolve, reject) => {
       if (!batches) {
@@ -756,7 +769,7 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
       }
       let jobs = batches.get(key)
       if (!jobs) batches.set(key, (jobs = []))
-      jobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      jobs.push({ work, resolve: resolve as (value: unknown) => void, reject, item })
     })
   }
 
@@ -775,8 +788,10 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     insertMany: async (text: string, count: number, ...params: unknown[]) => idsOf((await pgQuery<{ id: number }>(pool, `${text} RETURNING id`, params)).rows, count),
     tx: transaction,
     group: keyed,
-    // A batch's items are the group of its key here: each alone, one after the other in the shared transaction.
-    batch: <I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>) => keyed((db) => alone(db, item, work), key),
+    // A batch's items join the group of its key: made together in its shared transaction, or each
+    // alone (in a transaction of its own) should that fail.
+    batch: <I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>) =>
+      keyed((db) => alone(db, item, work), key, { value: item, work: work as (db: Sql, items: unknown[]) => Promise<unknown[]> }),
     lock() {
       return Promise.reject(new Error('a lock is held by a transaction: take it inside tx'))
     },
