@@ -17,8 +17,20 @@ export interface PagedListOptions<T> {
 export type PageOutcome = { kind: 'ok' } | { kind: 'refused'; msg: string } | { kind: 'failed' } | { kind: 'stale' }
 
 export function usePagedList<T>(opts: PagedListOptions<T>) {
-  // `failure`: what the last first-page load could not do ('' once one came), for the screen's error state.
-  const state = reactive({ items: [] as T[], pages: 0, finished: false, fetching: false, failure: '' })
+  // `loading`: a first page is on its way; `failure`: what the last one could not do ('' once one
+  // came); `phase`: what a screen's load state shows of them (a failure stands in for any rows
+  // still held, which are another filter's).
+  const state = reactive({
+    items: [] as T[],
+    pages: 0,
+    finished: false,
+    fetching: false,
+    loading: false,
+    failure: '',
+    get phase(): 'loading' | 'error' | 'done' {
+      return this.loading ? 'loading' : this.failure ? 'error' : 'done'
+    },
+  })
   let generation = 0
 
   function take(data: unknown, first: boolean) {
@@ -51,7 +63,10 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
     const mine = ++generation
     state.finished = false
     state.fetching = false
+    state.loading = true
     return ask(1, mine).then((out) => {
+      // A newer load is on its way: its answer ends the loading.
+      if (out.kind !== 'stale') state.loading = false
       if (out.kind === 'failed') state.failure = NETWORK_UNAVAILABLE
       else if (out.kind === 'refused') state.failure = out.msg || '加载失败，请重试'
       else if (out.kind === 'ok') state.failure = ''
