@@ -342,4 +342,31 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
     expect(await sum()).toBe(10)
     await e.run('DELETE FROM layer_t')
   })
+
+  it('holds each of several locks taken at once until the commit', async () => {
+    const e = db.engine
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let holding!: () => void
+    const held = new Promise<void>((resolve) => (holding = resolve))
+    const order: string[] = []
+    const first = e.tx(async (t) => {
+      await t.lock('layer:x', 'layer:y', 'layer:x')
+      holding()
+      await gate
+      order.push('first')
+    })
+    await held
+    // Each waits for its own lock of the three the first holds, whichever it is.
+    const others = ['layer:y', 'layer:x'].map((key) =>
+      e.tx(async (t) => {
+        await t.lock(key)
+        order.push(key)
+      }),
+    )
+    setTimeout(release, 50)
+    await Promise.all([first, ...others])
+    expect(order[0]).toBe('first')
+    expect(order).toHaveLength(3)
+  })
 })

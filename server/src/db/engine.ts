@@ -91,10 +91,11 @@ export interface Sql {
    */
   batch<I, R>(key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R>
   /**
-   * Inside `tx`: holds a lock named `key` to the end of the transaction, so two instances that
-   * change the same thing take turns (PostgreSQL). SQLite's transactions hold the write lock already.
+   * Inside `tx`: holds the locks named `keys` to the end of the transaction, so two instances that
+   * change the same thing take turns (PostgreSQL). Several are taken in the order given, in one
+   * round trip. SQLite's transactions hold the write lock already.
    */
-  lock(key: string): Promise<void>
+  lock(...keys: string[]): Promise<void>
   /** The typed builder on the same connection (or transaction). */
   readonly q: Q
 }
@@ -623,10 +624,13 @@ class PgTx implements Sql {
   batch<I, R>(_key: string, item: I, work: (db: Sql, items: I[]) => Promise<R[]>): Promise<R> {
     return this.tx((db) => alone(db, item, work))
   }
-  async lock(key: string): Promise<void> {
-    if (this.held.has(key)) return
-    await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
-    this.held.add(key)
+  async lock(...keys: string[]): Promise<void> {
+    const wanted = [...new Set(keys)].filter((key) => !this.held.has(key))
+    if (wanted.length === 0) return
+    // The function scan yields the array's elements in order, so the locks are taken in that order.
+    if (wanted.length === 1) await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', wanted)
+    else await this.query('SELECT pg_advisory_xact_lock(hashtext(k)) FROM unnest(CAST(? AS TEXT[])) AS t(k)', [wanted])
+    for (const key of wanted) this.held.add(key)
   }
   /** Begins the transaction with the lock `key` taken, in one round trip; the transaction counts as untouched. */
   async begin(key: string): Promise<void> {
@@ -679,11 +683,13 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
    * A batch of `group` calls with one key: one transaction that takes the key's lock first (in
    * the round trip of its BEGIN), then runs each call after the one before.
    */
-  async function batch(key: string, jobs: GroupJob[]): Promise<void> {
+  async function batch(key: string, jobs: GroupJob[], begun: () => void): Promise<void> {
     const values: unknown[] = []
     let failed: { err: unknown } | null = null
     try {
       const client = await pool.connect()
+      // The calls that came while it waited for a connection are in it; later ones make the next.
+      begun()
       let broken = false
       try {
         const t = new PgTx(client, jobs.length > 1)
@@ -729,20 +735,21 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     for (const job of jobs) await transaction(job.work).then(job.resolve, job.reject)
   }
   let batches: Map<string, GroupJob[]> | null = null
-  // One batch of a key at a time here: the calls that come while it runs make the next one,
-  // begun as it ends, instead of one of their own each turn that would only wait for its lock.
-  const running = new Map<string, GroupJob[]>()
+  // One batch of a key at a time here: the calls that come while it waits for a connection join
+  // it, those that come while it runs make the next one, begun as it ends, instead of one of
+  // their own each turn that would only wait for its lock.
+  const running = new Map<string, { jobs: GroupJob[]; begun: boolean; after: GroupJob[] }>()
   const start = (key: string, jobs: GroupJob[]) => {
-    const next = running.get(key)
-    if (next) {
-      next.push(...jobs)
+    const ahead = running.get(key)
+    if (ahead) {
+      ;(ahead.begun ? ahead.after : ahead.jobs).push(...jobs)
       return
     }
-    running.set(key, [])
-    void batch(key, jobs).finally(() => {
-      const after = running.get(key)!
+    const run = { jobs, begun: false, after: [] as GroupJob[] }
+    running.set(key, run)
+    void batch(key, jobs, () => (run.begun = true)).finally(() => {
       running.delete(key)
-      if (after.length) start(key, after)
+      if (run.after.length) start(key, run.after)
     })
   }
   const salt = Math.floor(Math.random() * 2 ** 31)

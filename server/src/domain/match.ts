@@ -353,7 +353,7 @@ export async function applyEach(db: Sql, roomId: number, userIds: readonly numbe
     await db.lock(roomLock(roomId))
     const users = [...new Set(userIds)]
     // In one order, so that two batches never wait for each other in a circle.
-    for (const id of [...users].sort((a, b) => a - b)) await db.lock(`user:${id}`)
+    await db.lock(...[...users].sort((a, b) => a - b).map((id) => `user:${id}`))
     const room = await db.get<SignUpRoom & { taken: number }>(SIGN_UP_ROOM, roomId)
     if (!room) return userIds.map(() => refused('房间不存在'))
     if (isDue(room, now)) {
