@@ -2,7 +2,7 @@ import net from 'node:net'
 import { roomCodes } from '@ravo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_TOKEN, build, connect, type TestService, type TestSocket } from './helper.ts'
-import { competitionsFixture, player, room, statusOf, type Player } from './room-fixtures.ts'
+import { competitionsFixture, placesTaken, player, room, statusOf, type Player } from './room-fixtures.ts'
 import { apply } from '../src/domain/match.ts'
 
 // Two instances of the service on one database, their pushes carried by Redis. CI starts a
@@ -168,6 +168,43 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     for (const s of [onA, onB]) expect(s.frames.filter((f) => f.type === 'RoomAllUser' && f.code === roomCodes.status)).toEqual([])
     onA.close()
     onB.close()
+  })
+
+  it("makes a room's sign-ups at its home instance, and on the player's own when the home stops answering", async () => {
+    const moves: { to: string; roomId: number; userId: number }[] = []
+    const off = a.deps.hub.bus.on('roomMove', (m) => moves.push(m))
+    // The instances up, in the order of their names, take the rooms in turn by number.
+    const roomWithHome = async (instances: string[], home: string) => {
+      for (;;) {
+        const id = await room(a, { max_number: 3, min_number: 3 })
+        if ([...instances].sort()[id % instances.length] === home) return id
+      }
+    }
+    const [idA, idB] = [a.deps.hub.bus.instance, b.deps.hub.bus.instance]
+    const atB = await roomWithHome([idA, idB], idB)
+    const p1 = await player(a)
+    const s1 = await joinRoom(urlA, atB, p1)
+    s1.send({ type: 'RoomApply', data: { room_id: atB, user_id: p1.id } })
+    expect((await s1.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+    expect(moves).toEqual([expect.objectContaining({ to: idB, roomId: atB, userId: p1.id })])
+
+    // An instance A hears of once, whose name puts it after both, and which never answers.
+    const silent = 'zzzz-silent'
+    b.deps.hub.bus.publish('alive', { instance: silent })
+    const atSilent = await roomWithHome([idA, idB, silent], silent)
+    await new Promise((r) => setTimeout(r, 100))
+    const p2 = await player(a)
+    const s2 = await joinRoom(urlA, atSilent, p2)
+    const sent = Date.now()
+    s2.send({ type: 'RoomApply', data: { room_id: atSilent, user_id: p2.id } })
+    expect((await s2.next<Frame>('RoomApply', 5000)).code).toBe(roomCodes.applied)
+    // Once it counts as gone, the move is made on A: once.
+    expect(Date.now() - sent).toBeGreaterThan(1500)
+    expect(moves.at(-1)).toMatchObject({ to: silent, roomId: atSilent })
+    expect(await placesTaken(a, atSilent)).toBe(1)
+    off()
+    s1.close()
+    s2.close()
   })
 
   it('reports Redis in the health check', async () => {

@@ -22,6 +22,12 @@ export interface BusTopics {
   visit: { roomId: number; userId: number; at: number }
   /** What one instance holds of a kind (online agents, users); `ask`: the others tell theirs at once. */
   presence: { kind: string; instance: string; items: unknown[]; ask?: boolean }
+  /** An instance is up (every half second), or `leaving`: it stops now. */
+  alive: { instance: string; leaving?: boolean }
+  /** A sign-up or withdrawal made at the room's home instance `to` for a player connected to `from`. */
+  roomMove: { to: string; from: string; id: number; type: 'RoomApply' | 'RoomCancel'; roomId: number; userId: number; key: string | null }
+  /** The home's answer to the move `id` of `to`; `told`: the room's members are told of a change. */
+  roomMoved: { to: string; id: number; code: number; msg: string; told: boolean }
 }
 
 /** The domain events that travel between instances (the socket channels' whole input). */

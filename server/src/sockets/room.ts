@@ -13,6 +13,7 @@ import type { Conn, Hub, OutboundFrame } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
+import { RoomHomes } from './room-homes.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
@@ -27,6 +28,11 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
 
 /** How long a list from another instance waits at most for the one read here after this instance's moves. */
 const HOLD_MS = 200
+/** How long a room's moves at its home wait for those other instances forward, when there are others. */
+const GATHER_MS = 10
+/** How often a forwarded move checks that its home is still there, and how long it waits at most. */
+const WATCH_EVERY_MS = 250
+const FORWARD_WAIT_MS = 5000
 
 interface Pending {
   db: Engine
@@ -334,6 +340,8 @@ export default function room(deps: Deps): void {
 
   // The player is the one the connection joined as; the frame's user_id may only repeat him.
   type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number; key: string | null }
+  type Order = Omit<Move, 'conn'>
+  type Answered = { code: number; msg: string; told: boolean }
   const player = (conn: Conn, data: InboundData<Move['type']>, type: Move['type']): { userId: number; roomId: number } | null => {
     const joined = joinedRoom(conn)
     const userId = joined?.userId ?? null
@@ -361,8 +369,9 @@ export default function room(deps: Deps): void {
   // On PostgreSQL the moves of one room in a turn share a transaction, which takes the room's lock
   // first, so two instances take turns on a room's seats.
   // A move sent again after a dropped connection is answered as the first time, not made twice.
-  const signUps = (db: Sql, ms: Move[], at: number) => onceOutcomes(db, 'RoomApply', at, ms, (db, fresh) => applyEach(db, ms[0].roomId, fresh.map((f) => f.userId), at))
-  const move = async (m: Move): Promise<void> => {
+  const signUps = (db: Sql, ms: Order[], at: number) => onceOutcomes(db, 'RoomApply', at, ms, (db, fresh) => applyEach(db, ms[0].roomId, fresh.map((f) => f.userId), at))
+  /** Makes the move here and tells `reply` the answer before the room hears of the change. */
+  const make = async (m: Order, reply: (a: Answered) => void): Promise<void> => {
     if (!db.open) return
     const at = now()
     let out: Outcome
@@ -381,10 +390,7 @@ export default function room(deps: Deps): void {
         out = { code: 500, msg: '服务器开小差了，请稍后再试', events: [] }
       }
     }
-    const answer = { type: m.type, code: out.code, msg: out.msg, data: '', ...(m.key ? { client_key: m.key } : {}) } as const
-    // A change the room is told of: the answer leaves in one write with the room's push.
-    if (out.events.some((e) => e.roomId === m.roomId)) hub.sendBeforePush(m.conn, answer, roomGroup(m.roomId))
-    else hub.send(m.conn, answer)
+    reply({ code: out.code, msg: out.msg, told: out.events.some((e) => e.roomId === m.roomId) })
     push(out.events)
     const left = moving.get(m.roomId)! - 1
     if (left > 0) moving.set(m.roomId, left)
@@ -395,6 +401,86 @@ export default function room(deps: Deps): void {
       if (held.has(m.roomId)) queueMicrotask(() => setImmediate(() => void inRoomTurn(hub, m.roomId, async () => release(m.roomId))))
     }
     if (m.type === 'RoomApply' && (out.code === roomCodes.applied || out.code === roomCodes.appliedAsOwner)) await firstGame(m.userId)
+  }
+  const answer = (m: Move, a: Answered) => {
+    const frame = { type: m.type, code: a.code, msg: a.msg, data: '', ...(m.key ? { client_key: m.key } : {}) } as const
+    // A change the room is told of: the answer leaves in one write with the room's push.
+    if (a.told) hub.sendBeforePush(m.conn, frame, roomGroup(m.roomId))
+    else hub.send(m.conn, frame)
+  }
+
+  // With several instances, a room's moves are made at its home (see RoomHomes): moves sent to
+  // other instances come to it over the bus and their answers go back the same way.
+  const homes = new RoomHomes(hub)
+  const self = hub.bus.instance
+  let forwarded = 0
+  const awaiting = new Map<number, { home: string; resolve: (a: Answered | null) => void; since: number }>()
+  const forward = (home: string, m: Move): Promise<Answered | null> =>
+    new Promise((resolve) => {
+      const id = ++forwarded
+      awaiting.set(id, { home, resolve, since: Date.now() })
+      hub.bus.publish('roomMove', { to: home, from: self, id, type: m.type, roomId: m.roomId, userId: m.userId, key: m.key })
+    })
+  // A home that goes away (or a bus that does) before it answers: the move is made here instead.
+  const watch = setInterval(() => {
+    if (awaiting.size === 0) return
+    const nowMs = Date.now()
+    for (const [id, w] of awaiting) {
+      if (hub.bus.state === 'up' && homes.isUp(w.home) && nowMs - w.since < FORWARD_WAIT_MS) continue
+      awaiting.delete(id)
+      w.resolve(null)
+    }
+  }, WATCH_EVERY_MS)
+  watch.unref()
+  const offMoved = hub.bus.on('roomMoved', ({ to, id, code, msg, told }) => {
+    if (to !== self) return
+    const w = awaiting.get(id)
+    if (!w) return
+    awaiting.delete(id)
+    w.resolve({ code, msg, told })
+  })
+  const offMoves = hub.bus.on('roomMove', (r, remote) => {
+    if (!remote || r.to !== self) return
+    const order: Order = { type: r.type, roomId: r.roomId, userId: r.userId, key: r.key }
+    void gathered(r.roomId)
+      .then(() => make(order, (a) => hub.bus.publish('roomMoved', { to: r.from, id: r.id, ...a })))
+      .catch((err: unknown) => hub.log.error({ err, type: r.type }, 'forwarded sign-up change failed'))
+  })
+  // With other instances up, a room's batch waits a moment for the moves they forward, so the
+  // room's moves of a burst meet in one batch instead of one per instance.
+  const gathering = new Map<number, Promise<void>>()
+  const gathered = (roomId: number): Promise<void> => {
+    if (!homes.shared) return Promise.resolve()
+    let g = gathering.get(roomId)
+    if (!g) {
+      // After the timer, one more look at the sockets (Redis among them) before the batch begins.
+      const wait = new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), GATHER_MS))
+      g = wait.then(() => {
+        if (gathering.get(roomId) === wait) gathering.delete(roomId)
+      })
+      gathering.set(roomId, wait)
+    }
+    return g
+  }
+  hub.onShutdown(() => {
+    clearInterval(watch)
+    offMoved()
+    offMoves()
+    for (const w of awaiting.values()) w.resolve(null)
+    awaiting.clear()
+  })
+
+  const move = async (m: Move): Promise<void> => {
+    if (!db.open) return
+    const home = homes.homeOf(m.roomId)
+    if (home !== self) {
+      const a = await forward(home, m)
+      if (a) return answer(m, a)
+      // Made here: a move the home made after all is refused as made (or, sent with its client
+      // key, answered as the first time), never made twice.
+    }
+    await gathered(m.roomId)
+    await make(m, (a) => answer(m, a))
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
     hub.on(type, async (conn, data) => {
