@@ -29,10 +29,12 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
 /** How long a list from another instance waits at most for the one read here after this instance's moves. */
 const HOLD_MS = 200
 /** How long a room's moves at its home wait for those other instances forward, when there are others. */
-const GATHER_MS = 10
+const GATHER_MS = 3
 /** How often a forwarded move checks that its home is still there, and how long it waits at most. */
 const WATCH_EVERY_MS = 250
 const FORWARD_WAIT_MS = 5000
+/** How long a forwarded move's answer waits at most for the room's list to go with it. */
+const ANSWER_HOLD_MS = 50
 
 interface Pending {
   db: Engine
@@ -121,8 +123,40 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
 /** What the list read gives: the room's status, the list's version and the participants. */
 type ListRead = NonNullable<Awaited<ReturnType<typeof versionedParticipants>>>
 
+/** Answers to moves forwarded from other instances, held per room until the list they caused. */
+const heldAnswers = new WeakMap<Hub, Map<number, { tell: (() => void)[]; timer: NodeJS.Timeout }>>()
+
+/**
+ * Holds `tell` (the answer of a move another instance forwarded here) until this instance hands
+ * out the room's list, so that both reach that instance in one message and its player in one
+ * write; at most ANSWER_HOLD_MS, should no list come.
+ */
+function answerWithList(hub: Hub, roomId: number, tell: () => void): void {
+  let rooms = heldAnswers.get(hub)
+  if (!rooms) heldAnswers.set(hub, (rooms = new Map()))
+  const byRoom = rooms
+  const held = byRoom.get(roomId)
+  if (held) {
+    held.tell.push(tell)
+    return
+  }
+  const timer = setTimeout(() => answerHeld(hub, roomId), ANSWER_HOLD_MS)
+  timer.unref()
+  byRoom.set(roomId, { tell: [tell], timer })
+}
+
+function answerHeld(hub: Hub, roomId: number): void {
+  const rooms = heldAnswers.get(hub)
+  const held = rooms?.get(roomId)
+  if (!held) return
+  rooms!.delete(roomId)
+  clearTimeout(held.timer)
+  for (const tell of held.tell) tell()
+}
+
 /** Hands a room's list to every instance's members of the room (see `room`'s roomList listener). */
 function publishList(hub: Hub, roomId: number, read: ListRead): void {
+  answerHeld(hub, roomId)
   const frame: OutboundFrame = { type: 'RoomAllUser', code: roomCodes.participants, msg: '', data: read.list }
   hub.bus.publish('roomList', { roomId, version: read.version, text: JSON.stringify(frame) })
 }
@@ -443,7 +477,13 @@ export default function room(deps: Deps): void {
     if (!remote || r.to !== self) return
     const order: Order = { type: r.type, roomId: r.roomId, userId: r.userId, key: r.key }
     void gathered(r.roomId)
-      .then(() => make(order, (a) => hub.bus.publish('roomMoved', { to: r.from, id: r.id, ...a })))
+      .then(() =>
+        make(order, (a) => {
+          const tell = () => hub.bus.publish('roomMoved', { to: r.from, id: r.id, ...a })
+          if (a.told) answerWithList(hub, r.roomId, tell)
+          else tell()
+        }),
+      )
       .catch((err: unknown) => hub.log.error({ err, type: r.type }, 'forwarded sign-up change failed'))
   })
   // With other instances up, a room's batch waits a moment for the moves they forward, so the
