@@ -6,14 +6,17 @@
  * the same sign-up fan-out through a minimal `ws` server that coalesces like the service, as the
  * yardstick. Figures are medians over the rounds (at least five) with their spread.
  *
- *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5 --client-threads 3 --warm-rooms 10] [--cluster [--pool 20]]
+ *   npm run bench:room -w server [-- --rooms 50 --players 10 --rounds 5 --client-threads 3 --warm-rooms 20] [--cluster [--pool 20]]
  *
  * --cluster adds the service on PostgreSQL: one instance, and two instances whose pushes go
  * through Redis (each room's players split between them). Each instance is a process of its own
  * (bench/instance.ts) with a PostgreSQL pool of --pool connections; each round has a database of
  * its own. RAVO_BENCH_PG_URL and RAVO_BENCH_REDIS_URL name the servers, else private ones are
  * started with scripts/services.sh. A fresh instance (and on SQLite a fresh database, which has no
- * statement prepared) is cold: each round first signs up --warm-rooms rooms of its own, not counted.
+ * statement prepared) is cold: each round first signs up --warm-rooms rooms of its own per instance,
+ * all at once, not counted. As many as a pool's connections, each of them meets the sign-up's
+ * statements before the burst (PostgreSQL plans a statement anew on each connection), and each
+ * instance's code has run as often, however many instances there are.
  *
  * Clients run in worker threads (each holds whole rooms), so receiving does not compete with the
  * server's event loop nor one thread with all the sockets. Loopback only; every wait is bounded.
@@ -55,7 +58,7 @@ const PLAYERS = arg('players', 10)
 const ROUNDS = Math.max(5, arg('rounds', 5))
 const CLUSTER = args.includes('--cluster')
 const POOL = arg('pool', 20)
-const WARM_ROOMS = arg('warm-rooms', 10)
+const WARM_ROOMS = arg('warm-rooms', 20)
 const THREADS = Math.max(1, arg('client-threads', Math.min(3, Math.max(1, os.cpus().length - 4))))
 const TIMEOUT_MS = 30_000
 const KEY = 101
@@ -424,10 +427,11 @@ async function postgresRound(instances: 1 | 2): Promise<Round> {
   const clock = systemClock()
   let insts: Instance[] = []
   try {
-    const [plans] = await Promise.all([setUp(db, clock, WARM_ROOMS + ROOMS), startInstances({ dbUrl: made.url, redisUrl, dir, instances, pool: POOL }).then((up) => (insts = up))])
+    const warmRooms = WARM_ROOMS * instances
+    const [plans] = await Promise.all([setUp(db, clock, warmRooms + ROOMS), startInstances({ dbUrl: made.url, redisUrl, dir, instances, pool: POOL }).then((up) => (insts = up))])
     const urls = insts.map((i) => i.ws)
-    const warm = plans.slice(0, WARM_ROOMS)
-    const measured = plans.slice(WARM_ROOMS)
+    const warm = plans.slice(0, warmRooms)
+    const measured = plans.slice(warmRooms)
     let warmCodes: number[] = []
     if (warm.length) {
       const warming = await Players.open(urls, warm)
@@ -577,7 +581,7 @@ const note: Record<Row, string> = {
 }
 console.log(`room road: ${ROOMS} rooms × ${PLAYERS} players, ${ROUNDS} rounds each after a warm-up round, interleaved, all sign-ups sent at once`)
 console.log(`node ${process.version}, ${os.cpus().length} cpus, ${THREADS} client threads, load average at the end ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-console.log(`service rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms signed up first in each (not counted)`)
+console.log(`service rounds: a fresh database each, ${WARM_ROOMS} warm-up rooms per instance signed up first in each (not counted)`)
 if (CLUSTER && process.env.RAVO_BENCH_PREPARED === '1') console.log('trial: the instances prepare each statement once per connection (RAVO_BENCH_PREPARED=1)')
 console.log('medians over the rounds (lowest–highest round); load: 1-minute load average as each round began')
 for (const row of rows) {
