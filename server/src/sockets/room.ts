@@ -124,7 +124,8 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
 type ListRead = NonNullable<Awaited<ReturnType<typeof versionedParticipants>>>
 
 /** Answers to moves forwarded from other instances, held per room until the list they caused. */
-const heldAnswers = new WeakMap<Hub, Map<number, { tell: (() => void)[]; timer: NodeJS.Timeout }>>()
+type HeldAnswers = Map<number, { tell: (() => void)[]; timer: NodeJS.Timeout }>
+const heldAnswers = new WeakMap<Hub, HeldAnswers>()
 
 /**
  * Holds `tell` (the answer of a move another instance forwarded here) until this instance hands
@@ -132,9 +133,8 @@ const heldAnswers = new WeakMap<Hub, Map<number, { tell: (() => void)[]; timer: 
  * write; at most ANSWER_HOLD_MS, should no list come.
  */
 function answerWithList(hub: Hub, roomId: number, tell: () => void): void {
-  let rooms = heldAnswers.get(hub)
-  if (!rooms) heldAnswers.set(hub, (rooms = new Map()))
-  const byRoom = rooms
+  let byRoom = heldAnswers.get(hub)
+  if (!byRoom) heldAnswers.set(hub, (byRoom = new Map() as HeldAnswers))
   const held = byRoom.get(roomId)
   if (held) {
     held.tell.push(tell)
