@@ -13,7 +13,7 @@ import type { Conn, Hub, OutboundFrame } from './hub.ts'
 import { roomChatJoin } from './room-chat.ts'
 import { noteRoomVisit, roomGroup, shareRoomVisits } from './room-watch.ts'
 import { subscribe } from './subscribe.ts'
-import { RoomHomes } from './room-homes.ts'
+import { answerHeld, RoomForwarding, type Answered, type Order } from './room-forward.ts'
 import { isBusy, MSG_DB_BUSY } from '../db/busy.ts'
 
 /** Per connection: the room it joined and the user it joined as (null: a visitor). */
@@ -28,13 +28,6 @@ export function joinedRoom(conn: Conn): { roomId: number; userId: number | null 
 
 /** How long a list from another instance waits at most for the one read here after this instance's moves. */
 const HOLD_MS = 200
-/** How long a room's moves at its home wait for those other instances forward, when there are others. */
-const GATHER_MS = 3
-/** How often a forwarded move checks that its home is still there, and how long it waits at most. */
-const WATCH_EVERY_MS = 250
-const FORWARD_WAIT_MS = 5000
-/** How long a forwarded move's answer waits at most for the room's list to go with it. */
-const ANSWER_HOLD_MS = 50
 
 interface Pending {
   db: Engine
@@ -122,37 +115,6 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
 
 /** What the list read gives: the room's status, the list's version and the participants. */
 type ListRead = NonNullable<Awaited<ReturnType<typeof versionedParticipants>>>
-
-/** Answers to moves forwarded from other instances, held per room until the list they caused. */
-type HeldAnswers = Map<number, { tell: (() => void)[]; timer: NodeJS.Timeout }>
-const heldAnswers = new WeakMap<Hub, HeldAnswers>()
-
-/**
- * Holds `tell` (the answer of a move another instance forwarded here) until this instance hands
- * out the room's list, so that both reach that instance in one message and its player in one
- * write; at most ANSWER_HOLD_MS, should no list come.
- */
-function answerWithList(hub: Hub, roomId: number, tell: () => void): void {
-  let byRoom = heldAnswers.get(hub)
-  if (!byRoom) heldAnswers.set(hub, (byRoom = new Map() as HeldAnswers))
-  const held = byRoom.get(roomId)
-  if (held) {
-    held.tell.push(tell)
-    return
-  }
-  const timer = setTimeout(() => answerHeld(hub, roomId), ANSWER_HOLD_MS)
-  timer.unref()
-  byRoom.set(roomId, { tell: [tell], timer })
-}
-
-function answerHeld(hub: Hub, roomId: number): void {
-  const rooms = heldAnswers.get(hub)
-  const held = rooms?.get(roomId)
-  if (!held) return
-  rooms!.delete(roomId)
-  clearTimeout(held.timer)
-  for (const tell of held.tell) tell()
-}
 
 /** Hands a room's list to every instance's members of the room (see `room`'s roomList listener). */
 function publishList(hub: Hub, roomId: number, read: ListRead): void {
@@ -374,8 +336,6 @@ export default function room(deps: Deps): void {
 
   // The player is the one the connection joined as; the frame's user_id may only repeat him.
   type Move = { type: 'RoomApply' | 'RoomCancel'; conn: Conn; roomId: number; userId: number; key: string | null }
-  type Order = Omit<Move, 'conn'>
-  type Answered = { code: number; msg: string; told: boolean }
   const player = (conn: Conn, data: InboundData<Move['type']>, type: Move['type']): { userId: number; roomId: number } | null => {
     const joined = joinedRoom(conn)
     const userId = joined?.userId ?? null
@@ -443,84 +403,16 @@ export default function room(deps: Deps): void {
     else hub.send(m.conn, frame)
   }
 
-  // With several instances, a room's moves are made at its home (see RoomHomes): moves sent to
-  // other instances come to it over the bus and their answers go back the same way.
-  const homes = new RoomHomes(hub)
-  const self = hub.bus.instance
-  let forwarded = 0
-  const awaiting = new Map<number, { home: string; resolve: (a: Answered | null) => void; since: number }>()
-  const forward = (home: string, m: Move): Promise<Answered | null> =>
-    new Promise((resolve) => {
-      const id = ++forwarded
-      awaiting.set(id, { home, resolve, since: Date.now() })
-      hub.bus.publish('roomMove', { to: home, from: self, id, type: m.type, roomId: m.roomId, userId: m.userId, key: m.key })
-    })
-  // A home that goes away (or a bus that does) before it answers: the move is made here instead.
-  const watch = setInterval(() => {
-    if (awaiting.size === 0) return
-    const nowMs = Date.now()
-    for (const [id, w] of awaiting) {
-      if (hub.bus.state === 'up' && homes.isUp(w.home) && nowMs - w.since < FORWARD_WAIT_MS) continue
-      awaiting.delete(id)
-      w.resolve(null)
-    }
-  }, WATCH_EVERY_MS)
-  watch.unref()
-  const offMoved = hub.bus.on('roomMoved', ({ to, id, code, msg, told }) => {
-    if (to !== self) return
-    const w = awaiting.get(id)
-    if (!w) return
-    awaiting.delete(id)
-    w.resolve({ code, msg, told })
-  })
-  const offMoves = hub.bus.on('roomMove', (r, remote) => {
-    if (!remote || r.to !== self) return
-    const order: Order = { type: r.type, roomId: r.roomId, userId: r.userId, key: r.key }
-    void gathered(r.roomId)
-      .then(() =>
-        make(order, (a) => {
-          const tell = () => hub.bus.publish('roomMoved', { to: r.from, id: r.id, ...a })
-          if (a.told) answerWithList(hub, r.roomId, tell)
-          else tell()
-        }),
-      )
-      .catch((err: unknown) => hub.log.error({ err, type: r.type }, 'forwarded sign-up change failed'))
-  })
-  // With other instances up, a room's batch waits a moment for the moves they forward, so the
-  // room's moves of a burst meet in one batch instead of one per instance.
-  const gathering = new Map<number, Promise<void>>()
-  const gathered = (roomId: number): Promise<void> => {
-    if (!homes.shared) return Promise.resolve()
-    let g = gathering.get(roomId)
-    if (!g) {
-      // After the timer, one more look at the sockets (Redis among them) before the batch begins.
-      const wait = new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), GATHER_MS))
-      g = wait.then(() => {
-        if (gathering.get(roomId) === wait) gathering.delete(roomId)
-      })
-      gathering.set(roomId, wait)
-    }
-    return g
-  }
-  hub.onShutdown(() => {
-    clearInterval(watch)
-    offMoved()
-    offMoves()
-    for (const w of awaiting.values()) w.resolve(null)
-    awaiting.clear()
-  })
+  // With several instances, a room's moves are made at its home.
+  const forwarding = new RoomForwarding(hub, make)
 
   const move = async (m: Move): Promise<void> => {
     if (!db.open) return
-    const home = homes.homeOf(m.roomId)
-    if (home !== self) {
-      const a = await forward(home, m)
-      if (a) return answer(m, a)
-      // Made here: a move the home made after all is refused as made (or, sent with its client
-      // key, answered as the first time), never made twice.
-    }
-    await gathered(m.roomId)
-    await make(m, (a) => answer(m, a))
+    const order: Order = { type: m.type, roomId: m.roomId, userId: m.userId, key: m.key }
+    const there = await forwarding.elsewhere(order)
+    if (there) return answer(m, there)
+    await forwarding.gathered(m.roomId)
+    await make(order, (a) => answer(m, a))
   }
   for (const type of ['RoomApply', 'RoomCancel'] as const) {
     hub.on(type, async (conn, data) => {
