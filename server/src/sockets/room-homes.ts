@@ -3,6 +3,8 @@ import type { Hub } from './hub.ts'
 /** How often an instance says it is up, and after how long without word it counts as gone. */
 export const ALIVE_EVERY_MS = 500
 export const GONE_AFTER_MS = 2000
+/** An instance not heard from for this long is forgotten (one that stopped without a word). */
+const FORGET_AFTER_MS = 60_000
 
 /**
  * Which instance makes a room's sign-ups and withdrawals: the instances up, in the order of their
@@ -28,7 +30,11 @@ export class RoomHomes {
       // A new instance hears of this one at once, not after a beat.
       if (!known) this.say()
     })
-    const timer = setInterval(() => this.say(), ALIVE_EVERY_MS)
+    const timer = setInterval(() => {
+      this.say()
+      const now = Date.now()
+      for (const [instance, at] of this.seen) if (now - at > FORGET_AFTER_MS) this.seen.delete(instance)
+    }, ALIVE_EVERY_MS)
     timer.unref()
     hub.onShutdown(() => {
       clearInterval(timer)
