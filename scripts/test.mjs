@@ -58,18 +58,33 @@ function readJson(file) {
 const e2e = readJson('e2e.json')
 let passed = 0
 let failed = 0
+// Named again at the very end, where a reader of only the last lines of a long run looks.
+const failedNames = []
 for (const file of postgres ? ['unit.json', 'unit-postgres.json'] : ['unit.json']) {
   const unit = readJson(file)
   if (unit) {
     passed += unit.numPassedTests ?? 0
     failed += unit.numFailedTests ?? 0
+    for (const suite of unit.testResults ?? []) {
+      for (const t of suite.assertionResults ?? []) {
+        if (t.status === 'failed') failedNames.push(`${path.relative(root, suite.name)} › ${t.fullName}${file === 'unit-postgres.json' ? ' (PostgreSQL)' : ''}`)
+      }
+    }
   } else failed += 1
+}
+function e2eFailures(suite, file) {
+  for (const spec of suite.specs ?? []) {
+    if (spec.tests?.some((t) => t.status === 'unexpected')) failedNames.push(`${spec.file ?? file} › ${spec.title}`)
+  }
+  for (const child of suite.suites ?? []) e2eFailures(child, suite.file ?? file)
 }
 if (e2e) {
   passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0)
   failed += e2e.stats?.unexpected ?? 0
+  for (const suite of e2e.suites ?? []) e2eFailures(suite, suite.file)
 } else failed += 1
 
 process.stdout.write(`\n${failures.length ? `failed steps: ${failures.join(', ')}\n` : ''}`)
+for (const name of failedNames) process.stdout.write(`failed: ${name}\n`)
 process.stdout.write(`${passed} passed, ${failed} failed\n`)
 process.exit(failures.length || failed ? 1 : 0)
