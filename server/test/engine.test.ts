@@ -278,6 +278,49 @@ describe.each(ENGINES)('the query layer on %s', (kind) => {
     await e.run('DELETE FROM layer_t')
   })
 
+  it.runIf(kind === 'postgres')('takes into a batch the items that come while it waits for its key, and the next ones into the next batch', async () => {
+    const e = db.engine
+    const calls: string[] = []
+    const work = async (t: Sql, items: number[]) => {
+      calls.push(items.join(','))
+      return items
+    }
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let holding!: () => void
+    const held = new Promise<void>((resolve) => (holding = resolve))
+    // Another instance's batch holds the key.
+    const other = e.tx(async (t) => {
+      await t.lock('layer:wait')
+      holding()
+      await gate
+    })
+    await held
+    const first = e.batch('layer:wait', 1, work)
+    await new Promise((r) => setTimeout(r, 30))
+    const second = e.batch('layer:wait', 2, work)
+    await new Promise((r) => setTimeout(r, 30))
+    release()
+    await Promise.all([other, first, second])
+    expect(calls).toEqual(['1,2'])
+    // Once the batch has its key, what comes goes to the one after it.
+    let inWork!: () => void
+    const working = new Promise<void>((resolve) => (inWork = resolve))
+    let finish!: () => void
+    const finishing = new Promise<void>((resolve) => (finish = resolve))
+    const slow = e.batch('layer:wait', 3, async (_t: Sql, items: number[]) => {
+      calls.push(items.join(','))
+      inWork()
+      await finishing
+      return items
+    })
+    await working
+    const later = e.batch('layer:wait', 4, work)
+    finish()
+    await Promise.all([slow, later])
+    expect(calls).toEqual(['1,2', '3', '4'])
+  })
+
   it('keeps a query made beside a transaction out of it, and commits a group with its refusals rolled back', async () => {
     const e = db.engine
     let release!: () => void

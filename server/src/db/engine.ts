@@ -560,7 +560,7 @@ class PgTx implements Sql {
   spoilt = false
   constructor(
     private readonly client: pg.PoolClient,
-    private readonly flat = false,
+    public flat = false,
   ) {}
   private query<T>(text: string, params: unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     this.untouched = false
@@ -688,12 +688,14 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     let failed: { err: unknown } | null = null
     try {
       const client = await pool.connect()
-      // The calls that came while it waited for a connection are in it; later ones make the next.
-      begun()
       let broken = false
       try {
-        const t = new PgTx(client, jobs.length > 1)
+        const t = new PgTx(client)
         await t.begin(key)
+        // The calls that came while it waited for a connection and for the key's lock are in it;
+        // later ones make the next.
+        begun()
+        t.flat = jobs.length > 1
         for (let i = 0; i < jobs.length; ) {
           const job = jobs[i]
           // The batch items that follow each other go to their work together, as on SQLite.
@@ -735,9 +737,9 @@ export async function postgresEngine(url: string, opts: { max?: number; onIdleEr
     for (const job of jobs) await transaction(job.work).then(job.resolve, job.reject)
   }
   let batches: Map<string, GroupJob[]> | null = null
-  // One batch of a key at a time here: the calls that come while it waits for a connection join
-  // it, those that come while it runs make the next one, begun as it ends, instead of one of
-  // their own each turn that would only wait for its lock.
+  // One batch of a key at a time here: the calls that come while it waits for a connection or for
+  // the key's lock join it, those that come while it runs make the next one, begun as it ends,
+  // instead of one of their own each turn that would only wait for its lock.
   const running = new Map<string, { jobs: GroupJob[]; begun: boolean; after: GroupJob[] }>()
   const start = (key: string, jobs: GroupJob[]) => {
     const ahead = running.get(key)

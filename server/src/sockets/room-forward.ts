@@ -1,8 +1,7 @@
 import type { Hub } from './hub.ts'
+import { MoveGathering } from './room-gather.ts'
 import { RoomHomes } from './room-homes.ts'
 
-/** How long a room's moves at its home wait for those other instances forward, when there are others. */
-const GATHER_MS = 3
 /** How often a forwarded move checks that its home is still there, and how long it waits at most. */
 const WATCH_EVERY_MS = 250
 const FORWARD_WAIT_MS = 5000
@@ -58,7 +57,7 @@ export class RoomForwarding {
   private readonly self: string
   private sent = 0
   private readonly awaiting = new Map<number, { home: string; resolve: (a: Answered | null) => void; since: number }>()
-  private readonly gathering = new Map<number, Promise<void>>()
+  private readonly gathering = new MoveGathering()
 
   constructor(
     private readonly hub: Hub,
@@ -99,6 +98,7 @@ export class RoomForwarding {
     })
     hub.onShutdown(() => {
       clearInterval(watch)
+      this.gathering.close()
       offMoved()
       offMoves()
       for (const w of this.awaiting.values()) w.resolve(null)
@@ -114,6 +114,8 @@ export class RoomForwarding {
    */
   elsewhere(order: Order): Promise<Answered | null> {
     const home = this.homes.homeOf(order.roomId)
+    // A move forwarded from here: the burst it is part of goes on, at its home and here.
+    this.gathering.noteMove()
     if (home === this.self) return Promise.resolve(null)
     return new Promise((resolve) => {
       const id = ++this.sent
@@ -122,21 +124,8 @@ export class RoomForwarding {
     })
   }
 
-  /**
-   * With other instances up, a room's batch waits a moment for the moves they forward, so the
-   * room's moves of a burst meet in one batch instead of one per instance.
-   */
+  /** With other instances up, a room's batch waits for the moves they forward (see MoveGathering). */
   gathered(roomId: number): Promise<void> {
-    if (!this.homes.shared) return Promise.resolve()
-    let g = this.gathering.get(roomId)
-    if (!g) {
-      // After the timer, one more look at the sockets (Redis among them) before the batch begins.
-      const wait = new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), GATHER_MS))
-      g = wait.then(() => {
-        if (this.gathering.get(roomId) === wait) this.gathering.delete(roomId)
-      })
-      this.gathering.set(roomId, wait)
-    }
-    return g
+    return this.homes.shared ? this.gathering.wait(roomId) : Promise.resolve()
   }
 }
