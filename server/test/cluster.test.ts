@@ -184,8 +184,15 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     const atB = await roomWithHome([idA, idB], idB)
     const p1 = await player(a)
     const s1 = await joinRoom(urlA, atB, p1)
+    // As on one instance, the answer comes before the list that names the player.
+    const order: string[] = []
+    s1.ws.on('message', (raw) => {
+      const f = JSON.parse((raw as Buffer).toString()) as Frame
+      if (f.type === 'RoomApply' || (f.type === 'RoomAllUser' && f.code === roomCodes.participants && (f.data as unknown as unknown[]).length > 0)) order.push(f.type)
+    })
     s1.send({ type: 'RoomApply', data: { room_id: atB, user_id: p1.id } })
     expect((await s1.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
+    await expect.poll(() => order).toEqual(['RoomApply', 'RoomAllUser'])
     expect(moves).toEqual([expect.objectContaining({ to: idB, roomId: atB, userId: p1.id })])
 
     // An instance A hears of once, whose name puts it after both, and which never answers.

@@ -56,7 +56,7 @@ export class RoomForwarding {
   private readonly homes: RoomHomes
   private readonly self: string
   private sent = 0
-  private readonly awaiting = new Map<number, { home: string; resolve: (a: Answered | null) => void; since: number }>()
+  private readonly awaiting = new Map<number, { home: string; settle: (a: Answered | null) => void; since: number }>()
   private readonly gathering = new MoveGathering()
 
   constructor(
@@ -72,7 +72,7 @@ export class RoomForwarding {
       for (const [id, w] of this.awaiting) {
         if (hub.bus.state === 'up' && this.homes.isUp(w.home) && now - w.since < FORWARD_WAIT_MS) continue
         this.awaiting.delete(id)
-        w.resolve(null)
+        w.settle(null)
       }
     }, WATCH_EVERY_MS)
     watch.unref()
@@ -81,7 +81,7 @@ export class RoomForwarding {
       const w = this.awaiting.get(id)
       if (!w) return
       this.awaiting.delete(id)
-      w.resolve({ code, msg, told })
+      w.settle({ code, msg, told })
     })
     const offMoves = hub.bus.on('roomMove', (r, remote) => {
       if (!remote || r.to !== this.self) return
@@ -101,25 +101,31 @@ export class RoomForwarding {
       this.gathering.close()
       offMoved()
       offMoves()
-      for (const w of this.awaiting.values()) w.resolve(null)
+      for (const w of this.awaiting.values()) w.settle(null)
       this.awaiting.clear()
     })
   }
 
   /**
-   * The home's answer to the move, when its home is another instance; null when it is to be made
-   * here: this instance is its home, or the home went away before it answered. A move the home
-   * made after all is then refused as made (or, sent with its client key, answered as the first
-   * time), never made twice.
+   * Whether the move went to its home, another instance, which answered: `answered` is then told
+   * the answer at once, as it is read, before the room's list that came with it goes to the
+   * room's members here (so the player gets both in one write, the answer first). False when it is
+   * to be made here: this instance is its home, or the home went away before it answered. A move
+   * the home made after all is then refused as made (or, sent with its client key, answered as
+   * the first time), never made twice.
    */
-  elsewhere(order: Order): Promise<Answered | null> {
+  elsewhere(order: Order, answered: (a: Answered) => void): Promise<boolean> {
     const home = this.homes.homeOf(order.roomId)
     // A move forwarded from here: the burst it is part of goes on, at its home and here.
     this.gathering.noteMove()
-    if (home === this.self) return Promise.resolve(null)
+    if (home === this.self) return Promise.resolve(false)
     return new Promise((resolve) => {
       const id = ++this.sent
-      this.awaiting.set(id, { home, resolve, since: Date.now() })
+      const settle = (a: Answered | null) => {
+        if (a) answered(a)
+        resolve(a !== null)
+      }
+      this.awaiting.set(id, { home, settle, since: Date.now() })
       this.hub.bus.publish('roomMove', { to: home, from: this.self, id, ...order })
     })
   }

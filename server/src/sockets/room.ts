@@ -409,8 +409,7 @@ export default function room(deps: Deps): void {
   const move = async (m: Move): Promise<void> => {
     if (!db.open) return
     const order: Order = { type: m.type, roomId: m.roomId, userId: m.userId, key: m.key }
-    const there = await forwarding.elsewhere(order)
-    if (there) return answer(m, there)
+    if (await forwarding.elsewhere(order, (a) => answer(m, a))) return
     await forwarding.gathered(m.roomId)
     await make(order, (a) => answer(m, a))
   }
