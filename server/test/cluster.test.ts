@@ -182,6 +182,13 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     }
     const [idA, idB] = [a.deps.hub.bus.instance, b.deps.hub.bus.instance]
     const atB = await roomWithHome([idA, idB], idB)
+    // The home waits for the others to say they sent all they had for the room.
+    const atHome: string[] = []
+    const offs = [
+      b.deps.hub.bus.on('roomMove', (m, remote) => remote && m.roomId === atB && atHome.push(`move from ${m.from === idA ? 'A' : m.from}`)),
+      b.deps.hub.bus.on('gatherAsk', (m, remote) => !remote && m.rooms.includes(atB) && atHome.push('asked')),
+      b.deps.hub.bus.on('gatherSent', (m, remote) => remote && m.to === idB && atHome.push(`answer from ${m.from === idA ? 'A' : m.from}`)),
+    ]
     const p1 = await player(a)
     const s1 = await joinRoom(urlA, atB, p1)
     // As on one instance, the answer comes before the list that names the player.
@@ -194,6 +201,8 @@ describe.skipIf(!REDIS)('two instances through Redis', () => {
     expect((await s1.next<Frame>('RoomApply')).code).toBe(roomCodes.applied)
     await expect.poll(() => order).toEqual(['RoomApply', 'RoomAllUser'])
     expect(moves).toEqual([expect.objectContaining({ to: idB, roomId: atB, userId: p1.id })])
+    expect(atHome).toEqual(['move from A', 'asked', 'answer from A'])
+    offs.forEach((o) => o())
 
     // An instance A hears of once, whose name puts it after both, and which never answers.
     const silent = 'zzzz-silent'

@@ -28,6 +28,10 @@ export interface BusTopics {
   roomMove: { to: string; from: string; id: number; type: 'RoomApply' | 'RoomCancel'; roomId: number; userId: number; key: string | null }
   /** The home's answer to the move `id` of `to`; `told`: the room's members are told of a change. */
   roomMoved: { to: string; id: number; code: number; msg: string; told: boolean }
+  /** A room home asks the others to answer `round` once their moves for `rooms` have all been sent. */
+  gatherAsk: { from: string; round: number; rooms: number[] }
+  /** The answer to the home `to`'s round. */
+  gatherSent: { to: string; from: string; round: number }
 }
 
 /** The domain events that travel between instances (the socket channels' whole input). */

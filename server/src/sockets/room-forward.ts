@@ -57,7 +57,7 @@ export class RoomForwarding {
   private readonly self: string
   private sent = 0
   private readonly awaiting = new Map<number, { home: string; settle: (a: Answered | null) => void; since: number }>()
-  private readonly gathering = new MoveGathering()
+  private readonly gathering: MoveGathering
 
   constructor(
     private readonly hub: Hub,
@@ -65,6 +65,17 @@ export class RoomForwarding {
   ) {
     this.homes = new RoomHomes(hub)
     this.self = hub.bus.instance
+    this.gathering = new MoveGathering({
+      up: () => this.homes.others(),
+      ask: (round, rooms) => hub.bus.publish('gatherAsk', { from: this.self, round, rooms }),
+      answer: (to, round) => hub.bus.publish('gatherSent', { to, from: this.self, round }),
+    })
+    const offAsks = hub.bus.on('gatherAsk', ({ from, round, rooms }, remote) => {
+      if (remote) this.gathering.asked(from, round, rooms)
+    })
+    const offSent = hub.bus.on('gatherSent', ({ to, from, round }, remote) => {
+      if (remote && to === this.self) this.gathering.answered(from, round)
+    })
     // A home that goes away (or a bus that does) before it answers: the move is made here instead.
     const watch = setInterval(() => {
       if (this.awaiting.size === 0) return
@@ -101,6 +112,8 @@ export class RoomForwarding {
       this.gathering.close()
       offMoved()
       offMoves()
+      offAsks()
+      offSent()
       for (const w of this.awaiting.values()) w.settle(null)
       this.awaiting.clear()
     })
@@ -116,8 +129,8 @@ export class RoomForwarding {
    */
   elsewhere(order: Order, answered: (a: Answered) => void): Promise<boolean> {
     const home = this.homes.homeOf(order.roomId)
-    // A move forwarded from here: the burst it is part of goes on, at its home and here.
-    this.gathering.noteMove()
+    // A move from a player here, wherever it is made: the burst it is part of goes on here.
+    this.gathering.noteMove(order.roomId)
     if (home === this.self) return Promise.resolve(false)
     return new Promise((resolve) => {
       const id = ++this.sent

@@ -63,6 +63,11 @@ export class RoomHomes {
     return false
   }
 
+  /** The other instances up. */
+  others(): string[] {
+    return [...this.seen.keys()].filter((instance) => this.isUp(instance))
+  }
+
   /** The instance that makes the moves of the room. */
   homeOf(roomId: number): string {
     const self = this.hub.bus.instance
