@@ -129,6 +129,7 @@ export class RoomForwarding {
    */
   elsewhere(order: Order, answered: (a: Answered) => void): Promise<boolean> {
     const home = this.homes.homeOf(order.roomId)
+    if (home === this.self && !this.homes.shared) return Promise.resolve(false)
     // A move from a player here, wherever it is made: the burst it is part of goes on here.
     this.gathering.noteMove(order.roomId)
     if (home === this.self) return Promise.resolve(false)

@@ -31,7 +31,7 @@ export class MoveGathering {
   private readonly rooms = new Map<number, { since: number; last: number; round: number; resolve: () => void; done: Promise<void> }>()
   /** When a move last came to this instance, from one of its players or forwarded. */
   private lastMove = -Infinity
-  /** When a move last came from this instance's players, in all and per room (rooms of the last while only). */
+  /** When a move last came from this instance's players, in all and per room (rooms of the last while only: see letGo). */
   private lastOwn = -Infinity
   private readonly lastOwnByRoom = new Map<number, number>()
   /** The rounds asked and not yet answered by every instance asked; the one still to be sent. */

@@ -5,6 +5,8 @@ export const ALIVE_EVERY_MS = 500
 export const GONE_AFTER_MS = 2000
 /** An instance not heard from for this long is forgotten (one that stopped without a word). */
 const FORGET_AFTER_MS = 60_000
+/** How long the instances up, once worked out, stand for a room's home. */
+const REFRESH_MS = 100
 
 /**
  * Which instance makes a room's sign-ups and withdrawals: the instances up, in the order of their
@@ -16,6 +18,8 @@ const FORGET_AFTER_MS = 60_000
  */
 export class RoomHomes {
   private readonly seen = new Map<string, number>()
+  /** The instances up in name order, as last worked out, and when (a burst asks for them per move). */
+  private upSorted: { at: number; list: string[] } | null = null
 
   constructor(private readonly hub: Hub) {
     if (hub.bus.state === 'off') return
@@ -23,12 +27,16 @@ export class RoomHomes {
       if (!remote) return
       if (leaving) {
         this.seen.delete(instance)
+        this.upSorted = null
         return
       }
       const known = this.seen.has(instance)
       this.seen.set(instance, Date.now())
-      // A new instance hears of this one at once, not after a beat.
-      if (!known) this.say()
+      if (!known) {
+        this.upSorted = null
+        // A new instance hears of this one at once, not after a beat.
+        this.say()
+      }
     })
     const timer = setInterval(() => {
       this.say()
@@ -72,7 +80,10 @@ export class RoomHomes {
   homeOf(roomId: number): string {
     const self = this.hub.bus.instance
     if (this.hub.bus.state !== 'up') return self
-    const up = [self, ...[...this.seen.keys()].filter((instance) => this.isUp(instance))].sort()
+    const now = Date.now()
+    // Worked out again at least every REFRESH_MS, so an instance that fell silent is let go of in time.
+    if (!this.upSorted || now - this.upSorted.at > REFRESH_MS) this.upSorted = { at: now, list: [self, ...this.others()].sort() }
+    const up = this.upSorted.list
     return up[roomId % up.length]
   }
 }
