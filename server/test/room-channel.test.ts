@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, connect, type TestService, type TestSocket } from './helper.ts'
 import { competitionsFixture, keysOf, placesTaken, player, players as makePlayers, room, statusOf, KEY_ELITE, KEY_PEACE, type Player } from './room-fixtures.ts'
 import { MSG_SUBSCRIBED } from '../src/sockets/quick-entry.ts'
-import { TEST_DB } from './engines.ts'
 
 type Frame<T = unknown> = ReceivedFrame<string, T>
 type JoinRecord = RoomJoinRecord
@@ -117,10 +116,7 @@ describe('sign-up and withdrawal', () => {
     }
     const port = (t: typeof s) => (t.ws as unknown as { _socket: net.Socket })._socket.localPort!
     // The applicant: one write of both; the refused player: his answer, then the list; the other: the list.
-    // (On PostgreSQL the list is read over the network: an answer does not wait that long for it.)
-    const got = [writes.get(port(s)), writes.get(port(sPoor)), writes.get(port(sOther))]
-    if (TEST_DB === 'sqlite') expect(got).toEqual([1, 2, 1])
-    else expect(got[0]).toBeLessThanOrEqual(2)
+    expect([writes.get(port(s)), writes.get(port(sPoor)), writes.get(port(sOther))]).toEqual([1, 2, 1])
     ;[s, sPoor, sOther].forEach((x) => x.close())
   })
 

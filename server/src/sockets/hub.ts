@@ -159,28 +159,35 @@ export class Hub {
 
   /**
    * Sends the answer to a change that a push to `group` (which the connection is in) is about to
-   * tell: the answer waits for that push and leaves with it in one write, or on its own two turns
-   * of the event loop later should the push not come by then. In a burst of sign-ups that halves
-   * the writes, and the wake-ups of the phones.
+   * tell: the answer waits for that push and leaves with it in one write, or on its own once the
+   * caller says the push is over without it (`pushedTo`), ANSWER_HOLD_MS at most. In a burst of
+   * sign-ups that halves the writes, and the wake-ups of the phones.
    */
   sendBeforePush(conn: Conn, frame: OutboundFrame, group: string): void {
     const socket = socketOf(conn.ws)
     if (socket && !this.held.has(conn) && conn.groups.has(group) && conn.ws.readyState === WebSocket.OPEN) {
       if (!this.holding) {
-        // The answers of this turn: their pushes are read in the next; those of later turns wait on their own.
+        // The answers of this turn share one time-out.
         const these = (this.holding = new Set<Conn>())
         setImmediate(() => {
           if (this.holding === these) this.holding = null
-          setImmediate(() => {
-            for (const c of these) if (this.held.get(c)?.these === these) this.release(c)
-          })
         })
+        setTimeout(() => {
+          for (const c of these) if (this.held.get(c)?.these === these) this.release(c)
+        }, ANSWER_HOLD_MS).unref()
       }
       socket.cork()
       this.held.set(conn, { group, these: this.holding })
       this.holding.add(conn)
     }
     this.send(conn, frame)
+  }
+
+  /** The push to `group` that held answers waited for is over (sent, or found nothing to send): they go now. */
+  pushedTo(group: string): void {
+    if (this.held.size === 0) return
+    const members = this.groups.get(group)
+    if (members) for (const conn of members) if (this.held.get(conn)?.group === group) this.release(conn)
   }
 
   /** Lets a held answer (and whatever followed it) go. */
@@ -529,6 +536,8 @@ export class Hub {
 const CODE_BAD_FRAME = 400
 /** Connections pinged in one turn of the event loop. */
 const PING_SLICE = 200
+/** How long an answer waits at most for the push it goes with (see `sendBeforePush`). */
+const ANSWER_HOLD_MS = 200
 
 function keyOfData(data: unknown): string | null {
   return data && typeof data === 'object' ? clientKeyOf((data as { client_key?: unknown }).client_key) : null

@@ -105,10 +105,15 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
     }
     const push: QueuedPush = { kinds: new Set(kinds), now }
     rooms.set(roomId, push)
-    void inRoomTurn(hub, roomId, () => {
+    void inRoomTurn(hub, roomId, async () => {
       // From here on the room is read: a later change needs a push of its own.
       if (rooms.get(roomId) === push) rooms.delete(roomId)
-      return pushRoom(hub, db, roomId, push.kinds, push.now)
+      try {
+        await pushRoom(hub, db, roomId, push.kinds, push.now)
+      } finally {
+        // Answers that waited for this push and did not go with it go now.
+        hub.pushedTo(group)
+      }
     })
   }
 }
