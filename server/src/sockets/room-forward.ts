@@ -37,7 +37,7 @@ function answerWithList(hub: Hub, roomId: number, tell: () => void): void {
   byRoom.set(roomId, { tell: [tell], timer })
 }
 
-/** Sends the held answers of the room's forwarded moves: called as its list leaves. */
+/** Sends the held answers of the room's forwarded moves: called as its list leaves, or as its push ends without one. */
 export function answerHeld(hub: Hub, roomId: number): void {
   const rooms = heldAnswers.get(hub)
   const held = rooms?.get(roomId)

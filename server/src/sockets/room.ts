@@ -111,8 +111,9 @@ function flush(hub: Hub, db: Sql, byRoom: Map<number, Set<RoomEvent['kind']>>, n
       try {
         await pushRoom(hub, db, roomId, push.kinds, push.now)
       } finally {
-        // Answers that waited for this push and did not go with it go now.
+        // Answers that waited for this push and did not go with it go now, here and to other instances.
         hub.pushedTo(group)
+        answerHeld(hub, roomId)
       }
     })
   }
