@@ -88,20 +88,32 @@ async function inbox(deps: Deps): Promise<InboxLine[]> {
   return lines
 }
 
-const inboxDue = new WeakSet<Hub>()
+/** Per hub: whether an inbox read waits to begin, and the last one asked for. */
+const inboxPushes = new WeakMap<Hub, { queued: boolean; last: Promise<void> }>()
 
-/** Pushes the inbox to the agents once per turn of the event loop, however many changes it had. */
+/**
+ * Pushes the inbox to the agents once per turn of the event loop, however many changes it had,
+ * and one read at a time: a read begun earlier never pushes after a later one (the agents would
+ * see an answered conversation waiting again).
+ */
 function pushInbox(deps: Deps): void {
   const { hub } = deps
-  if (!hub.mayHaveMembers(AGENTS) || inboxDue.has(hub)) return
-  inboxDue.add(hub)
-  setImmediate(() => {
-    inboxDue.delete(hub)
-    if (!deps.db.open || !hub.mayHaveMembers(AGENTS)) return
-    inbox(deps)
-      .then((data) => hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data }))
-      .catch((err: unknown) => deps.hub.log.error({ err }, 'agent inbox not pushed'))
-  })
+  if (!hub.mayHaveMembers(AGENTS)) return
+  let p = inboxPushes.get(hub)
+  if (!p) inboxPushes.set(hub, (p = { queued: false, last: Promise.resolve() }))
+  if (p.queued) return
+  const push = p
+  push.queued = true
+  push.last = push.last
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    .then(async () => {
+      // Changes from here on need a read of their own.
+      push.queued = false
+      if (!deps.db.open || !hub.mayHaveMembers(AGENTS)) return
+      const data = await inbox(deps)
+      hub.broadcast(AGENTS, { type: 'ServerUsers', code: 200, msg: '', data })
+    })
+    .catch((err: unknown) => deps.hub.log.error({ err }, 'agent inbox not pushed'))
 }
 
 function deliver(hub: Hub, userId: number, message: ServiceRecord): void {
